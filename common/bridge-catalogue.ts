@@ -1,0 +1,210 @@
+// The bridge catalogue: every operation the pages can reach, with its kind and
+// channel. The preloads build their objects from these tables, the main
+// process registers its handlers through them, and the pages' typings are
+// derived from them, so a name cannot drift between processes.
+import type {
+  AnswerChunk,
+  ApiRequest,
+  ApiResponse,
+  DataKey,
+  DeepLinkSession,
+  HotkeyAction,
+  LogLevel,
+  OsPlatform,
+  OverlayQuestion,
+  PhonePush,
+  PhoneStart,
+  PhoneStatus,
+  ScreenPoint,
+  TokenRecord,
+  UpdateReady,
+  UpdateState,
+  WindowMaterial,
+} from './bridge-types';
+
+/** Request/response: the page awaits exactly one result or one failure. */
+export interface InvokeOp<A extends unknown[], R> {
+  readonly kind: 'invoke';
+  readonly channel: string;
+  /** Type carrier only; never set. */
+  readonly __signature?: (...args: A) => R;
+}
+
+/** One-way: the page sends and gets no reply. */
+export interface SendOp<A extends unknown[]> {
+  readonly kind: 'send';
+  readonly channel: string;
+  readonly __signature?: (...args: A) => void;
+}
+
+/** Event: the main process sends to one window; the page subscribes. */
+export interface EventOp<P extends unknown[]> {
+  readonly kind: 'event';
+  readonly channel: string;
+  /** The bridge passes a message on only when this accepts its arguments. */
+  readonly accept?: (args: unknown[]) => boolean;
+  /** One-way channel the bridge sends right after a subscription starts. */
+  readonly announce?: string;
+  readonly __signature?: (...payload: P) => void;
+}
+
+/** Synchronous query, asked once while the page is created; exposed as a value. */
+export interface SyncOp<R> {
+  readonly kind: 'sync';
+  readonly channel: string;
+  /** What the page sees when the answer is missing or invalid. */
+  readonly coerce: (answer: unknown) => R;
+  readonly __signature?: () => R;
+}
+
+/** Value fixed by the bridge script itself; no message. */
+export interface ValueOp<R> {
+  readonly kind: 'value';
+  readonly __signature?: () => R;
+}
+
+export type AnyOp =
+  | InvokeOp<never, unknown>
+  | SendOp<never>
+  | EventOp<never>
+  | SyncOp<unknown>
+  | ValueOp<unknown>;
+
+export const invoke = <A extends unknown[], R>(channel: string): InvokeOp<A, R> => ({ kind: 'invoke', channel });
+export const send = <A extends unknown[]>(channel: string): SendOp<A> => ({ kind: 'send', channel });
+export const event = <P extends unknown[]>(
+  channel: string,
+  options: { accept?: (args: unknown[]) => boolean; announce?: string } = {},
+): EventOp<P> => ({ kind: 'event', channel, ...options });
+export const syncQuery = <R>(channel: string, coerce: (answer: unknown) => R): SyncOp<R> => ({ kind: 'sync', channel, coerce });
+export const value = <R>(): ValueOp<R> => ({ kind: 'value' });
+
+function coerceMaterial(answer: unknown): WindowMaterial {
+  return answer === 'acrylic' || answer === 'vibrancy' || answer === 'opaque' ? answer : 'opaque';
+}
+
+const DEEPLINK_READY_CHANNEL = 'deeplink:ready';
+
+/** The main window's `api` object. */
+export const API_CATALOGUE = {
+  platform: value<OsPlatform>(),
+  material: syncQuery<WindowMaterial>('app:material', coerceMaterial),
+  auth: {
+    browserLogin: invoke<[], TokenRecord>('auth:browserLogin'),
+  },
+  net: {
+    apiRequest: invoke<[request: ApiRequest], ApiResponse>('net:apiRequest'),
+  },
+  secure: {
+    load: invoke<[], string | null>('secure:load'),
+    save: invoke<[value: string], void>('secure:save'),
+    clear: invoke<[], void>('secure:clear'),
+    available: invoke<[], boolean>('secure:available'),
+    loadData: invoke<[key: DataKey], string | null>('secure:loadData'),
+    saveData: invoke<[key: DataKey, value: string], void>('secure:saveData'),
+    clearData: invoke<[key: DataKey], void>('secure:clearData'),
+    clearAll: invoke<[], void>('secure:clearAll'),
+  },
+  logs: {
+    write: send<[level: LogLevel, message: string]>('logs:write'),
+    readRecent: invoke<[], string>('logs:readRecent'),
+    dir: invoke<[], string>('logs:dir'),
+  },
+  app: {
+    version: invoke<[], string>('app:version'),
+    updateStatus: invoke<[], UpdateState>('app:updateStatus'),
+    checkUpdate: invoke<[], UpdateState>('app:checkUpdate'),
+    onUpdateState: event<[state: UpdateState]>('app:updateState'),
+    installUpdate: send<[]>('app:installUpdate'),
+    onUpdateReady: event<[ready: UpdateReady]>('app:updateReady'),
+  },
+  lifecycle: {
+    onShutdown: event<[requestId: string]>('lifecycle:shutdown', { accept: (args) => typeof args[0] === 'string' }),
+    shutdownReady: send<[requestId: string, ok?: boolean]>('lifecycle:shutdownReady'),
+  },
+  interview: {
+    setStealth: send<[enabled: boolean]>('interview:setStealth'),
+    pushAnswerChunk: send<[chunk: AnswerChunk]>('interview:pushAnswerChunk'),
+    pushQuestion: send<[question: OverlayQuestion]>('interview:pushQuestion'),
+    toggleOverlay: send<[]>('interview:toggleOverlay'),
+    clearOverlay: send<[]>('interview:clearOverlay'),
+    captureScreen: invoke<[], string | null>('interview:captureScreen'),
+    onHotkey: event<[action: HotkeyAction]>('interview:hotkey'),
+  },
+  phone: {
+    start: invoke<[], PhoneStart>('phone:start'),
+    stop: send<[]>('phone:stop'),
+    status: invoke<[], PhoneStatus>('phone:status'),
+    push: send<[push: PhonePush]>('phone:push'),
+  },
+  deeplink: {
+    onSession: event<[session: DeepLinkSession]>('deeplink:session', { announce: DEEPLINK_READY_CHANNEL }),
+  },
+  window: {
+    minimize: send<[]>('window:minimize'),
+    maximize: send<[]>('window:maximize'),
+    close: send<[]>('window:close'),
+    isMaximized: invoke<[], boolean>('window:isMaximized'),
+    onMaximizedChange: event<[maximized: boolean]>('window:maximizedChange'),
+  },
+} as const;
+
+/** The overlay window's `overlay` object. */
+export const OVERLAY_CATALOGUE = {
+  ready: send<[]>('overlay:ready'),
+  onQuestion: event<[question: OverlayQuestion]>('overlay:question'),
+  onAnswerChunk: event<[chunk: AnswerChunk]>('overlay:answerChunk'),
+  onClear: event<[]>('overlay:clear'),
+  onClickThrough: event<[enabled: boolean]>('overlay:clickThrough'),
+  hide: send<[]>('overlay:hide'),
+  dragStart: send<[point: ScreenPoint]>('overlay:dragStart'),
+  dragMove: send<[point: ScreenPoint]>('overlay:dragMove'),
+  dragEnd: send<[]>('overlay:dragEnd'),
+} as const;
+
+/** The readiness announcement of `deeplink.onSession`, served as a one-way message. */
+export const DEEPLINK_READY = send<[]>(DEEPLINK_READY_CHANNEL);
+
+// ---- Types the pages see, derived from the tables above ----
+
+export type Unsubscribe = () => void;
+
+export type BridgeMember<O> =
+  O extends InvokeOp<infer A, infer R>
+    ? (...args: A) => Promise<R>
+    : O extends SendOp<infer A>
+      ? (...args: A) => void
+      : O extends EventOp<infer P>
+        ? (callback: (...payload: P) => void) => Unsubscribe
+        : O extends SyncOp<infer R>
+          ? R
+          : O extends ValueOp<infer R>
+            ? R
+            : O extends Record<string, unknown>
+              ? BridgeObject<O>
+              : never;
+
+export type BridgeObject<C> = { readonly [K in keyof C]: BridgeMember<C[K]> };
+
+export type CopilotApi = BridgeObject<typeof API_CATALOGUE>;
+export type OverlayApi = BridgeObject<typeof OVERLAY_CATALOGUE>;
+
+/** Arguments a handler of `op` is declared to receive (the main process still validates them). */
+export type OpArgs<O> = O extends InvokeOp<infer A, unknown> ? A : O extends SendOp<infer A> ? A : never;
+export type OpResult<O> = O extends InvokeOp<never, infer R> ? R : never;
+export type EventPayload<O> = O extends EventOp<infer P> ? P : never;
+
+export function isOp(node: unknown): node is AnyOp {
+  return typeof node === 'object' && node !== null && typeof (node as { kind?: unknown }).kind === 'string';
+}
+
+/** Every operation of a catalogue with its dotted path, in table order. */
+export function listOps(catalogue: Record<string, unknown>, prefix = ''): Array<{ path: string; op: AnyOp }> {
+  const out: Array<{ path: string; op: AnyOp }> = [];
+  for (const [name, node] of Object.entries(catalogue)) {
+    const path = prefix ? `${prefix}.${name}` : name;
+    if (isOp(node)) out.push({ path, op: node });
+    else if (typeof node === 'object' && node !== null) out.push(...listOps(node as Record<string, unknown>, path));
+  }
+  return out;
+}

@@ -1,0 +1,96 @@
+// Content-security policies of the three pages. Each page carries its policy in
+// a meta element written at build time; development-only sources appear only
+// when the page is built for a development run.
+import { BUILD_SETTINGS, DEV_LOCAL_BACKEND_PORT, DEV_PAGE_SERVER_PORT } from './build-settings';
+
+export type PageName = 'copilot' | 'overlay' | 'splash';
+export const PAGE_NAMES: readonly PageName[] = ['copilot', 'overlay', 'splash'];
+
+/** Scheme through which the pages' crash-report client reaches the main process. */
+export const CRASH_REPORT_BRIDGE_SCHEME = 'sentry-ipc:';
+
+export interface PolicyOptions {
+  development: boolean;
+}
+
+type Directives = Record<string, string[]>;
+
+function serialise(directives: Directives): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => (sources.length ? `${name} ${sources.join(' ')}` : name))
+    .join('; ');
+}
+
+function copilotDirectives({ development }: PolicyOptions): Directives {
+  const apiHost = new URL(BUILD_SETTINGS.apiDomain).host;
+  const gateway = `*.${BUILD_SETTINGS.gatewayRegionalDomain}`;
+  const connect = [
+    "'self'",
+    CRASH_REPORT_BRIDGE_SCHEME,
+    `https://${apiHost}`,
+    `https://${gateway}`,
+    `wss://${gateway}`,
+    `https://${BUILD_SETTINGS.speechHost}`,
+    `wss://${BUILD_SETTINGS.speechHost}`,
+    `https://${new URL(BUILD_SETTINGS.analyticsBase).host}`,
+    `https://*.${BUILD_SETTINGS.crashReportDomain}`,
+  ];
+  if (development) {
+    for (const host of ['localhost', '127.0.0.1']) {
+      connect.push(`http://${host}:${DEV_LOCAL_BACKEND_PORT}`, `ws://${host}:${DEV_LOCAL_BACKEND_PORT}`, `ws://${host}:${DEV_PAGE_SERVER_PORT}`);
+    }
+  }
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", 'blob:'],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'https:', 'data:'],
+    'font-src': ["'self'", 'data:'],
+    'worker-src': ["'self'", 'blob:'],
+    'media-src': ["'self'", 'blob:'],
+    'connect-src': connect,
+    'base-uri': ["'none'"],
+    'object-src': ["'none'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+// The overlay and splash need no development sources: served by the page
+// server, its live-reload socket is their own origin.
+function overlayDirectives(): Directives {
+  const connect = ["'self'", CRASH_REPORT_BRIDGE_SCHEME];
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': connect,
+    'base-uri': ["'none'"],
+    'object-src': ["'none'"],
+  };
+}
+
+function splashDirectives(): Directives {
+  return {
+    'default-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'file:'],
+  };
+}
+
+export function pagePolicyDirectives(page: PageName, options: PolicyOptions): Directives {
+  switch (page) {
+    case 'copilot':
+      return copilotDirectives(options);
+    case 'overlay':
+      return overlayDirectives();
+    case 'splash':
+      return splashDirectives();
+  }
+}
+
+/** The policy text of a page, as written into its meta element. */
+export function pagePolicy(page: PageName, options: PolicyOptions): string {
+  return serialise(pagePolicyDirectives(page, options));
+}

@@ -1,0 +1,73 @@
+// Lint rules also draw the process boundaries: where `electron` may be imported,
+// where raw IPC may be touched, and that pages never reach Node built-ins.
+import { builtinModules } from 'node:module';
+import js from '@eslint/js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const nodeBuiltins = [...new Set(builtinModules.flatMap((m) => [m, `node:${m}`]))];
+
+const electronImport = {
+  name: 'electron',
+  message: 'Only main/platform/electron.ts and bridge/ may import electron; main-process code takes the platform port.',
+};
+
+// Raw IPC is reserved for the catalogue helpers and the platform adapters.
+const rawIpc = [
+  { selector: "Identifier[name='ipcMain']", message: 'Use the bridge catalogue helpers (main/host/ipc.ts), not ipcMain.' },
+  {
+    selector: "CallExpression[callee.property.name='send'][callee.object.property.name='webContents']",
+    message: 'Send events with sendEvent() of main/host/ipc.ts, not webContents.send.',
+  },
+  {
+    selector: "CallExpression[callee.property.name='send'][callee.object.name='webContents']",
+    message: 'Send events with sendEvent() of main/host/ipc.ts, not webContents.send.',
+  },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'out/**', 'release/**', 'node_modules/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-restricted-imports': ['error', { paths: [electronImport] }],
+      'no-restricted-syntax': ['error', ...rawIpc],
+    },
+  },
+  {
+    files: ['main/**', 'local-backend/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.{js,ts}', '.ci/**'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['renderer/**', 'bridge/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['bridge/**'],
+    rules: { 'no-restricted-imports': ['error', { paths: nodeBuiltins.map((name) => ({ name, message: 'A sandboxed preload may only require electron.' })) }] },
+  },
+  {
+    files: ['main/platform/electron.ts'],
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
+  },
+  {
+    // The helpers themselves, the adapters, and tests playing the runtime's part.
+    files: ['main/host/ipc.ts', 'main/platform/**', '**/*.test.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: ['renderer/**', 'common/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [electronImport, ...nodeBuiltins.map((name) => ({ name, message: 'Pages and shared code run without Node built-ins.' }))],
+        },
+      ],
+    },
+  },
+);

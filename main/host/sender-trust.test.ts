@@ -1,0 +1,214 @@
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform, FakeFrame, type FakeBrowserWindow } from '../platform/testing/fake-platform';
+import { pageLocation, type PageLocation } from './page-location';
+import { assertFromWindow, createSenderTrust, isFromWindow, isSafeExternalUrl, isTrustedRendererUrl, withinPath } from './sender-trust';
+
+const pageRoot = '/opt/vorlane/resources/app/dist/renderer';
+const page = (rel: string) => pathToFileURL(path.join(pageRoot, rel)).toString();
+
+describe('isTrustedRendererUrl in an installed build (page files only)', () => {
+  it.each([
+    page('copilot/index.html'),
+    page('overlay/index.html'),
+    page('splash/index.html'),
+    page('copilot/index.html') + '?x=1#top',
+    `file://${pageRoot}`,
+  ])('trusts %s', (url) => {
+    expect(isTrustedRendererUrl(url, null, pageRoot)).toBe(true);
+  });
+
+  it.each([
+    // Out of the page folder, by traversal or look-alike folders.
+    `file://${pageRoot}/../main/index.cjs`,
+    `file://${pageRoot}/copilot/../../secrets.txt`,
+    `file://${pageRoot}-evil/copilot/index.html`,
+    `file://${pageRoot}/%2e%2e/%2e%2e/etc/passwd`,
+    `file://${pageRoot}/..%2f..%2fetc/passwd`,
+    `file://${pageRoot}/copilot%2f..%2f..%2fx`,
+    `file://${pageRoot}%2F..%2Fother/index.html`,
+    'file:///etc/passwd',
+    'file:///opt/vorlane/resources/app/dist/rendererx/index.html',
+    'file:///opt/vorlane/resources/app/dist/',
+    // Remote shares and hosts on file: addresses.
+    `file://evil.example${pageRoot}/copilot/index.html`,
+    `file://localhost.evil${pageRoot}/copilot/index.html`,
+    // Other schemes showing similar paths.
+    `http://localhost${pageRoot}/copilot/index.html`,
+    `https://app.vorlane.com${pageRoot}/copilot/index.html`,
+    'http://localhost:5173/copilot/',
+    'http://127.0.0.1:5173/copilot/index.html',
+    'javascript:alert(1)',
+    'data:text/html,<script>alert(1)</script>',
+    'blob:file:///0f3c0d8e-0000-4000-8000-000000000000',
+    'about:blank',
+    'chrome://settings',
+    'devtools://devtools/bundled/inspector.html',
+    'vorlane-copilot://auth/complete',
+    'view-source:file:///etc/passwd',
+    // Not addresses at all.
+    '',
+    'copilot/index.html',
+    '/opt/vorlane/resources/app/dist/renderer/copilot/index.html',
+    'file:',
+    '::::',
+  ])('refuses %s', (url) => {
+    expect(isTrustedRendererUrl(url, null, pageRoot)).toBe(false);
+  });
+
+  it('ignores a development page server in an installed build, even when set', () => {
+    const env = { VORLANE_DEV_SERVER_URL: 'http://localhost:5173' };
+    const installed = createSenderTrust(pageLocation(createFakePlatform({ env }).runtime, true));
+    const development = createSenderTrust(pageLocation(createFakePlatform({ env }).runtime, false));
+    expect(installed.isTrustedUrl('http://localhost:5173/copilot/')).toBe(false);
+    expect(installed.isTrustedUrl(pathToFileURL('/fake/app/dist/renderer/copilot/index.html').toString())).toBe(true);
+    expect(development.isTrustedUrl('http://localhost:5173/copilot/')).toBe(true);
+  });
+});
+
+describe('isTrustedRendererUrl in a development run with a page server', () => {
+  const dev = 'http://localhost:5173';
+  it.each(['http://localhost:5173/', 'http://localhost:5173/copilot/', 'http://localhost:5173/overlay/index.html?x=1'])('trusts %s', (url) => {
+    expect(isTrustedRendererUrl(url, dev, pageRoot)).toBe(true);
+  });
+
+  it.each([
+    'http://localhost:5174/copilot/',
+    'https://localhost:5173/copilot/',
+    'ws://localhost:5173/',
+    'http://127.0.0.1:5173/copilot/',
+    'http://localhost.evil.example:5173/copilot/',
+    'http://user:pw@evil.example:5173/',
+    'http://evil.example/?http://localhost:5173/',
+    page('copilot/index.html'),
+  ])('refuses %s', (url) => {
+    expect(isTrustedRendererUrl(url, dev, pageRoot)).toBe(false);
+  });
+
+  it('keeps to the base path of the page server', () => {
+    const base = 'http://localhost:5173/app';
+    expect(isTrustedRendererUrl('http://localhost:5173/app', base, pageRoot)).toBe(true);
+    expect(isTrustedRendererUrl('http://localhost:5173/app/copilot/', base, pageRoot)).toBe(true);
+    expect(isTrustedRendererUrl('http://localhost:5173/application/', base, pageRoot)).toBe(false);
+    expect(isTrustedRendererUrl('http://localhost:5173/', base, pageRoot)).toBe(false);
+  });
+});
+
+describe('withinPath', () => {
+  it.each([
+    ['/a/b', '/a/b', true],
+    ['/a/b', '/a/b/c', true],
+    ['/a/b', '/a/bc', false],
+    ['/a/b', '/a/b/../c', false],
+    ['/a/b/', '/a/b/c', true],
+  ])('%s contains %s: %s', (root, candidate, expected) => {
+    expect(withinPath(root, candidate)).toBe(expected);
+  });
+
+  it('uses the separator of the OS it checks for', () => {
+    expect(withinPath('C:\\App\\renderer', 'C:\\App\\renderer\\copilot\\index.html', path.win32)).toBe(true);
+    expect(withinPath('C:\\App\\renderer', 'C:\\App\\renderer-evil\\index.html', path.win32)).toBe(false);
+    expect(withinPath('C:\\App\\renderer', 'C:\\App\\renderer\\..\\secret', path.win32)).toBe(false);
+  });
+});
+
+describe('isSafeExternalUrl', () => {
+  it.each([
+    'https://app.vorlane.com/',
+    'https://app.vorlane.com/learn-skills?resume=abc',
+    'https://vorlane.com/terms',
+    'https://www.vorlane.com/privacy',
+    'https://APP.Vorlane.COM/help',
+    'mailto:support@vorlane.com',
+    'mailto:support@vorlane.com?subject=Bug%20report&body=Hello',
+    'mailto:SUPPORT@VORLANE.COM?subject=x',
+  ])('opens %s', (url) => {
+    expect(isSafeExternalUrl(url)).toBe(true);
+  });
+
+  it.each([
+    'https://app.vorlane.com:443/',
+    'https://app.vorlane.com:8443/',
+    'http://app.vorlane.com/',
+    'https://user@app.vorlane.com/',
+    'https://user:pass@app.vorlane.com/',
+    'https://app.vorlane.com.evil.example/',
+    'https://evil.example/app.vorlane.com',
+    'https://app-vorlane.com/',
+    'https://vorlane.com.',
+    'https://xn--vorlane-9ya.com/',
+    'https://api.vorlane.com/',
+    'https://evil.example/?u=https://app.vorlane.com',
+    'javascript:alert(1)',
+    'file:///etc/passwd',
+    'vorlane-copilot://session?resume_id=1',
+    'mailto:support@vorlane.com?cc=someone@evil.example',
+    'mailto:support@vorlane.com?subject=x&bcc=someone@evil.example',
+    'mailto:other@vorlane.com',
+    'mailto:support@vorlane.com,evil@evil.example',
+    'mailto:support%40vorlane.com',
+    'ftp://vorlane.com/',
+    'not a url',
+    '',
+  ])('refuses %s', (url) => {
+    expect(isSafeExternalUrl(url)).toBe(false);
+  });
+});
+
+describe('isFromWindow and assertFromWindow', () => {
+  const location: PageLocation = { pageRoot, devServerUrl: null };
+
+  function mainWindowAt(url: string): { window: FakeBrowserWindow; fake: ReturnType<typeof createFakePlatform> } {
+    const fake = createFakePlatform();
+    const window = fake.createWindow({});
+    window.webContents.forceUrl(url);
+    return { window, fake };
+  }
+
+  it('trusts the main frame of the window showing its page', () => {
+    const { window } = mainWindowAt(page('copilot/index.html'));
+    const event = { sender: window.webContents, senderFrame: window.webContents.mainFrame };
+    expect(isFromWindow(event, window, location)).toBe(true);
+    expect(() => assertFromWindow(event, window, location)).not.toThrow();
+  });
+
+  it.each<[string, (w: FakeBrowserWindow, other: FakeBrowserWindow) => { event: unknown; window: FakeBrowserWindow | null }]>([
+    ['a sub-frame showing a trusted address', (w) => ({ event: { sender: w.webContents, senderFrame: w.webContents.addFrame(page('copilot/index.html')) }, window: w })],
+    ['another window (the overlay) sending to this window', (w, other) => ({ event: { sender: other.webContents, senderFrame: other.webContents.mainFrame }, window: w })],
+    ['another page claiming this window main frame', (w, other) => ({ event: { sender: other.webContents, senderFrame: w.webContents.mainFrame }, window: w })],
+    ['a page that navigated away to an untrusted address', (w) => {
+      w.webContents.forceUrl('https://evil.example/');
+      return { event: { sender: w.webContents, senderFrame: w.webContents.mainFrame }, window: w };
+    }],
+    ['a destroyed window', (w) => {
+      const event = { sender: w.webContents, senderFrame: w.webContents.mainFrame };
+      w.destroy();
+      return { event, window: w };
+    }],
+    ['a destroyed page in a live window', (w) => {
+      w.webContents.destroyed = true;
+      return { event: { sender: w.webContents, senderFrame: w.webContents.mainFrame }, window: w };
+    }],
+    ['a detached frame', (w) => {
+      w.webContents.mainFrame.destroyed = true;
+      return { event: { sender: w.webContents, senderFrame: w.webContents.mainFrame }, window: w };
+    }],
+    ['a message without a frame', (w) => ({ event: { sender: w.webContents, senderFrame: null }, window: w })],
+    ['a message without a sender', (w) => ({ event: { senderFrame: w.webContents.mainFrame }, window: w })],
+    ['no window at all', (w) => ({ event: { sender: w.webContents, senderFrame: w.webContents.mainFrame }, window: null })],
+    ['a frame of another process with the same address', (w) => ({ event: { sender: w.webContents, senderFrame: new FakeFrame(page('copilot/index.html')) }, window: w })],
+    ['an event whose getters throw', (w) => ({
+      event: Object.defineProperty({}, 'sender', { get: () => { throw new Error('boom'); } }),
+      window: w,
+    })],
+  ])('refuses %s', (_name, arrange) => {
+    const { window, fake } = mainWindowAt(page('copilot/index.html'));
+    const other = fake.createWindow({});
+    other.webContents.forceUrl(page('overlay/index.html'));
+    const { event, window: target } = arrange(window, other);
+    const asEvent = event as Parameters<typeof isFromWindow>[0];
+    expect(isFromWindow(asEvent, target, location)).toBe(false);
+    expect(() => assertFromWindow(asEvent, target, location)).toThrow('Blocked untrusted IPC sender.');
+  });
+});

@@ -1,0 +1,580 @@
+// An in-memory platform for tests. It records what the main process asks of
+// the runtime and lets a test play the runtime's part: make pages and frames
+// at chosen addresses, send IPC from any of them, fire window and app events.
+// Time comes from the global timers, so vitest's fake timers drive it.
+import { EventEmitter } from 'node:events';
+import type {
+  AppLike,
+  AppPathName,
+  BrowserWindowLike,
+  DesktopCapturerSource,
+  Display,
+  DisplayMediaRequestHandler,
+  FrameLike,
+  InputEvent,
+  IpcMainLike,
+  IpcSenderEvent,
+  IpcSyncEvent,
+  MenuItemOptions,
+  MessageBoxOptions,
+  OsPlatform,
+  Platform,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  Rectangle,
+  SessionLike,
+  TrayLike,
+  WebContentsLike,
+  WindowOpenResponse,
+  WindowOptions,
+} from '../types';
+import { systemClock } from '../types';
+
+let nextProcessId = 100;
+let nextRoutingId = 1;
+let nextContentsId = 1;
+let nextWindowId = 1;
+
+export class FakeFrame implements FrameLike {
+  readonly processId: number;
+  readonly routingId: number;
+  destroyed = false;
+  constructor(
+    public url: string,
+    processId?: number,
+  ) {
+    this.processId = processId ?? nextProcessId++;
+    this.routingId = nextRoutingId++;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export class FakeEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+export class FakeSession implements SessionLike {
+  requestHandler: PermissionRequestHandler | null = null;
+  checkHandler: PermissionCheckHandler | null = null;
+  displayMediaHandler: DisplayMediaRequestHandler | null = null;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayMediaHandler = handler;
+  }
+}
+
+export class FakeWebContents extends EventEmitter implements WebContentsLike {
+  readonly id = nextContentsId++;
+  readonly mainFrame: FakeFrame;
+  readonly session = new FakeSession();
+  readonly subFrames: FakeFrame[] = [];
+  /** Every event sent to this page, in order. */
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  readonly loads: string[] = [];
+  windowOpenHandler: ((details: { url: string }) => WindowOpenResponse) | null = null;
+  backgroundThrottling = true;
+  devToolsToggles = 0;
+  destroyed = false;
+
+  constructor(url = 'about:blank') {
+    super();
+    this.mainFrame = new FakeFrame(url);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, args });
+  }
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+    this.mainFrame.url = url;
+    this.emit('did-start-loading');
+  }
+  async loadFile(filePath: string): Promise<void> {
+    const url = new URL(`file://${filePath.startsWith('/') ? '' : '/'}${filePath.replace(/\\/g, '/')}`).toString();
+    return this.loadURL(url);
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenResponse): void {
+    this.windowOpenHandler = handler;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+  toggleDevTools(): void {
+    this.devToolsToggles++;
+  }
+
+  // ---- the runtime's side, driven by tests ----
+
+  /** Adds a sub-frame (an iframe) showing `url`. */
+  addFrame(url: string): FakeFrame {
+    const frame = new FakeFrame(url, this.mainFrame.processId);
+    this.subFrames.push(frame);
+    return frame;
+  }
+  /** The page finished loading. */
+  finishLoad(): void {
+    this.emit('did-finish-load');
+  }
+  /** The page tries to navigate; returns whether the navigation went ahead. */
+  navigate(url: string, kind: 'will-navigate' | 'will-redirect' = 'will-navigate'): boolean {
+    const event = new FakeEvent();
+    this.emit(kind, event, url);
+    if (!event.defaultPrevented) this.mainFrame.url = url;
+    return !event.defaultPrevented;
+  }
+  /** Moves the page to `url` without asking (as if the lock-down had failed). */
+  forceUrl(url: string): void {
+    this.mainFrame.url = url;
+  }
+  /** The page asks for a new window. */
+  openWindow(url: string): WindowOpenResponse | null {
+    return this.windowOpenHandler ? this.windowOpenHandler({ url }) : null;
+  }
+  /** A key is pressed in the page; returns whether the default was prevented. */
+  pressKey(input: Partial<InputEvent> & { key: string }): boolean {
+    const event = new FakeEvent();
+    this.emit('before-input-event', event, { type: 'keyDown', code: '', control: false, meta: false, shift: false, alt: false, ...input });
+    return event.defaultPrevented;
+  }
+  destroyPage(): void {
+    this.destroyed = true;
+    this.mainFrame.destroyed = true;
+  }
+}
+
+export class FakeBrowserWindow extends EventEmitter implements BrowserWindowLike {
+  readonly id = nextWindowId++;
+  readonly webContents: FakeWebContents;
+  readonly calls: string[] = [];
+  destroyed = false;
+  visible: boolean;
+  maximized = false;
+  minimized = false;
+  focused = false;
+  title: string;
+  closable: boolean;
+  contentProtection = false;
+  alwaysOnTop: { flag: boolean; level?: string } = { flag: false };
+  ignoreMouse: { ignore: boolean; forward?: boolean } = { ignore: false };
+  skipTaskbar: boolean;
+  visibleOnAllWorkspaces = false;
+  bounds: Rectangle;
+
+  constructor(readonly options: WindowOptions) {
+    super();
+    this.webContents = new FakeWebContents();
+    this.visible = options.show !== false;
+    this.title = options.title ?? '';
+    this.closable = options.closable !== false;
+    this.skipTaskbar = options.skipTaskbar === true;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+  }
+
+  private record(call: string): void {
+    this.calls.push(call);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    this.record('show');
+    this.visible = true;
+    this.emit('show');
+  }
+  showInactive(): void {
+    this.record('showInactive');
+    this.visible = true;
+  }
+  hide(): void {
+    this.record('hide');
+    this.visible = false;
+    this.emit('hide');
+  }
+  focus(): void {
+    this.record('focus');
+    this.focused = true;
+  }
+  /** Asks to close: listeners of "close" may veto it. */
+  close(): void {
+    this.record('close');
+    if (this.destroyed) return;
+    const event = new FakeEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.webContents.destroyPage();
+    this.emit('closed');
+  }
+  minimize(): void {
+    this.record('minimize');
+    this.minimized = true;
+  }
+  maximize(): void {
+    this.record('maximize');
+    this.maximized = true;
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    this.record('unmaximize');
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+  restore(): void {
+    this.record('restore');
+    this.minimized = false;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setClosable(closable: boolean): void {
+    this.closable = closable;
+  }
+  setContentProtection(enable: boolean): void {
+    this.contentProtection = enable;
+  }
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    this.alwaysOnTop = { flag, level };
+  }
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.visibleOnAllWorkspaces = visible;
+  }
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+    this.ignoreMouse = { ignore, forward: options?.forward };
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.skipTaskbar = skip;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  setPosition(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+  }
+  getPosition(): number[] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  /** The page reports that it is ready to be shown. */
+  readyToShow(): void {
+    this.emit('ready-to-show');
+  }
+}
+
+type IpcListener = (event: IpcSyncEvent, ...args: unknown[]) => void;
+type IpcHandler = (event: IpcSenderEvent, ...args: unknown[]) => unknown;
+
+/** Where a test message comes from: a page and, by default, its main frame. */
+export interface FakeSender {
+  webContents: FakeWebContents;
+  frame?: FakeFrame | null;
+}
+
+export class FakeIpcMain implements IpcMainLike {
+  readonly handlers = new Map<string, IpcHandler>();
+  readonly listeners = new Map<string, IpcListener[]>();
+
+  handle(channel: string, listener: IpcHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, listener);
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  on(channel: string, listener: IpcListener): this {
+    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
+    return this;
+  }
+  removeAllListeners(channel?: string): this {
+    if (channel === undefined) this.listeners.clear();
+    else this.listeners.delete(channel);
+    return this;
+  }
+
+  private event(from: FakeSender): IpcSyncEvent {
+    return { sender: from.webContents, senderFrame: from.frame === undefined ? from.webContents.mainFrame : from.frame, returnValue: undefined };
+  }
+  /** A request/response message, as `ipcRenderer.invoke` would send it. */
+  async invoke(from: FakeSender, channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    return handler(this.event(from), ...args);
+  }
+  /** A one-way message. */
+  send(from: FakeSender, channel: string, ...args: unknown[]): void {
+    const event = this.event(from);
+    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...args);
+  }
+  /** A synchronous message; answers the handler's return value. */
+  sendSync(from: FakeSender, channel: string, ...args: unknown[]): unknown {
+    const event = this.event(from);
+    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...args);
+    return event.returnValue;
+  }
+  channels(): string[] {
+    return [...new Set([...this.handlers.keys(), ...this.listeners.keys()])].sort();
+  }
+}
+
+export class FakeApp extends EventEmitter implements AppLike {
+  isPackaged = false;
+  version = '1.2.3';
+  lockGranted = true;
+  userModelId: string | null = null;
+  protocolClients: Array<{ protocol: string; path?: string; args?: string[] }> = [];
+  quitCalls = 0;
+  quitted = false;
+  exitCode: number | null = null;
+  readonly paths: Record<AppPathName, string> = {
+    userData: '/fake/user-data',
+    logs: '/fake/user-data/logs',
+    temp: '/fake/tmp',
+    home: '/fake/home',
+    crashDumps: '/fake/user-data/crashes',
+  };
+  private resolveReady: (() => void) | null = null;
+  private readonly readyPromise = new Promise<void>((resolve) => (this.resolveReady = resolve));
+
+  getVersion(): string {
+    return this.version;
+  }
+  getName(): string {
+    return 'Vorlane Revizez';
+  }
+  getPath(name: AppPathName): string {
+    return this.paths[name];
+  }
+  getAppPath(): string {
+    return '/fake/app';
+  }
+  requestSingleInstanceLock(): boolean {
+    return this.lockGranted;
+  }
+  setAppUserModelId(id: string): void {
+    this.userModelId = id;
+  }
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    this.protocolClients.push({ protocol, path, args });
+    return true;
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  /** Quits as the runtime does: before-quit may veto, then will-quit. */
+  quit(): void {
+    this.quitCalls++;
+    const before = new FakeEvent();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    const will = new FakeEvent();
+    this.emit('will-quit', will);
+    if (!will.defaultPrevented) this.quitted = true;
+  }
+  exit(exitCode = 0): void {
+    this.exitCode = exitCode;
+    this.quitted = true;
+  }
+
+  /** The runtime reports that it is ready. */
+  markReady(): void {
+    this.resolveReady?.();
+  }
+}
+
+export class FakeTray implements TrayLike {
+  toolTip = '';
+  menu: MenuItemOptions[] = [];
+  destroyed = false;
+  readonly clicks = new EventEmitter();
+  constructor(readonly iconPath: string) {}
+  setToolTip(toolTip: string): void {
+    this.toolTip = toolTip;
+  }
+  setContextMenu(items: MenuItemOptions[]): void {
+    this.menu = items;
+  }
+  on(event: 'click', listener: () => void): this {
+    this.clicks.on(event, listener);
+    return this;
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+export interface FakePlatformOptions {
+  platform?: OsPlatform;
+  osRelease?: string;
+  isPackaged?: boolean;
+  argv?: string[];
+  env?: Record<string, string | undefined>;
+  distDir?: string;
+  resourcesPath?: string;
+}
+
+export interface FakePlatform extends Platform {
+  readonly app: FakeApp;
+  readonly ipcMain: FakeIpcMain;
+  readonly windows: FakeBrowserWindow[];
+  readonly opened: string[];
+  readonly trays: FakeTray[];
+  readonly shortcuts: Map<string, () => void>;
+  readonly clipboardText: string[];
+  readonly messageBoxes: MessageBoxOptions[];
+  readonly errorBoxes: Array<{ title: string; content: string }>;
+  /** Answer the next message boxes give (button index); 0 by default. */
+  messageBoxResponses: number[];
+  captureSources: DesktopCapturerSource[];
+  displays: Display[];
+  secretsAvailable: boolean;
+  storageBackend: string;
+  createWindow(options: WindowOptions): FakeBrowserWindow;
+  getAllWindows(): FakeBrowserWindow[];
+}
+
+const defaultDisplay: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+  size: { width: 1920, height: 1080 },
+};
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const app = new FakeApp();
+  app.isPackaged = options.isPackaged ?? false;
+  const windows: FakeBrowserWindow[] = [];
+  const shortcuts = new Map<string, () => void>();
+  const trays: FakeTray[] = [];
+  const env = options.env ?? {};
+  const fake: FakePlatform = {
+    app,
+    ipcMain: new FakeIpcMain(),
+    windows,
+    opened: [],
+    trays,
+    shortcuts,
+    clipboardText: [],
+    messageBoxes: [],
+    errorBoxes: [],
+    messageBoxResponses: [],
+    captureSources: [],
+    displays: [defaultDisplay],
+    secretsAvailable: true,
+    storageBackend: 'gnome_libsecret',
+    createWindow(windowOptions) {
+      const window = new FakeBrowserWindow(windowOptions);
+      windows.push(window);
+      app.emit('browser-window-created', {}, window);
+      return window;
+    },
+    getAllWindows: () => windows.filter((window) => !window.isDestroyed()),
+    shell: {
+      openExternal: async (url) => {
+        fake.opened.push(url);
+      },
+    },
+    safeStorage: {
+      isEncryptionAvailable: () => fake.secretsAvailable,
+      // Reversible and visibly not plain text; enough to test the file protocol.
+      encryptString: (plainText) => new Uint8Array(Buffer.from(`enc:${Buffer.from(plainText, 'utf8').toString('base64')}`)),
+      decryptString: (encrypted) => {
+        const text = Buffer.from(encrypted).toString('utf8');
+        if (!text.startsWith('enc:')) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+        return Buffer.from(text.slice(4), 'base64').toString('utf8');
+      },
+      getSelectedStorageBackend: () => fake.storageBackend,
+    },
+    screen: {
+      getPrimaryDisplay: () => fake.displays[0] ?? defaultDisplay,
+      getAllDisplays: () => fake.displays,
+      getDisplayNearestPoint: () => fake.displays[0] ?? defaultDisplay,
+      getCursorScreenPoint: () => ({ x: 0, y: 0 }),
+    },
+    desktopCapturer: {
+      getSources: async () => fake.captureSources,
+    },
+    globalShortcut: {
+      register: (accelerator, callback) => {
+        if (shortcuts.has(accelerator)) return false;
+        shortcuts.set(accelerator, callback);
+        return true;
+      },
+      unregister: (accelerator) => {
+        shortcuts.delete(accelerator);
+      },
+      unregisterAll: () => shortcuts.clear(),
+      isRegistered: (accelerator) => shortcuts.has(accelerator),
+    },
+    createTray: (iconPath) => {
+      const tray = new FakeTray(iconPath);
+      trays.push(tray);
+      return tray;
+    },
+    dialog: {
+      showMessageBox: async (_window, boxOptions) => {
+        fake.messageBoxes.push(boxOptions);
+        return { response: fake.messageBoxResponses.shift() ?? 0 };
+      },
+      showErrorBox: (title, content) => {
+        fake.errorBoxes.push({ title, content });
+      },
+    },
+    clipboard: {
+      writeText: (text) => {
+        fake.clipboardText.push(text);
+      },
+    },
+    runtime: {
+      platform: options.platform ?? 'linux',
+      osRelease: () => options.osRelease ?? '6.1.0',
+      argv: options.argv ?? ['/fake/app/vorlane'],
+      env,
+      resourcesPath: options.resourcesPath ?? '/fake/app/resources',
+      distDir: options.distDir ?? '/fake/app/dist',
+      name: 'fake',
+    },
+    clock: systemClock,
+  };
+  return fake;
+}
