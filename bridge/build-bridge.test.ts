@@ -174,12 +174,11 @@ describe('the preload scripts', () => {
       contextBridge: { exposeInMainWorld: (key: string, value: Record<string, unknown>) => exposed.set(key, value) },
       ipcRenderer: ipc,
     }));
-    const processWithIsolation = process as NodeJS.Process & { contextIsolated?: boolean };
-    processWithIsolation.contextIsolated = true;
+    Reflect.set(process, 'contextIsolated', true);
     try {
       await import(module);
     } finally {
-      delete processWithIsolation.contextIsolated;
+      Reflect.deleteProperty(process, 'contextIsolated');
     }
     expect([...exposed.keys()]).toEqual([name]);
     expect(memberPaths(exposed.get(name)!).sort()).toEqual(listOps(catalogue).map((op) => op.path).sort());
