@@ -3,7 +3,7 @@
 // chooses when Electron's binary is not there.
 import path from 'node:path';
 import { createAppHost } from './host/app-host';
-import { pendingServices } from './host/services';
+import { createAppServices } from './app-services';
 import type { Platform } from './platform/types';
 
 async function choosePlatform(distDir: string): Promise<Platform | null> {
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  await createAppHost(platform, pendingServices()).start();
+  await createAppHost(platform, createAppServices()).start();
 }
 
 void main();

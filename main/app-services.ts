@@ -1,0 +1,7 @@
+// The services this build plugs into the host, by runtime-independent name.
+// Both entries (Electron and the Chromium shell) start the host with these.
+import { pendingServices, type HostServices } from './host/services';
+
+export function createAppServices(): HostServices {
+  return { ...pendingServices() };
+}
