@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import { renderInline, renderMarkdown, type InlineRun, type MarkdownBlock } from './markdown';
+
+const plain = (text: string): InlineRun => ({ kind: 'plain', text });
+const bold = (text: string): InlineRun => ({ kind: 'bold', text });
+const code = (text: string): InlineRun => ({ kind: 'code', text });
+const para = (...runs: InlineRun[]): MarkdownBlock => ({ kind: 'paragraph', runs });
+const heading = (...runs: InlineRun[]): MarkdownBlock => ({ kind: 'heading', runs });
+const list = (...items: InlineRun[][]): MarkdownBlock => ({ kind: 'list', items });
+const fence = (text: string, language: string | null = null): MarkdownBlock => ({ kind: 'code', code: text, language });
+
+describe('renderMarkdown blocks', () => {
+  it.each<[string, string, MarkdownBlock[]]>([
+    ['empty text', '', []],
+    ['only blank lines', '\n  \n\t\r\n', []],
+    ['a closed fence', 'Intro\n```python\ndef f():\n    return 1  \n```\nAfter', [para(plain('Intro')), fence('def f():\n    return 1  ', 'python'), para(plain('After'))]],
+    ['a fence that never closes', 'Here:\n```js\nconst a = 1;\n\n# not a heading', [para(plain('Here:')), fence('const a = 1;\n\n# not a heading', 'js')]],
+    ['an opener as the last line', 'Code:\n```ts', [para(plain('Code:')), fence('', 'ts')]],
+    ['an upper-case id with trailing blanks', '  ```TypeScript  \r\nx', [fence('x', 'typescript')]],
+    ['ids keep + # -', '```c++\n```\n```c#\n```\n```objective-c\n```', [fence('', 'c++'), fence('', 'c#'), fence('', 'objective-c')]],
+    ['three backticks alone', '```\nplain code', [fence('plain code')]],
+    ['a closing line with more on it, rest dropped', '```\na\n```python trailing\nb', [fence('a'), para(plain('b'))]],
+    ['an indented closing line', '```\na\n    ```\nb', [fence('a'), para(plain('b'))]],
+    ['backticks after other text do not close', '```\na ```\nb', [fence('a ```\nb')]],
+    ['an opener with a second word is text', '```js extra\nx', [para(plain('```js extra x'))]],
+    ['an opener with a dot is text', '```js.\nx', [para(plain('```js. x'))]],
+    ['four backticks are text', '````\nx', [para(plain('```` x'))]],
+    ['more backticks after the id: text with a code span', '```js foo```', [para(plain('``'), code('js foo'), plain('``'))]],
+    ['heading levels one to four, trailing marks kept', '# One\n#### Four ##', [heading(plain('One')), heading(plain('Four ##'))]],
+    ['a heading with bold inside', '## The **key** idea', [heading(plain('The '), bold('key'), plain(' idea'))]],
+    ['not headings', '#NoSpace\n##### Five\n # Indented', [para(plain('#NoSpace ##### Five  # Indented'))]],
+    ['a heading line ends a paragraph', 'Text\n# Title', [para(plain('Text')), heading(plain('Title'))]],
+    ['mixed markers make one list', '1. one\n2) two\n- three', [list([plain('one')], [plain('two')], [plain('three')])]],
+    ['star and bullet markers, indented', '* a\n  • b\n\t- c', [list([plain('a')], [plain('b')], [plain('c')])]],
+    ['a blank line splits lists', '- a\n\n- b', [list([plain('a')]), list([plain('b')])]],
+    ['an indented non-item ends the list', '- a\n  continued', [list([plain('a')]), para(plain('  continued'))]],
+    ['three spaced asterisks', '* * *', [list([plain('* *')])]],
+    ['three dashes', '---', [para(plain('---'))]],
+    ['a year and a dot', '2019. A good year', [list([plain('A good year')])]],
+    ['a marker without a space', '-a\n1.5 is a number', [para(plain('-a 1.5 is a number'))]],
+    ['a list item ends a paragraph', 'Steps:\n1. First', [para(plain('Steps:')), list([plain('First')])]],
+    ['a fence line ends a paragraph', 'Look:\n```\ncode', [para(plain('Look:')), fence('code')]],
+    ['two text lines join with one space', 'first line\nsecond line', [para(plain('first line second line'))]],
+    ['carriage returns stay in the text', 'a\r\nb\r\n\r\nc', [para(plain('a\r b\r')), para(plain('c'))]],
+  ])('%s', (_label, input, expected) => {
+    expect(renderMarkdown(input)).toEqual(expected);
+  });
+});
+
+describe('renderInline', () => {
+  it.each<[string, string, InlineRun[]]>([
+    ['plain', 'just text', [plain('just text')]],
+    ['bold and code with text between', 'Use **Redis** via `SETNX` now', [plain('Use '), bold('Redis'), plain(' via '), code('SETNX'), plain(' now')]],
+    ['adjacent spans', '**a**`b`', [bold('a'), code('b')]],
+    ['a code span holding asterisks', '`**not bold**`', [code('**not bold**')]],
+    ['bold holding backticks', '**a `b` c**', [bold('a `b` c')]],
+    ['a whole stretch with a single asterisk inside is bold', '**a*b**', [bold('a*b')]],
+    ['four asterisks alone', '****', [plain('****')]],
+    ['two backticks alone', '``', [plain('``')]],
+    ['an unpaired double asterisk', 'a ** b', [plain('a ** b')]],
+    ['an unpaired backtick', 'it`s', [plain('it`s')]],
+    ['underscore emphasis is literal', '_(no answer)_', [plain('_(no answer)_')]],
+    ['single-star emphasis is literal', '*soft*', [plain('*soft*')]],
+    ['links and escapes are literal', '[x](http://a) \\*', [plain('[x](http://a) \\*')]],
+    ['a stretch classified by its ends', '**a** and **b**', [bold('a'), plain(' and '), bold('b')]],
+    ['a stretch between spans that looks bold', '`x`** y **`z`', [code('x'), bold(' y '), code('z')]],
+    ['empty text', '', []],
+  ])('%s', (_label, input, expected) => {
+    expect(renderInline(input)).toEqual(expected);
+  });
+});
+
+// Every key a block or run may carry: the view gets data, never markup.
+const BLOCK_KEYS: Record<MarkdownBlock['kind'], string[]> = {
+  code: ['code', 'kind', 'language'],
+  heading: ['kind', 'runs'],
+  list: ['items', 'kind'],
+  paragraph: ['kind', 'runs'],
+};
+
+/** What in the blocks is not plain data of the known shapes; empty when all is well. */
+function shapeFaults(blocks: MarkdownBlock[]): string[] {
+  const faults: string[] = [];
+  const keys = (value: object) => Object.keys(value).sort().join(',');
+  for (const block of blocks) {
+    if (keys(block) !== BLOCK_KEYS[block.kind]?.join(',')) faults.push(`block ${keys(block)}`);
+    const runs = block.kind === 'code' ? [] : block.kind === 'list' ? block.items.flat() : block.runs;
+    for (const run of runs) {
+      if (!['plain', 'bold', 'code'].includes(run.kind) || keys(run) !== 'kind,text' || typeof run.text !== 'string') {
+        faults.push(`run ${JSON.stringify(run)}`);
+      }
+    }
+  }
+  return faults;
+}
+
+function texts(blocks: MarkdownBlock[]): string[] {
+  return blocks.flatMap((block) => {
+    if (block.kind === 'code') return [block.language ?? '', block.code];
+    const runs = block.kind === 'list' ? block.items.flat() : block.runs;
+    return runs.map((run) => run.text);
+  });
+}
+
+describe('safety', () => {
+  it.each([
+    ['<script>alert(1)</script>'],
+    ['<img src=x onerror="alert(1)">'],
+    ['[click](javascript:alert(1)) and javascript:void(0)'],
+    ['&lt;script&gt;alert(1)&lt;/script&gt; &#60;b&#62;'],
+    ['**<b onclick="x()">bold</b>** `<iframe src=//evil>`'],
+    ['# <h1>Title</h1>\n- <li>item</li>'],
+    ['<!-- comment --> <style>*{}</style> <svg onload=alert(1)>'],
+  ])('keeps %j as literal text', (input) => {
+    const blocks = renderMarkdown(input);
+    expect(shapeFaults(blocks)).toEqual([]);
+    const shown = texts(blocks).join('');
+    // Tags, handlers and entities come through as the characters they are: not stripped, not decoded.
+    for (const piece of input.match(/<[^>]*>|&[#\w]+;|javascript:/g) ?? []) expect(shown).toContain(piece);
+  });
+
+  it('passes tags inside a fence through as code text', () => {
+    expect(renderMarkdown('```html\n<script>alert(1)</script>\n```')).toEqual([fence('<script>alert(1)</script>', 'html')]);
+  });
+});
+
+// Deterministic pseudo-random numbers so a failure can be replayed.
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/*
+ * "Visible characters" for the fuzz: the input's characters drawn from
+ * CONTENT, in order. Every other character the generator uses is syntax or
+ * white space (backticks, asterisks, "#", list markers, digits, ".", ")",
+ * "+", blanks, line breaks) which the renderer may consume as markup or fold
+ * into a space, so they are left out of the comparison on both sides.
+ */
+const CONTENT = 'abcxyz<>&;/="\':(!_é中😀';
+const SYNTAX = ['*', '**', '`', '```', '#', '# ', '- ', '• ', '1. ', '2) ', '.', ')', '+', ' ', ' ', '\t', '\r', '\n', '\n', '\n\n', '7'];
+const isContent = (ch: string) => CONTENT.includes(ch);
+const visible = (text: string) => Array.from(text).filter(isContent).join('');
+
+function soup(rand: () => number, length: number): string {
+  const contentChars = Array.from(CONTENT);
+  let out = '';
+  while (out.length < length) {
+    out += rand() < 0.5 ? contentChars[Math.floor(rand() * contentChars.length)] : SYNTAX[Math.floor(rand() * SYNTAX.length)];
+  }
+  return out;
+}
+
+/**
+ * A document whose fence lines are well formed: openers carry a lower-case
+ * id, closers carry nothing, and no other line starts with three backticks
+ * (a closing line drops whatever follows its backticks).
+ */
+function documentText(rand: () => number): string {
+  const lines: string[] = [];
+  let inFence = false;
+  const count = 1 + Math.floor(rand() * 30);
+  for (let i = 0; i < count; i += 1) {
+    if (rand() < 0.12) {
+      lines.push(inFence ? `${' '.repeat(Math.floor(rand() * 3))}\`\`\`${rand() < 0.5 ? ' ' : ''}` : `\`\`\`${rand() < 0.6 ? 'ab_c+#-9'.slice(0, 1 + Math.floor(rand() * 8)) : ''}  `);
+      inFence = !inFence;
+      continue;
+    }
+    let line = soup(rand, Math.floor(rand() * 40)).replace(/\n/g, ' ');
+    if (line.trimStart().startsWith('```')) line = `x${line}`;
+    lines.push(line);
+  }
+  return lines.join('\n');
+}
+
+function isSubsequence(part: string, whole: string): boolean {
+  let at = 0;
+  for (const ch of part) {
+    at = whole.indexOf(ch, at);
+    if (at < 0) return false;
+    at += ch.length;
+  }
+  return true;
+}
+
+describe('fuzz', () => {
+  it('never throws on random text and never invents or reorders visible characters', () => {
+    const rand = mulberry32(0x5eed);
+    for (let round = 0; round < 2000; round += 1) {
+      const input = soup(rand, Math.floor(rand() * 200));
+      const blocks = renderMarkdown(input);
+      expect(shapeFaults(blocks)).toEqual([]);
+      // A closing fence line may drop its rest, so here the output is only a subsequence of the input.
+      expect(isSubsequence(visible(texts(blocks).join('')), visible(input)), `round ${round}: ${JSON.stringify(input)}`).toBe(true);
+    }
+  });
+
+  it('gives back exactly the visible characters of well-fenced documents, in order', () => {
+    const rand = mulberry32(20240611);
+    for (let round = 0; round < 2000; round += 1) {
+      const input = documentText(rand);
+      const blocks = renderMarkdown(input);
+      expect(visible(texts(blocks).join('')), `round ${round}: ${JSON.stringify(input)}`).toBe(visible(input));
+      expect(renderMarkdown(input)).toEqual(blocks);
+    }
+  });
+});

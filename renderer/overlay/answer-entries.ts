@@ -1,0 +1,90 @@
+// The overlay's list of questions and answers, and how an answer's text is
+// shown. Pure functions of the relayed events so the view only draws.
+import type { AnswerChunk, OverlayQuestion } from '../../common/bridge-types';
+
+export interface OverlayEntry {
+  /** Starts as the question's local id; the first matching chunk rebinds it to the backend's id. */
+  questionId: string;
+  question: string;
+  answer: string;
+  /** Once true it stays true. */
+  done: boolean;
+}
+
+export const THINKING_TEXT = 'Thinking…';
+export const NO_ANSWER_TEXT = '(no answer)';
+export const STREAM_CURSOR = '▍';
+
+/** A continuation replaces the last entry (answered or not); anything else is appended. */
+export function applyQuestion(entries: readonly OverlayEntry[], question: OverlayQuestion): readonly OverlayEntry[] {
+  const entry: OverlayEntry = { questionId: question.questionId, question: question.text, answer: '', done: false };
+  if (question.isContinuation === true && entries.length > 0) return [...entries.slice(0, -1), entry];
+  return [...entries, entry];
+}
+
+/**
+ * Appends a chunk to its entry. Questions are pushed under local ids while
+ * answers carry the backend's id, so a chunk that matches no id binds to the
+ * oldest entry still waiting for its first text. Returns the same list when
+ * the chunk finds no home.
+ */
+export function applyAnswerChunk(entries: readonly OverlayEntry[], chunk: AnswerChunk): readonly OverlayEntry[] {
+  let index = entries.findIndex((entry) => entry.questionId === chunk.questionId);
+  if (index < 0) index = entries.findIndex((entry) => entry.answer === '' && !entry.done);
+  if (index < 0) return entries;
+  const target = entries[index];
+  const next = entries.slice();
+  next[index] = {
+    questionId: chunk.questionId,
+    question: target.question,
+    answer: target.answer + chunk.text,
+    done: target.done || chunk.done,
+  };
+  return next;
+}
+
+/** What an entry without answer text shows, or null when it has text. */
+export function answerPlaceholder(entry: OverlayEntry, isLive: boolean): string | null {
+  if (entry.answer !== '') return null;
+  return isLive ? THINKING_TEXT : NO_ANSWER_TEXT;
+}
+
+/** Only the live entry, still streaming and with some text, ends in the cursor. */
+export function showsStreamCursor(entry: OverlayEntry, isLive: boolean): boolean {
+  return isLive && !entry.done && entry.answer !== '';
+}
+
+export type AnswerPiece = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'code'; readonly text: string };
+
+// A fence marker eats its language tag and at most one line break.
+const FENCE_MARKER = /```[A-Za-z0-9_+#-]*(?:\r\n|\n)?/;
+
+/** Drops bold and code-span marks and heading marks at line starts; line breaks stay. */
+export function cleanAnswerText(text: string): string {
+  return (
+    text
+      .replace(/\*\*([^*]+)\*\*/g, '$1')
+      .replace(/`([^`]+)`/g, '$1')
+      // Only horizontal space after the marks goes, so no line is joined to the next.
+      .replace(/^#{1,4}(?=\s)[^\S\r\n]*/gm, '')
+  );
+}
+
+/**
+ * The answer as alternating text and code pieces. Every other piece after a
+ * fence marker is code, so an unclosed fence turns the rest of a streaming
+ * answer into code at once. Empty pieces are left out.
+ */
+export function splitAnswer(answer: string): AnswerPiece[] {
+  const pieces: AnswerPiece[] = [];
+  answer.split(FENCE_MARKER).forEach((piece, position) => {
+    if (position % 2 === 1) {
+      const code = piece.replace(/\r?\n$/, '');
+      if (code !== '') pieces.push({ kind: 'code', text: code });
+    } else {
+      const text = cleanAnswerText(piece);
+      if (text !== '') pieces.push({ kind: 'text', text });
+    }
+  });
+  return pieces;
+}
