@@ -250,6 +250,26 @@ describe('close gate and quitting', () => {
     expect(fake.app.quitCalls).toBe(1);
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+  ])('an update install whose handshake answers %s leaves exitApproved %s, so the install quit is not gated again', async (ok, approved) => {
+    let beforeInstall: (() => Promise<boolean>) | null = null;
+    const asked: string[] = [];
+    const { host, fake } = await boot({}, {
+      createShutdownCoordinator: () => ({ prepareShutdown: async () => (asked.push('asked'), ok) }),
+      registerUpdater: (_ctx, options) => {
+        beforeInstall = options.beforeInstall;
+      },
+    });
+    await expect(beforeInstall!()).resolves.toBe(ok);
+    expect(host.state.exitApproved).toBe(approved);
+    fake.app.quit();
+    await flush();
+    expect(fake.app.quitted).toBe(approved);
+    expect(asked).toHaveLength(approved ? 1 : 2);
+  });
+
   it('quits without asking when there is no live main window', async () => {
     const { fake, main, answers } = await bootWithGate();
     main.destroy();

@@ -231,7 +231,15 @@ export function createAppHost(platform: Platform, services: HostServices): AppHo
     services.registerHotkeys(ctx);
     services.createTray(ctx);
     services.registerScreenCapture(ctx);
-    services.registerUpdater(ctx, { beforeInstall: () => shutdown.prepareShutdown() });
+    // The install quits the application and closes its windows: once the UI has
+    // saved, neither the close gate nor before-quit may ask again and veto it.
+    services.registerUpdater(ctx, {
+      beforeInstall: async () => {
+        const ok = await shutdown.prepareShutdown();
+        if (ok) exitApproved = true;
+        return ok;
+      },
+    });
     services.registerPhoneCompanion(ctx);
     app.on('activate', () => {
       if (isLiveWindow(mainWindow)) return;

@@ -100,7 +100,11 @@ export interface WebContentsLike {
   readonly mainFrame: FrameLike;
   readonly session: SessionLike;
   isDestroyed(): boolean;
+  /** Whether the page is still loading; absent where the runtime cannot tell (counts as not loading). */
+  isLoading?(): boolean;
   getURL(): string;
+  /** Whether the page's process has crashed; absent where the runtime cannot tell. */
+  isCrashed?(): boolean;
   send(channel: string, ...args: unknown[]): void;
   loadURL(url: string): Promise<void>;
   loadFile(filePath: string): Promise<void>;
@@ -301,6 +305,8 @@ export interface MenuItemOptions {
   type?: 'normal' | 'separator' | 'checkbox';
   checked?: boolean;
   enabled?: boolean;
+  /** Shown beside the label as a hint; the keys themselves are registered globally. */
+  accelerator?: string;
   click?: () => void;
 }
 

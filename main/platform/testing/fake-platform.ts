@@ -85,6 +85,9 @@ export class FakeWebContents extends EventEmitter implements WebContentsLike {
   backgroundThrottling = true;
   devToolsToggles = 0;
   destroyed = false;
+  crashed = false;
+  /** Set when a load starts, cleared by `finishLoad`. */
+  loading = false;
 
   constructor(url = 'about:blank') {
     super();
@@ -94,8 +97,14 @@ export class FakeWebContents extends EventEmitter implements WebContentsLike {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  isLoading(): boolean {
+    return this.loading;
+  }
   getURL(): string {
     return this.mainFrame.url;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
@@ -104,6 +113,7 @@ export class FakeWebContents extends EventEmitter implements WebContentsLike {
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
     this.mainFrame.url = url;
+    this.loading = true;
     this.emit('did-start-loading');
   }
   async loadFile(filePath: string): Promise<void> {
@@ -130,6 +140,7 @@ export class FakeWebContents extends EventEmitter implements WebContentsLike {
   }
   /** The page finished loading. */
   finishLoad(): void {
+    this.loading = false;
     this.emit('did-finish-load');
   }
   /** The page tries to navigate; returns whether the navigation went ahead. */
@@ -156,6 +167,11 @@ export class FakeWebContents extends EventEmitter implements WebContentsLike {
   destroyPage(): void {
     this.destroyed = true;
     this.mainFrame.destroyed = true;
+  }
+  /** The page's process goes away (a crash by default), as the runtime reports it. */
+  crashProcess(reason = 'crashed'): void {
+    this.crashed = true;
+    this.emit('render-process-gone', {}, { reason });
   }
 }
 

@@ -1,0 +1,394 @@
+import { request } from 'node:http';
+import type { NetworkInterfaceInfo } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { run as runLoad } from '../../bench/phone-companion.bench';
+import { createFakePlatform } from '../platform/testing/fake-platform';
+import { createIpcRegistrar } from '../host/ipc';
+import { pageLocation } from '../host/page-location';
+import { createSenderTrust } from '../host/sender-trust';
+import {
+  constantTimeEqual,
+  createPairingCredentials,
+  createPhoneCompanion,
+  detectLanIp,
+  NO_LAN_MESSAGE,
+  PairingRateLimiter,
+  registerPhoneCompanion,
+  securityHeaders,
+  validBearer,
+  type PhoneCompanion,
+  type PhoneCompanionOptions,
+} from './phone-companion';
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One plain request, on a fresh connection, optionally from another loopback address. */
+function call(port: number, method: string, target: string, options: { headers?: Record<string, string>; body?: string | Buffer; from?: string } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ host: '127.0.0.1', port, method, path: target, headers: options.headers, localAddress: options.from, agent: false }, (response) => {
+      const pieces: Buffer[] = [];
+      response.on('data', (piece: Buffer) => pieces.push(piece));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(pieces).toString('utf8') }));
+    });
+    outgoing.on('error', reject);
+    outgoing.end(options.body);
+  });
+}
+
+const running: PhoneCompanion[] = [];
+afterEach(() => {
+  for (const companion of running.splice(0)) companion.stopPhoneCompanion();
+});
+
+async function startCompanion(options: PhoneCompanionOptions = {}) {
+  const companion = createPhoneCompanion({ host: '127.0.0.1', detectLanIp: () => '127.0.0.1', ...options });
+  running.push(companion);
+  const started = await companion.start();
+  const port = Number(new URL(started.url).port);
+  const pair = (code: unknown, from?: string) =>
+    call(port, 'POST', '/pair', { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code }), from });
+  const poll = (authorization?: string) => call(port, 'GET', '/state', { headers: authorization === undefined ? {} : { Authorization: authorization } });
+  const token = async () => (JSON.parse((await pair(started.code)).body) as { token: string }).token;
+  return { companion, ...started, port, pair, poll, token };
+}
+
+const otherCode = (code: string) => String(((Number(code) - 100_000 + 1) % 900_000) + 100_000);
+
+describe('pairing material', () => {
+  it('codes are six digits and tokens 43 base64url characters, fresh each time', () => {
+    const seen = new Set<string>();
+    for (let index = 0; index < 200; index += 1) {
+      const { code, token } = createPairingCredentials();
+      expect(code).toMatch(/^[1-9][0-9]{5}$/);
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      seen.add(token);
+    }
+    expect(seen.size).toBe(200);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['abc', 'abc', true],
+    ['abc', 'abd', false],
+    ['abc', 'abcd', false],
+    ['', '', true],
+    ['é', 'e\u0301', false],
+  ])('constantTimeEqual(%j, %j) is %s', (a, b, expected) => {
+    expect(constantTimeEqual(a, b)).toBe(expected);
+  });
+
+  it.each<[string | undefined, boolean]>([
+    ['Bearer tok', true],
+    ['Bearer  tok', false],
+    ['bearer tok', false],
+    ['Bearer ', false],
+    ['Bearer tok ', false],
+    ['Basic tok', false],
+    [undefined, false],
+  ])('bearer %j is valid: %s', (header, expected) => {
+    expect(validBearer(header, 'tok')).toBe(expected);
+    expect(validBearer(header, '')).toBe(false);
+  });
+});
+
+describe('LAN address', () => {
+  const v4 = (address: string, internal = false): NetworkInterfaceInfo => ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null });
+  const v6 = (address: string): NetworkInterfaceInfo => ({ address, family: 'IPv6', internal: false, netmask: 'ffff::', mac: '00:00:00:00:00:00', cidr: null, scopeid: 0 });
+  it.each<[string, Record<string, NetworkInterfaceInfo[]>, string | null]>([
+    ['10.* before 172.*', { eth0: [v4('172.20.1.5')], wlan0: [v4('10.0.0.7')] }, '10.0.0.7'],
+    ['192.168.* before all', { eth0: [v4('172.20.1.5')], wlan0: [v4('10.0.0.7')], en1: [v4('192.168.1.9')] }, '192.168.1.9'],
+    ['any other address last', { eth0: [v6('fe80::1'), v4('100.64.0.3')] }, '100.64.0.3'],
+    ['never loopback', { lo: [v4('127.0.0.1', true)] }, null],
+    ['none at all', {}, null],
+  ])('%s', (_name, interfaces, expected) => {
+    expect(detectLanIp(interfaces)).toBe(expected);
+  });
+});
+
+describe('rate limiter', () => {
+  it('allows five per address in a fixed window, counts refusals, and resets', () => {
+    const limiter = new PairingRateLimiter();
+    for (let attempt = 0; attempt < 5; attempt += 1) expect(limiter.consume('a', 1000 + attempt)).toEqual({ allowed: true });
+    expect(limiter.consume('a', 1000)).toEqual({ allowed: false, retryAfterSeconds: 60 });
+    expect(limiter.consume('a', 60_500)).toEqual({ allowed: false, retryAfterSeconds: 1 });
+    expect(limiter.consume('a', 30_999)).toEqual({ allowed: false, retryAfterSeconds: 31 });
+    expect(limiter.consume('b', 2000)).toEqual({ allowed: true });
+    // The window runs from the first attempt, not the last.
+    expect(limiter.consume('a', 61_000)).toEqual({ allowed: true });
+    limiter.reset('a');
+    expect(limiter.size).toBe(1);
+    limiter.reset();
+    expect(limiter.size).toBe(0);
+  });
+});
+
+describe('phone companion server', () => {
+  it('pairs with the code and serves the state to the bearer of the token', async () => {
+    const env = await startCompanion();
+    expect(env.url).toBe(`http://127.0.0.1:${env.port}/`);
+    const paired = await env.pair(env.code);
+    expect(paired.status).toBe(200);
+    expect(paired.headers['content-type']).toBe('application/json; charset=utf-8');
+    const { token } = JSON.parse(paired.body) as { token: string };
+    expect(paired.body).toBe(`{"token":"${token}"}`);
+    expect(await env.token()).toBe(token);
+    const state = await env.poll(`Bearer ${token}`);
+    expect(state.status).toBe(200);
+    expect(state.body).toBe('{"question":"","answer":"","done":true,"version":0}');
+    expect(env.companion.status()).toEqual({ running: true, url: env.url, clients: 1 });
+  });
+
+  it.each<[string, (env: Awaited<ReturnType<typeof startCompanion>>) => Promise<Answer>, number, string]>([
+    ['a wrong code', (env) => env.pair(otherCode(env.code)), 403, '{"error":"forbidden"}'],
+    ['the code as a number', (env) => env.pair(Number(env.code)), 403, '{"error":"forbidden"}'],
+    ['a seventh digit', (env) => env.pair(`${env.code}0`), 403, '{"error":"forbidden"}'],
+    ['a body that is not JSON', (env) => call(env.port, 'POST', '/pair', { body: 'code=123456' }), 403, '{"error":"forbidden"}'],
+    ['no bearer', (env) => env.poll(), 401, '{"error":"unauthorized"}'],
+    ['a wrong bearer', (env) => env.poll('Bearer nope'), 401, '{"error":"unauthorized"}'],
+    ['GET /pair', (env) => call(env.port, 'GET', '/pair'), 404, '{"error":"not_found"}'],
+    ['POST /state', (env) => call(env.port, 'POST', '/state'), 404, '{"error":"not_found"}'],
+    ['an unknown path', (env) => call(env.port, 'GET', '/favicon.ico'), 404, '{"error":"not_found"}'],
+    ['a target that does not parse', (env) => call(env.port, 'GET', '//'), 400, '{"error":"invalid_url"}'],
+  ])('answers %s with %s', async (_name, send, status, body) => {
+    const env = await startCompanion();
+    const answer = await send(env);
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBe(body);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('bearer rules: two spaces or a lower-case "bearer" are refused', async () => {
+    const env = await startCompanion();
+    const token = await env.token();
+    expect((await env.poll(`Bearer  ${token}`)).status).toBe(401);
+    expect((await env.poll(`bearer ${token}`)).status).toBe(401);
+    expect((await env.poll(`Bearer ${token}`)).status).toBe(200);
+  });
+
+  it('only the path counts: a query string is ignored, and /index.html is the page', async () => {
+    const env = await startCompanion();
+    const token = await env.token();
+    expect((await call(env.port, 'GET', '/state?x=1', { headers: { Authorization: `Bearer ${token}` } })).status).toBe(200);
+    expect((await call(env.port, 'GET', '/index.html?v=2')).status).toBe(200);
+  });
+
+  it('a sixth attempt from one address is 429 with Retry-After; another address is counted apart', async () => {
+    const env = await startCompanion();
+    const wrong = otherCode(env.code);
+    for (let attempt = 0; attempt < 5; attempt += 1) expect((await env.pair(wrong)).status).toBe(403);
+    const limited = await env.pair(env.code);
+    expect(limited.status).toBe(429);
+    expect(limited.body).toBe('{"error":"rate_limited"}');
+    const retry = Number(limited.headers['retry-after']);
+    expect(Number.isInteger(retry) && retry >= 1 && retry <= 60).toBe(true);
+    expect((await env.pair(env.code, '127.0.0.2')).status).toBe(200);
+  });
+
+  it('a correct code forgets the earlier attempts of its address', async () => {
+    const env = await startCompanion();
+    const wrong = otherCode(env.code);
+    for (let attempt = 0; attempt < 4; attempt += 1) expect((await env.pair(wrong)).status).toBe(403);
+    expect((await env.pair(env.code)).status).toBe(200);
+    for (let attempt = 0; attempt < 5; attempt += 1) expect((await env.pair(wrong)).status).toBe(403);
+    expect((await env.pair(wrong)).status).toBe(429);
+  });
+
+  it('reads a pairing body of exactly 1024 bytes; one byte more is 413 whatever the code', async () => {
+    const env = await startCompanion();
+    const body = (bytes: number) => {
+      const start = `{"code":"${env.code}","pad":"`;
+      // Two-byte characters, so the limit is in bytes, not characters.
+      const room = bytes - start.length - 2;
+      return `${start}${'é'.repeat(Math.floor(room / 2))}${'x'.repeat(room % 2)}"}`;
+    };
+    expect(Buffer.byteLength(body(1024))).toBe(1024);
+    const exact = await call(env.port, 'POST', '/pair', { body: body(1024) });
+    expect(exact.status).toBe(200);
+    const over = await call(env.port, 'POST', '/pair', { body: body(1025) });
+    expect(over.status).toBe(413);
+    expect(over.body).toBe('{"error":"payload_too_large"}');
+    // A big body arriving in many pieces is read to its end and refused.
+    const big = await call(env.port, 'POST', '/pair', { body: Buffer.alloc(256 * 1024, 0x20) });
+    expect(big.status).toBe(413);
+  });
+
+  it('sends every security header on every answer, and the page a fresh nonce each time', async () => {
+    const env = await startCompanion();
+    const token = await env.token();
+    const wrong = otherCode(env.code);
+    const answers = [
+      await call(env.port, 'GET', '/'),
+      await env.pair(env.code),
+      await env.pair(wrong),
+      await call(env.port, 'POST', '/pair', { body: 'x'.repeat(2000) }),
+      await env.poll(`Bearer ${token}`),
+      await env.poll(),
+      await call(env.port, 'GET', '/nothing'),
+      await call(env.port, 'GET', '//'),
+    ];
+    for (let attempt = 0; attempt < 4; attempt += 1) await env.pair(wrong);
+    answers.push(await env.pair(wrong));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 403, 413, 200, 401, 404, 400, 429]);
+    for (const answer of answers) {
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers['permissions-policy']).toBe('camera=(), microphone=(), geolocation=()');
+      expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      expect(answer.headers['x-content-type-options']).toBe('nosniff');
+      expect(answer.headers['x-frame-options']).toBe('DENY');
+      expect(answer.headers['content-security-policy']).toBeTypeOf('string');
+    }
+    for (const answer of answers.slice(1)) {
+      expect(answer.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'; base-uri 'none'");
+    }
+
+    const nonceOf = (answer: Answer) => /'nonce-([^']+)'/.exec(String(answer.headers['content-security-policy']))?.[1];
+    const page = answers[0]!;
+    const second = await call(env.port, 'GET', '/');
+    const nonce = nonceOf(page)!;
+    expect(nonce).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(nonceOf(second)).not.toBe(nonce);
+    expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(page.headers['content-security-policy']).toBe(
+      `default-src 'none'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; connect-src 'self'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`,
+    );
+    expect(securityHeaders(nonce)['Content-Security-Policy']).toBe(page.headers['content-security-policy']);
+    // One style and one script, both carrying this response's nonce; nothing else is loaded.
+    expect(page.body.match(/<style nonce="([^"]+)">/g)).toEqual([`<style nonce="${nonce}">`]);
+    expect(page.body.match(/<script nonce="([^"]+)">/g)).toEqual([`<script nonce="${nonce}">`]);
+    expect(page.body).not.toMatch(/<(link|img)\b|src=/);
+    expect(page.body).toContain('<title>Vorlane</title>');
+  });
+
+  it('start twice answers the same address and code; stop then start gives a new port, code and token', async () => {
+    const env = await startCompanion();
+    const token = await env.token();
+    expect(await env.companion.start()).toEqual({ url: env.url, code: env.code });
+    env.companion.stopPhoneCompanion();
+    expect(env.companion.status()).toEqual({ running: false, url: null, clients: 0 });
+    await expect(call(env.port, 'GET', '/')).rejects.toThrow();
+    const again = await env.companion.start();
+    const port = Number(new URL(again.url).port);
+    expect(port).not.toBe(env.port);
+    expect(again.code).not.toBe(env.code);
+    expect((await call(port, 'GET', '/state', { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
+    const fresh = JSON.parse((await call(port, 'POST', '/pair', { body: JSON.stringify({ code: again.code }) })).body) as { token: string };
+    expect(fresh.token).not.toBe(token);
+  });
+
+  it('concurrent starts share one start', async () => {
+    const companion = createPhoneCompanion({ host: '127.0.0.1', detectLanIp: () => '127.0.0.1' });
+    running.push(companion);
+    const [a, b] = await Promise.all([companion.start(), companion.start()]);
+    expect(a).toEqual(b);
+  });
+
+  it('a stop while starting leaves no server behind', async () => {
+    const companion = createPhoneCompanion({ host: '127.0.0.1', detectLanIp: () => '127.0.0.1' });
+    const starting = companion.start();
+    companion.stopPhoneCompanion();
+    await expect(starting).rejects.toThrow();
+    expect(companion.status().running).toBe(false);
+  });
+
+  it('fails without a LAN address, and when the server cannot listen, resetting its state', async () => {
+    await expect(createPhoneCompanion({ detectLanIp: () => null }).start()).rejects.toThrow(NO_LAN_MESSAGE);
+    expect(NO_LAN_MESSAGE).toBe('No local network found — connect to Wi-Fi to use phone mode.');
+    const broken = createPhoneCompanion({ host: '203.0.113.1', detectLanIp: () => '203.0.113.1' });
+    await expect(broken.start()).rejects.toThrow();
+    expect(broken.status()).toEqual({ running: false, url: null, clients: 0 });
+    expect(broken.boundPort).toBe(0);
+  });
+
+  it('counts a phone as connected only for three seconds after its last poll', async () => {
+    let now = 1_000_000;
+    const env = await startCompanion({ now: () => now });
+    expect(env.companion.status().clients).toBe(0);
+    await env.poll(`Bearer ${await env.token()}`);
+    now += 2999;
+    expect(env.companion.status().clients).toBe(1);
+    now += 1;
+    expect(env.companion.status().clients).toBe(0);
+  });
+
+  it('holds up under a few hundred polls a second with no error and no torn state', async () => {
+    const result = await runLoad({ clients: 3, pollsPerSecond: 300, durationMs: 1000, pushesPerSecond: 40 });
+    expect(result.errors).toBe(0);
+    expect(result.torn).toBe(0);
+    expect(result.polls).toBeGreaterThan(150);
+    expect(result.versionsSeen).toBeGreaterThan(10);
+    expect(result.p99Ms).toBeGreaterThan(0);
+  });
+});
+
+describe('pushes', () => {
+  function setup() {
+    const fake = createFakePlatform();
+    const location = pageLocation(fake.runtime, false);
+    const trust = createSenderTrust(location);
+    const main = fake.createWindow({});
+    main.webContents.forceUrl(pathToFileURL('/fake/app/dist/renderer/copilot/index.html').toString());
+    const companion = createPhoneCompanion({ host: '127.0.0.1', detectLanIp: () => '127.0.0.1' });
+    running.push(companion);
+    registerPhoneCompanion({ ipc: createIpcRegistrar(fake, trust), getMainWindow: () => main, companion });
+    const push = (payload: unknown, webContents = main.webContents) => fake.ipcMain.send({ webContents }, 'phone:push', payload);
+    return { fake, main, companion, push };
+  }
+
+  it('serves start, status and stop to the main window only', async () => {
+    const { fake, main, companion } = setup();
+    const started = (await fake.ipcMain.invoke({ webContents: main.webContents }, 'phone:start')) as { url: string; code: string };
+    expect(started.code).toMatch(/^[0-9]{6}$/);
+    await expect(fake.ipcMain.invoke({ webContents: main.webContents }, 'phone:status')).resolves.toEqual({ running: true, url: started.url, clients: 0 });
+    const overlay = fake.createWindow({});
+    overlay.webContents.forceUrl(pathToFileURL('/fake/app/dist/renderer/overlay/index.html').toString());
+    await expect(fake.ipcMain.invoke({ webContents: overlay.webContents }, 'phone:start')).rejects.toThrow('Blocked untrusted IPC sender.');
+    fake.ipcMain.send({ webContents: overlay.webContents }, 'phone:stop');
+    expect(companion.status().running).toBe(true);
+    fake.ipcMain.send({ webContents: main.webContents }, 'phone:stop');
+    expect(companion.status().running).toBe(false);
+  });
+
+  it('applies pushes in order: clear, question, answer, done; every accepted push raises the version', async () => {
+    const { companion, push } = setup();
+    push({ question: 'dropped while stopped' });
+    await companion.start();
+    expect(companion.state).toEqual({ question: '', answer: '', done: true, version: 0 });
+    push({ question: 'Tell me about yourself', answer: 'I build', done: false });
+    expect(companion.state).toEqual({ question: 'Tell me about yourself', answer: 'I build', done: false, version: 1 });
+    push({});
+    expect(companion.state.version).toBe(2);
+    push({ clear: true, question: 'Q' });
+    expect(companion.state).toEqual({ question: 'Q', answer: '', done: true, version: 3 });
+    push({ clear: false, answer: 'A', extra: 'ignored' });
+    expect(companion.state).toEqual({ question: 'Q', answer: 'A', done: true, version: 4 });
+  });
+
+  it.each<[string, unknown]>([
+    ['a question over 64,000 characters', { question: 'x'.repeat(64_001) }],
+    ['an answer that is not text', { answer: 42 }],
+    ['done as text', { done: 'true' }],
+    ['clear as a number', { clear: 1 }],
+    ['not a record', 'hello'],
+    ['a list', [1]],
+  ])('drops %s', async (_name, payload) => {
+    const { companion, push } = setup();
+    await companion.start();
+    push(payload);
+    expect(companion.state.version).toBe(0);
+  });
+
+  it('drops pushes from other windows', async () => {
+    const { fake, companion, push } = setup();
+    await companion.start();
+    const overlay = fake.createWindow({});
+    overlay.webContents.forceUrl(pathToFileURL('/fake/app/dist/renderer/overlay/index.html').toString());
+    push({ question: 'x' }, overlay.webContents);
+    expect(companion.state.version).toBe(0);
+    push({ question: 'x'.repeat(64_000) });
+    expect(companion.state.version).toBe(1);
+  });
+});
