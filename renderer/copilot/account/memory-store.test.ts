@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { STORAGE_ERROR_EVENT } from './account-env';
+import { memoryDirective, type MemoryItem } from './memory-directive';
+import { validateMemory } from './memory-store';
+import { fileOf } from './testing/fakes';
+import { createTestLayer } from './testing/layer';
+
+async function hydrated() {
+  const layer = createTestLayer();
+  await layer.memory.hydrateMemory();
+  return layer;
+}
+
+describe('answer memory store', () => {
+  it('adds newest first with an id of time and four base-36 characters', async () => {
+    const layer = await hydrated();
+    layer.env.now = () => 1_700_000_000_000;
+    const [item] = layer.memory.addMemory('  I led the payments migration  ');
+    expect(item).toEqual({ id: expect.stringMatching(/^m-1700000000000-[0-9a-z]{4}$/), kind: 'story', text: 'I led the payments migration', createdAt: 1_700_000_000_000 });
+    layer.memory.addMemory('Second', 'fact');
+    expect(layer.memory.getMemory().map((entry) => entry.text)).toEqual(['Second', 'I led the payments migration']);
+  });
+
+  it('keeps the first 400 characters of a long text', async () => {
+    const layer = await hydrated();
+    const text = 'a'.repeat(399) + 'bc' + 'd'.repeat(99);
+    expect(layer.memory.addMemory(text)[0].text).toBe('a'.repeat(399) + 'b');
+  });
+
+  it('white space only changes nothing and writes nothing', async () => {
+    const layer = await hydrated();
+    layer.memory.addMemory('kept');
+    await layer.data.flushSensitiveWrites();
+    const saves = layer.bridge?.secureCalls.filter((call) => call.op === 'saveData').length;
+    expect(layer.memory.addMemory(' \n\t ')).toHaveLength(1);
+    await layer.data.flushSensitiveWrites();
+    expect(layer.bridge?.secureCalls.filter((call) => call.op === 'saveData').length).toBe(saves);
+  });
+
+  it('the same text again moves to the front with the new kind, whatever its old kind', async () => {
+    const layer = await hydrated();
+    layer.memory.addMemory('I speak Spanish', 'fact');
+    layer.memory.addMemory('Other');
+    const list = layer.memory.addMemory('I speak Spanish', 'avoid');
+    expect(list.map(({ text, kind }) => [text, kind])).toEqual([
+      ['I speak Spanish', 'avoid'],
+      ['Other', 'story'],
+    ]);
+  });
+
+  it('a 13th item drops the oldest, and removal saves the rest', async () => {
+    const layer = await hydrated();
+    for (let i = 1; i <= 13; i += 1) layer.memory.addMemory(`item ${i}`);
+    const list = layer.memory.getMemory();
+    expect(list).toHaveLength(12);
+    expect(list[11].text).toBe('item 2');
+    const after = layer.memory.removeMemory(list[0].id);
+    expect(after.map((entry) => entry.text)).not.toContain('item 13');
+    await layer.data.flushSensitiveWrites();
+    const stored = JSON.parse(JSON.parse(layer.bridge?.files.get(fileOf('memory')) ?? '').accounts.u1) as MemoryItem[];
+    expect(stored).toEqual(after);
+    expect(Object.keys(stored[0])).toEqual(['id', 'kind', 'text', 'createdAt']);
+  });
+
+  it('drops invalid stored items one by one and keeps at most twelve', () => {
+    const good = (n: number) => ({ id: `m-${n}`, kind: 'fact', text: `t${n}`, createdAt: n });
+    const stored = [good(1), { ...good(2), kind: 'joke' }, { ...good(3), createdAt: 'x' }, null, { ...good(4), text: 4 }, ...Array.from({ length: 14 }, (_, i) => good(10 + i))];
+    const items = validateMemory(stored);
+    expect(items).toHaveLength(12);
+    expect(items[0]).toEqual(good(1));
+    expect(items[1]).toEqual(good(10));
+    expect(validateMemory({ not: 'a list' })).toEqual([]);
+  });
+
+  it('after a sign-out the list is empty and the directive says nothing', async () => {
+    const layer = await hydrated();
+    layer.memory.addMemory('A fact', 'fact');
+    expect(memoryDirective(layer.memory.getMemory())).toBe('Remembered about me (draw on when relevant): “A fact”.');
+    layer.tokens.clearTokens();
+    expect(layer.memory.getMemory()).toEqual([]);
+    expect(memoryDirective(layer.memory.getMemory())).toBe('');
+  });
+
+  it('an unreadable file leaves the list empty and adding raises the storage error again', async () => {
+    const layer = createTestLayer();
+    layer.bridge?.files.set(fileOf('memory'), 'x');
+    layer.bridge?.corrupt.add(fileOf('memory'));
+    await expect(layer.memory.hydrateMemory()).resolves.toBeUndefined();
+    expect(layer.memory.getMemory()).toEqual([]);
+    layer.memory.addMemory('new');
+    expect(layer.env.count(STORAGE_ERROR_EVENT)).toBe(2);
+  });
+});

@@ -1,0 +1,93 @@
+// The signed-in account's answer memory: newest first, at most twelve items,
+// a text remembered once whatever its kind.
+import { defaultLocalData, type LocalData } from './local-data';
+import { MAX_ITEMS, MAX_ITEM_CHARS, isMemoryKind, type MemoryItem, type MemoryKind } from './memory-directive';
+import { createOwnerGuardedCache } from './owner-guarded-cache';
+
+export interface MemoryStore {
+  getMemory(): MemoryItem[];
+  addMemory(text: string, kind?: MemoryKind): MemoryItem[];
+  removeMemory(id: string): MemoryItem[];
+  hydrateMemory(): Promise<void>;
+}
+
+/** Valid items only, members copied in their stored order, at most twelve. */
+export function validateMemory(value: unknown): MemoryItem[] {
+  if (!Array.isArray(value)) return [];
+  const items: MemoryItem[] = [];
+  for (const entry of value) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { id, kind, text, createdAt } = entry as Record<string, unknown>;
+    if (typeof id !== 'string' || typeof text !== 'string' || !isMemoryKind(kind)) continue;
+    if (typeof createdAt !== 'number' || !Number.isFinite(createdAt)) continue;
+    items.push({ id, kind, text, createdAt });
+  }
+  return items.slice(0, MAX_ITEMS);
+}
+
+export function parseMemory(text: string | null): MemoryItem[] {
+  if (text === null) return [];
+  try {
+    return validateMemory(JSON.parse(text));
+  } catch {
+    return [];
+  }
+}
+
+export interface MemoryStoreDeps {
+  data: LocalData;
+  now(): number;
+  random(): number;
+}
+
+export function createMemoryStore({ data, now, random }: MemoryStoreDeps): MemoryStore {
+  const cache = createOwnerGuardedCache<MemoryItem[]>({
+    data,
+    key: 'memory',
+    parse: parseMemory,
+    serialize: (items) => JSON.stringify(items),
+    empty: () => [],
+    failOnLoadError: false,
+  });
+
+  const newId = (createdAt: number): string => {
+    let suffix = '';
+    for (let i = 0; i < 4; i += 1) suffix += Math.min(35, Math.floor(random() * 36)).toString(36);
+    return `m-${createdAt}-${suffix}`;
+  };
+
+  function save(items: MemoryItem[]): MemoryItem[] {
+    const kept = items.slice(0, MAX_ITEMS);
+    cache.write(kept);
+    return [...kept];
+  }
+
+  return {
+    getMemory: () => [...cache.read()],
+    addMemory: (text, kind = 'story') => {
+      const clean = text.trim().slice(0, MAX_ITEM_CHARS);
+      const current = cache.read();
+      if (clean === '') return [...current];
+      const createdAt = now();
+      const item: MemoryItem = { id: newId(createdAt), kind: isMemoryKind(kind) ? kind : 'story', text: clean, createdAt };
+      return save([item, ...current.filter((existing) => existing.text !== clean)]);
+    },
+    removeMemory: (id) => save(cache.read().filter((item) => item.id !== id)),
+    hydrateMemory: () => cache.hydrate(),
+  };
+}
+
+let defaultStore: MemoryStore | undefined;
+
+export function defaultMemoryStore(): MemoryStore {
+  if (!defaultStore) {
+    const data = defaultLocalData();
+    defaultStore = createMemoryStore({ data, now: () => data.env.now(), random: () => data.env.random() });
+  }
+  return defaultStore;
+}
+
+export const getMemory = (): MemoryItem[] => defaultMemoryStore().getMemory();
+export const addMemory = (text: string, kind?: MemoryKind): MemoryItem[] => defaultMemoryStore().addMemory(text, kind);
+export const removeMemory = (id: string): MemoryItem[] => defaultMemoryStore().removeMemory(id);
+export const hydrateMemory = (): Promise<void> => defaultMemoryStore().hydrateMemory();

@@ -1,0 +1,65 @@
+// The page's side of the shutdown handshake: one cleanup slot that the live
+// and mock screens fill, and the routine that ends the running session and
+// flushes every pending encrypted write before the window may close.
+import { defaultLocalData } from './local-data';
+import { defaultTokenStore } from './token-store';
+
+export type SessionCleanup = () => Promise<void> | void;
+
+export interface ShutdownSlot {
+  registerSessionCleanup(task: SessionCleanup): () => void;
+  prepareRendererShutdown(): Promise<void>;
+  /** The task in the slot, if any. */
+  currentCleanup(): SessionCleanup | null;
+}
+
+export interface ShutdownDeps {
+  flushSensitiveWrites(): Promise<void>;
+  flushTokenWrites(): Promise<void>;
+}
+
+export function createShutdownSlot(deps: ShutdownDeps): ShutdownSlot {
+  let slot: SessionCleanup | null = null;
+
+  return {
+    registerSessionCleanup(task) {
+      slot = task;
+      // Only this very task is removed, so a screen that goes away never
+      // takes a newer screen's task with it.
+      return () => {
+        if (slot === task) slot = null;
+      };
+    },
+    async prepareRendererShutdown() {
+      const task = slot;
+      let taskFailure: { error: unknown } | null = null;
+      if (task) {
+        try {
+          await task();
+        } catch (error) {
+          taskFailure = { error };
+        }
+      }
+      // The writes are flushed even when the task failed: whatever it did save must reach the disk.
+      const [data, tokens] = await Promise.allSettled([deps.flushSensitiveWrites(), deps.flushTokenWrites()]);
+      if (taskFailure) throw taskFailure.error;
+      if (data.status === 'rejected') throw data.reason;
+      if (tokens.status === 'rejected') throw tokens.reason;
+    },
+    currentCleanup: () => slot,
+  };
+}
+
+let defaultSlot: ShutdownSlot | undefined;
+
+export function defaultShutdownSlot(): ShutdownSlot {
+  if (!defaultSlot) {
+    const data = defaultLocalData();
+    const tokens = defaultTokenStore();
+    defaultSlot = createShutdownSlot({ flushSensitiveWrites: data.flushSensitiveWrites, flushTokenWrites: tokens.flushTokenWrites });
+  }
+  return defaultSlot;
+}
+
+export const registerSessionCleanup = (task: SessionCleanup): (() => void) => defaultShutdownSlot().registerSessionCleanup(task);
+export const prepareRendererShutdown = (): Promise<void> => defaultShutdownSlot().prepareRendererShutdown();
