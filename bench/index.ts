@@ -1,5 +1,9 @@
 // Runs every benchmark and prints one figure per line.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import { runDeliveryBench } from './delivery-analysis.bench';
 import { runMarkdownBench } from './markdown.bench';
 import { runDetectorBench } from './question-detector.bench';
@@ -32,4 +36,15 @@ const suites: ((measure: Measure) => Figure[])[] = [runMarkdownBench, runDetecto
 
 for (const run of suites) {
   for (const figure of run(medianMs)) console.log(`${figure.name}: ${figure.value}`);
+}
+
+// Benchmarks that run servers or queues of their own print their figures as
+// separate processes, so one cannot disturb another's timers.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const standalone = ['history-save', 'diagnostics-log', 'phone-companion'];
+for (const name of standalone) {
+  const file = path.join(here, `${name}.bench.ts`);
+  if (!existsSync(file)) continue;
+  const result = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
+  if (result.status !== 0) process.exitCode = 1;
 }
