@@ -1,0 +1,96 @@
+// The crash-report client. It runs only under the real desktop runtime, only
+// when the build names a report address, and every report passes through the
+// same scrubbing as the diagnostics log before it leaves the machine, so
+// audio, answers and tokens never go out with it. The client library is loaded
+// lazily: plain Node and the development shell never load it.
+import type { Breadcrumb, ElectronMainOptions, ErrorEvent } from '@sentry/electron/main';
+import { BUILD_SETTINGS } from '../../common/build-settings';
+import type { Platform } from '../platform/types';
+import { redact } from './diagnostics-log';
+import { setErrorReporter } from './log';
+
+export const TRACES_SAMPLE_RATE = 0.1;
+
+/** What we use of the client library's main-process entry. */
+export interface CrashClientModule {
+  init(options: ElectronMainOptions): void;
+  captureException(error: unknown, hint?: { tags?: Record<string, string> }): string;
+  IPCMode: { Protocol: number };
+}
+
+const scrubText = (value: unknown): unknown => (typeof value === 'string' ? redact(value) : value);
+
+/** A breadcrumb with its message scrubbed and its data removed. */
+export function scrubBreadcrumb<B extends Breadcrumb>(breadcrumb: B): B {
+  const scrubbed: B = { ...breadcrumb };
+  delete scrubbed.data;
+  if (typeof scrubbed.message === 'string') scrubbed.message = redact(scrubbed.message);
+  return scrubbed;
+}
+
+/** A report with every text scrubbed and request data, cookies, headers, user and extra data removed. */
+export function scrubEvent<E extends ErrorEvent>(event: E): E {
+  const scrubbed: E = { ...event };
+  if (typeof scrubbed.message === 'string') scrubbed.message = redact(scrubbed.message);
+  if (scrubbed.logentry) {
+    scrubbed.logentry = { message: scrubText(scrubbed.logentry.message) as string | undefined };
+  }
+  if (scrubbed.exception?.values) {
+    scrubbed.exception = {
+      ...scrubbed.exception,
+      values: scrubbed.exception.values.map((value) => (typeof value.value === 'string' ? { ...value, value: redact(value.value) } : value)),
+    };
+  }
+  if (scrubbed.breadcrumbs) scrubbed.breadcrumbs = scrubbed.breadcrumbs.map((crumb) => scrubBreadcrumb(crumb));
+  if (scrubbed.request) {
+    const request = { ...scrubbed.request };
+    delete request.data;
+    delete request.cookies;
+    delete request.headers;
+    // A query string can carry a token as well as any body can.
+    delete request.query_string;
+    if (typeof request.url === 'string') request.url = redact(request.url);
+    scrubbed.request = request;
+  }
+  delete scrubbed.user;
+  delete scrubbed.extra;
+  return scrubbed;
+}
+
+/** The client's configuration for this build. */
+export function crashClientOptions(platform: Pick<Platform, 'app'>, dsn: string, ipcMode: number): ElectronMainOptions {
+  return {
+    dsn,
+    release: `vorlane-copilot@${platform.app.getVersion()}`,
+    environment: platform.app.isPackaged ? 'production' : 'development',
+    tracesSampleRate: TRACES_SAMPLE_RATE,
+    // Pages reach the client through its local scheme only; no extra IPC channels or injected preloads.
+    ipcMode,
+    beforeSend: (event) => scrubEvent(event),
+    beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
+    // The diagnostics log handles uncaught failures and the process keeps running.
+    onFatalError: () => undefined,
+  };
+}
+
+export interface CrashReportOptions {
+  dsn?: string;
+  load?: () => Promise<CrashClientModule>;
+}
+
+/** Starts the client; resolves true when reporting is on. Never fails. */
+export async function initCrashReports(platform: Pick<Platform, 'app' | 'runtime' | 'crashReporter'>, options: CrashReportOptions = {}): Promise<boolean> {
+  const dsn = (options.dsn ?? BUILD_SETTINGS.crashReportDsn).trim();
+  if (platform.runtime.name !== 'electron' || !platform.crashReporter || dsn === '') return false;
+  try {
+    const load = options.load ?? (() => import('@sentry/electron/main'));
+    const client = await load();
+    client.init(crashClientOptions(platform, dsn, client.IPCMode.Protocol));
+    setErrorReporter((error, tags) => {
+      client.captureException(error, tags ? { tags } : undefined);
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
