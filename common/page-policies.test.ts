@@ -28,7 +28,7 @@ describe('page policies', () => {
     expect(policy['media-src']).toEqual(["'self'", 'blob:']);
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(policy['base-uri']).toEqual(["'none'"]);
-    expect(policy['frame-ancestors']).toEqual(["'none'"]);
+    expect(policy['frame-ancestors']).toBeUndefined();
     expect(policy['connect-src']).toEqual([
       "'self'",
       'sentry-ipc:',

@@ -51,7 +51,10 @@ function copilotDirectives({ development }: PolicyOptions): Directives {
     'connect-src': connect,
     'base-uri': ["'none'"],
     'object-src': ["'none'"],
-    'frame-ancestors': ["'none'"],
+    // No frame-ancestors here: a policy in a meta element cannot carry it (the
+    // browser ignores it there and says so on the console). Our pages cannot be
+    // framed anyway: they load only in our own windows, whose navigation is
+    // locked to our pages, and the main window refuses every new window.
   };
 }
 

@@ -18,7 +18,13 @@ export async function buildAll({ buildMode = mode, logLevel = quiet ? 'warn' : '
   await viteBuild({ configFile: path.join(root, 'vite.config.ts'), mode: buildMode, logLevel });
   const common = { bundle: true, sourcemap: buildMode === 'development', logLevel: logLevel === 'info' ? 'info' : 'warning', absWorkingDir: root, target: 'node20' };
   await Promise.all([
-    esbuild({ ...common, entryPoints: ['main/index.ts'], outfile: 'dist/main/index.cjs', platform: 'node', format: 'cjs', external: ['electron', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate'] }),
+    ...[
+      ['main/index.ts', 'dist/main/index.cjs'],
+      // The development shell's entry; playwright-core stays a package of its own, loaded at run time.
+      ['main/shell.ts', 'dist/main/shell.cjs'],
+    ].map(([entry, outfile]) =>
+      esbuild({ ...common, entryPoints: [entry], outfile, platform: 'node', format: 'cjs', external: ['electron', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate'] }),
+    ),
     // A sandboxed preload may only require electron, so each is one self-contained CommonJS file.
     ...['api', 'overlay'].map((name) =>
       esbuild({ ...common, entryPoints: [`bridge/${name}.ts`], outfile: `dist/bridge/${name}.cjs`, platform: 'browser', format: 'cjs', external: ['electron'], target: 'chrome130' }),

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApiRequest, ApiResponse } from '../../../common/bridge-types';
+import { BUILD_SETTINGS } from '../../../common/build-settings';
 import type { FetchLike } from './account-env';
 import { ApiError, describeError } from './api-error';
-import { MESSAGES, createBackendClient, toApiError } from './backend-client';
+import { MESSAGES, configuredRestBase, createBackendClient, toApiError } from './backend-client';
 import { createTokenStore } from './token-store';
 import { createFakeBridge, createTestEnv, deferred, idToken, response, settle, tokensFor } from './testing/fakes';
 
@@ -324,5 +325,19 @@ describe('error mapping', () => {
     [7, 'Something went wrong'],
   ])('describeError(%o)', (error, text) => {
     expect(describeError(error)).toBe(text);
+  });
+});
+
+describe('configuredRestBase', () => {
+  it.each([
+    [undefined, BUILD_SETTINGS.restBase],
+    [{}, BUILD_SETTINGS.restBase],
+    [{ VITE_VORLANE_API_BASE: 'http://127.0.0.1:8000' }, 'http://127.0.0.1:8000'],
+    [{ VITE_VORLANE_API_BASE: 'https://staging.example/Prod/' }, 'https://staging.example/Prod'],
+    [{ VITE_VORLANE_API_BASE: 'ftp://example/' }, BUILD_SETTINGS.restBase],
+    [{ VITE_VORLANE_API_BASE: 'HTTP://127.0.0.1:8000' }, BUILD_SETTINGS.restBase],
+    [{ VITE_VORLANE_API_BASE: 42 }, BUILD_SETTINGS.restBase],
+  ])('%j gives %s', (meta, expected) => {
+    expect(configuredRestBase(meta)).toBe(expected);
   });
 });

@@ -106,7 +106,22 @@ export interface BackendClientDeps {
   restBase?: string;
 }
 
-export function createBackendClient({ env, tokens, restBase = BUILD_SETTINGS.restBase }: BackendClientDeps): BackendClient {
+interface PageBuildMeta {
+  env?: { VITE_VORLANE_API_BASE?: unknown };
+}
+
+/**
+ * The REST base this page build talks to: the build's API-base override when
+ * it names an http(s) address (development builds point it at the local
+ * backend), otherwise the production base.
+ */
+export function configuredRestBase(meta: PageBuildMeta['env'] = (import.meta as unknown as PageBuildMeta).env): string {
+  const override = meta?.VITE_VORLANE_API_BASE;
+  if (typeof override === 'string' && (override.startsWith('http://') || override.startsWith('https://'))) return override.replace(/\/+$/, '');
+  return BUILD_SETTINGS.restBase;
+}
+
+export function createBackendClient({ env, tokens, restBase = configuredRestBase() }: BackendClientDeps): BackendClient {
   let clientHeaderValue = 'desktop';
   let refreshFlight: RefreshFlight | null = null;
 

@@ -1,0 +1,157 @@
+// The application as a whole on the Chromium shell: start-up, the bridge
+// objects, sender trust from a sub-frame, the navigation lock-down and the
+// single-instance hand-over.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { API_CATALOGUE, listOps, OVERLAY_CATALOGUE } from '../common/bridge-catalogue';
+import { ROOT, runAgain, saveScreenshot, startShell, waitFor, type ShellRun, type WindowState } from './support/shell-app';
+
+const runs: ShellRun[] = [];
+async function start(...args: Parameters<typeof startShell>): Promise<ShellRun> {
+  const run = await startShell(...args);
+  runs.push(run);
+  return run;
+}
+afterEach(async () => {
+  await Promise.all(runs.splice(0).map((run) => run.stop()));
+});
+
+const byPage = (windows: WindowState[], pageName: string) => windows.find((window) => window.url.includes(`/renderer/${pageName}/`));
+
+/** Every member path of a bridge object, worked out inside the page. */
+const MEMBER_PATHS = `(() => {
+  const walk = (object, prefix) => Object.keys(object).flatMap((key) => {
+    const value = object[key];
+    const name = prefix ? prefix + '.' + key : key;
+    return typeof value === 'object' && value !== null ? walk(value, name) : [name];
+  });
+  return { api: window.api ? walk(window.api, '') : null, overlay: window.overlay ? walk(window.overlay, '') : null };
+})()`;
+
+describe('start-up', () => {
+  it('shows the splash, then the main window titled "Vorlane Revizez" no sooner than 2200 ms after the splash', async () => {
+    const run = await start();
+    const splash = await run.page('splash');
+    await splash.waitForLoadState('load');
+    await saveScreenshot(splash, 'splash');
+    const early = await run.state();
+    expect(byPage(early.windows, 'copilot')?.visible).toBe(false);
+
+    const main = await waitFor(async () => {
+      const window = byPage((await run.state()).windows, 'copilot');
+      return window?.visible ? window : null;
+    }, 'the main window to be shown');
+    const splashState = byPage(early.windows, 'splash')!;
+    const shownAfter = main.shownAt! - splashState.createdAt;
+    expect(shownAfter).toBeGreaterThanOrEqual(2200);
+    expect(shownAfter).toBeLessThan(8000);
+    expect(main.title).toBe('Vorlane Revizez');
+    expect(main.focused).toBe(true);
+    // The splash goes the moment the main window is shown.
+    await waitFor(async () => !byPage((await run.state()).windows, 'splash'), 'the splash to close', 2000);
+
+    const page = await run.page('copilot');
+    expect(await page.title()).toBe('Vorlane Revizez');
+    await saveScreenshot(page, 'main-window');
+  });
+});
+
+describe('the bridge', () => {
+  it('gives the main window exactly the catalogue of api, and the splash no bridge at all', async () => {
+    const run = await start();
+    const splash = await run.page('splash');
+    await splash.waitForLoadState('load');
+    expect(await splash.evaluate(MEMBER_PATHS)).toEqual({ api: null, overlay: null });
+    const main = await run.page('copilot');
+    await main.waitForLoadState('load');
+    const members = (await main.evaluate(MEMBER_PATHS)) as { api: string[] | null; overlay: string[] | null };
+    expect(members.api?.sort()).toEqual(listOps(API_CATALOGUE).map((op) => op.path).sort());
+    expect(members.overlay).toBeNull();
+    // The object cannot be replaced, and the runtime's process object is not left behind for the page.
+    expect(await main.evaluate('(() => { try { window.api = 1; } catch {} return [typeof window.api, Object.isFrozen(window.api.window), typeof process]; })()')).toEqual(['object', true, 'undefined']);
+    expect(await main.evaluate('window.api.platform')).toBe(process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux');
+    expect(await main.evaluate('window.api.material')).toBe('opaque');
+  });
+
+  it.skipIf(!existsSync(path.join(ROOT, 'main', 'overlay', 'overlay-relay.ts')))('gives the overlay window exactly the catalogue of overlay', async () => {
+    const run = await start();
+    const main = await run.page('copilot');
+    await main.waitForLoadState('load');
+    await main.evaluate('window.api.interview.toggleOverlay()');
+    const overlay = await run.page('overlay');
+    await overlay.waitForLoadState('load');
+    const members = (await overlay.evaluate(MEMBER_PATHS)) as { api: string[] | null; overlay: string[] | null };
+    expect(members.overlay?.sort()).toEqual(listOps(OVERLAY_CATALOGUE).map((op) => op.path).sort());
+    expect(members.api).toBeNull();
+    await saveScreenshot(overlay, 'overlay-window');
+  });
+
+  it('refuses a request from a frame inside the main window, even one showing our own page', async () => {
+    const run = await start();
+    const main = await run.page('copilot');
+    await main.waitForLoadState('load');
+    expect(await main.evaluate('window.api.window.isMaximized()')).toBe(false);
+    await main.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = new URL('../splash/index.html', location.href).href;
+      frame.onload = resolve;
+      document.body.appendChild(frame);
+    })`);
+    const child = main.frames().find((frame) => frame !== main.mainFrame());
+    expect(child?.url()).toContain('/renderer/splash/index.html');
+    const outcome = await child!.evaluate('window.api.window.isMaximized().then(() => "answered", (error) => error.message)');
+    expect(outcome).toBe('Blocked untrusted IPC sender.');
+  });
+});
+
+describe('navigation lock-down', () => {
+  it('cancels a navigation of the main window to a product web address and hands it to the external browser', async () => {
+    const run = await start();
+    const main = await run.page('copilot');
+    await main.waitForLoadState('load');
+    const before = main.url();
+    const target = 'https://app.vorlane.com/learn-skills';
+    await main.evaluate(`location.href = ${JSON.stringify(target)}`);
+    await waitFor(async () => (await run.state()).externalOpened.includes(target), 'the link to reach the external browser');
+    expect(main.url()).toBe(before);
+    // The page is still ours and still trusted.
+    expect(await main.evaluate('window.api.window.isMaximized()')).toBe(false);
+  });
+
+  it.each([
+    ['a product web address', 'https://www.vorlane.com/help', true],
+    ['an address outside the product', 'https://example.org/', false],
+    ['a product address with a port', 'https://app.vorlane.com:8443/', false],
+  ])('refuses a new window for %s, handing it out only when it is safe', async (_name, target, handedOut) => {
+    const run = await start();
+    const main = await run.page('copilot');
+    await main.waitForLoadState('load');
+    const pagesBefore = run.browser.contexts()[0]!.pages().length;
+    await main.evaluate(`void window.open(${JSON.stringify(target)})`);
+    // A marker link opened after it shows that the first request was handled.
+    await main.evaluate(`void window.open('https://vorlane.com/marker')`);
+    await waitFor(async () => (await run.state()).externalOpened.includes('https://vorlane.com/marker'), 'the marker link');
+    expect((await run.state()).externalOpened.includes(target)).toBe(handedOut);
+    await waitFor(() => run.browser.contexts()[0]!.pages().length === pagesBefore, 'refused windows to close', 3000);
+  });
+});
+
+describe('single instance', () => {
+  it('hands a second start\'s deep link to the first instance, and the second start exits without a window', async () => {
+    const run = await start();
+    const main = await run.page('copilot');
+    await main.waitForLoadState('load');
+    await waitFor(async () => byPage((await run.state()).windows, 'copilot')?.visible, 'the main window');
+    const link = 'vorlane-copilot://session?resume_id=r-123&source_surface=interview_prep';
+    const second = await runAgain(run.profileDir, [link]);
+    expect(second.code).toBe(0);
+    expect(second.output).not.toContain('Chromium 1');
+    const state = await waitFor(async () => {
+      const current = await run.state();
+      return current.secondInstances.length > 0 ? current : null;
+    }, 'the hand-over');
+    expect(state.secondInstances[0]?.argv).toContain(link);
+    expect(byPage(state.windows, 'copilot')?.focused).toBe(true);
+  });
+});

@@ -1,0 +1,136 @@
+// Starts the real main process on the Chromium shell (headless, fake media,
+// no outside network, a fresh profile) and reaches every window as a page
+// and the shell's stand-in state through its control socket.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startLocalBackend, type LocalBackend } from '../../local-backend/server';
+import { connectControl, controlSocketPath, type ChromiumPlatform, type ControlClient, type ControlRequest } from '../../main/platform/chromium/chromium-platform';
+
+export const ROOT = path.resolve(import.meta.dirname, '..', '..');
+export const SHELL_ENTRY = path.join(ROOT, 'dist', 'main', 'shell.cjs');
+export const ARTIFACTS = path.join(ROOT, 'test-results', 'e2e');
+
+export type ShellState = ReturnType<ChromiumPlatform['snapshot']>;
+export type WindowState = ShellState['windows'][number];
+
+export interface ShellRun {
+  readonly profileDir: string;
+  readonly child: ChildProcess;
+  readonly browser: Browser;
+  readonly control: ControlClient;
+  /** The stand-in for the cloud services this run talks to. */
+  readonly backend: LocalBackend;
+  /** Everything the process wrote, for failure messages. */
+  readonly output: string[];
+  /** The page of the window showing `pageName` (splash, copilot, overlay). */
+  page(pageName: string, timeoutMs?: number): Promise<Page>;
+  state(): Promise<ShellState>;
+  request<T>(request: ControlRequest): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export function freshProfile(): string {
+  // Short, so the sockets inside it stay under the OS's path limit.
+  return mkdtempSync(path.join(os.tmpdir(), 'vx-e2e-'));
+}
+
+export function shellEnv(profileDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    VORLANE_SHELL_PROFILE: profileDir,
+    VORLANE_SHELL_HEADLESS: '1',
+    VORLANE_SHELL_FAKE_MEDIA: '1',
+    VORLANE_SHELL_OFFLINE: '1',
+    VORLANE_SHELL_CONTROL: '1',
+    VORLANE_SHELL_REMOTE_DEBUGGING: '1',
+    ...extra,
+  };
+}
+
+export async function waitFor<T>(probe: () => T | null | undefined | Promise<T | null | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function collect(child: ChildProcess, output: string[]): void {
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
+}
+
+export async function startShell(options: { profileDir?: string; args?: string[]; env?: Record<string, string> } = {}): Promise<ShellRun> {
+  const profileDir = options.profileDir ?? freshProfile();
+  const output: string[] = [];
+  const backend = await startLocalBackend({ port: 0 });
+  const backendEnv = { VORLANE_DESKTOP_API_BASE: backend.url, VORLANE_DESKTOP_AUTH_API_BASE: backend.url };
+  const child = spawn(process.execPath, [SHELL_ENTRY, ...(options.args ?? [])], { cwd: ROOT, env: shellEnv(profileDir, { ...backendEnv, ...options.env }), stdio: ['ignore', 'pipe', 'pipe'] });
+  collect(child, output);
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  const portFile = path.join(profileDir, 'Chromium', 'DevToolsActivePort');
+  const failed = () => {
+    if (exited) {
+      void backend.close();
+      throw new Error(`The shell ended early:\n${output.join('')}`);
+    }
+    return null;
+  };
+  const port = await waitFor(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0]?.trim() || null : failed()), 'the shell to start Chromium');
+  const socket = controlSocketPath(profileDir);
+  await waitFor(() => existsSync(socket) || failed(), 'the control socket');
+  const [browser, control] = await Promise.all([chromium.connectOverCDP(`http://127.0.0.1:${port}`), connectControl(socket)]);
+  const context = browser.contexts()[0]!;
+  return {
+    profileDir,
+    child,
+    browser,
+    control,
+    backend,
+    output,
+    page: (pageName, timeoutMs) =>
+      waitFor(() => context.pages().find((page) => page.url().includes(`/renderer/${pageName}/`)) ?? failed(), `the ${pageName} window`, timeoutMs),
+    state: () => control.request<ShellState>({ cmd: 'state' }),
+    request: <T>(request: ControlRequest) => control.request<T>(request),
+    stop: async () => {
+      control.close();
+      await browser.close().catch(() => undefined);
+      if (!exited) {
+        const ended = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        // A second signal ends the shell without waiting for the UI.
+        const again = setTimeout(() => child.kill('SIGTERM'), 3000);
+        const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
+        await ended;
+        clearTimeout(again);
+        clearTimeout(timer);
+      }
+      await backend.close();
+      rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs the shell once more with the same profile; resolves with its exit code and output. */
+export function runAgain(profileDir: string, args: string[]): Promise<{ code: number | null; output: string; ms: number }> {
+  const started = Date.now();
+  const output: string[] = [];
+  const child = spawn(process.execPath, [SHELL_ENTRY, ...args], { cwd: ROOT, env: shellEnv(profileDir), stdio: ['ignore', 'pipe', 'pipe'] });
+  collect(child, output);
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output: output.join(''), ms: Date.now() - started })));
+}
+
+/** Writes a screenshot of a window's page as a test artifact. */
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  const dir = path.join(ARTIFACTS, 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,0 +1,174 @@
+// The shell on the real system Chromium (headless): pages, frames and IPC as
+// the main process sees them. Skipped where no Chromium is installed.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSenderTrust } from '../../host/sender-trust';
+import type { IpcSenderEvent, PreventableEvent, RenderProcessGoneDetails } from '../types';
+import { createChromiumPlatform, type ChromiumPlatform } from './chromium-platform';
+import { findChromium } from './options';
+import type { ShellWindow } from './shell-window';
+
+const chromiumPath = findChromium(process.env);
+
+const PRELOAD = `
+const { contextBridge, ipcRenderer } = require('electron');
+contextBridge.exposeInMainWorld('probe', {
+  invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+  send: (channel, ...args) => ipcRenderer.send(channel, ...args),
+  material: ipcRenderer.sendSync('app:material'),
+  on: (channel, callback) => { ipcRenderer.on(channel, (_event, ...args) => callback(...args)); },
+});`;
+
+describe.skipIf(!chromiumPath)('the Chromium shell', () => {
+  let root: string;
+  let platform: ChromiumPlatform;
+  let pageUrl: string;
+  const trust = () => createSenderTrust({ pageRoot: path.join(root, 'renderer'), devServerUrl: null });
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'vx-shell-'));
+    mkdirSync(path.join(root, 'renderer', 'page'), { recursive: true });
+    mkdirSync(path.join(root, 'bridge'));
+    writeFileSync(path.join(root, 'bridge', 'probe.cjs'), PRELOAD);
+    writeFileSync(path.join(root, 'renderer', 'page', 'index.html'), '<!doctype html><title>Probe page</title><p>probe</p>');
+    writeFileSync(path.join(root, 'renderer', 'page', 'child.html'), '<!doctype html><p>child</p>');
+    pageUrl = pathToFileURL(path.join(root, 'renderer', 'page', 'index.html')).href;
+    platform = await createChromiumPlatform({
+      distDir: root,
+      appRoot: root,
+      env: process.env,
+      options: { headless: true, offline: true, profileDir: path.join(root, 'profile'), control: false },
+      log: () => undefined,
+      onExit: () => undefined,
+    });
+    await platform.app.whenReady();
+  }, 30_000);
+
+  afterAll(async () => {
+    await platform?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  async function openWindow(): Promise<ShellWindow> {
+    const window = platform.createWindow({ width: 640, height: 480, show: false, webPreferences: { preload: path.join(root, 'bridge', 'probe.cjs') } }) as ShellWindow;
+    await window.webContents.loadURL(pageUrl);
+    return window;
+  }
+
+  it('names the real sending page and frame, so a sub-frame showing our own page is not the main frame', async () => {
+    const senders: IpcSenderEvent[] = [];
+    const window = await openWindow();
+    platform.ipcMain.handle('probe:who', (event) => {
+      senders.push(event);
+      return trust().isFromWindow(event, window) ? 'trusted' : 'untrusted';
+    });
+    const page = window.webContents.page!;
+    expect(await page.evaluate('probe.invoke("probe:who")')).toBe('trusted');
+    await page.evaluate(`new Promise((resolve) => { const f = document.createElement('iframe'); f.src = 'child.html'; f.onload = resolve; document.body.append(f); })`);
+    const child = page.frames().find((frame) => frame !== page.mainFrame())!;
+    expect(await child.evaluate('probe.invoke("probe:who")')).toBe('untrusted');
+    const [fromMain, fromChild] = senders;
+    expect(fromMain?.sender).toBe(window.webContents);
+    expect(fromMain?.senderFrame).toBe(window.webContents.mainFrame);
+    expect(fromChild?.sender).toBe(window.webContents);
+    expect(fromChild?.senderFrame).not.toBe(window.webContents.mainFrame);
+    expect([fromChild?.senderFrame?.processId, fromChild?.senderFrame?.url]).toEqual([window.webContents.mainFrame.processId, `${path.dirname(pageUrl)}/child.html`]);
+    expect(fromChild?.senderFrame?.routingId).not.toBe(window.webContents.mainFrame.routingId);
+    platform.ipcMain.removeHandler('probe:who');
+  });
+
+  it('carries failures, one-way messages, events to the window and the synchronous answer', async () => {
+    const sync: string[] = [];
+    platform.ipcMain.on('app:material', (event) => {
+      sync.push(event.senderFrame?.url ?? '');
+      event.returnValue = 'vibrancy';
+    });
+    const received: unknown[][] = [];
+    platform.ipcMain.on('probe:note', (_event, ...args) => received.push(args));
+    platform.ipcMain.handle('probe:fail', () => {
+      throw new Error('Blocked untrusted IPC sender.');
+    });
+    const window = await openWindow();
+    const page = window.webContents.page!;
+    expect(await page.evaluate('probe.material')).toBe('vibrancy');
+    expect(sync).toContain(pageUrl);
+    expect(await page.evaluate('probe.invoke("probe:fail").catch((error) => error.message)')).toBe("Error invoking remote method 'probe:fail': Error: Blocked untrusted IPC sender.");
+    expect(await page.evaluate('probe.invoke("probe:none").catch((error) => error.message)')).toContain("No handler registered for 'probe:none'");
+    await page.evaluate('probe.send("probe:note", { a: [1, 2] }, "x")');
+    await expect.poll(() => received).toEqual([[{ a: [1, 2] }, 'x']]);
+    await page.evaluate('globalThis.events = []; probe.on("probe:event", (...args) => events.push(args))');
+    window.webContents.send('probe:event', true);
+    window.webContents.send('probe:event', { n: 2 });
+    await expect.poll(() => page.evaluate('events')).toEqual([[true], [{ n: 2 }]]);
+    platform.ipcMain.removeAllListeners('app:material');
+    platform.ipcMain.removeHandler('probe:fail');
+  });
+
+  it('lets will-navigate cancel a navigation of the page and hands new windows to the open handler', async () => {
+    const window = await openWindow();
+    const page = window.webContents.page!;
+    const navigations: string[] = [];
+    const opened: string[] = [];
+    window.webContents.on('will-navigate', (event: PreventableEvent, url: string) => {
+      navigations.push(url);
+      if (!url.endsWith('child.html')) event.preventDefault();
+    });
+    window.webContents.setWindowOpenHandler(({ url }) => {
+      opened.push(url);
+      return { action: 'deny' };
+    });
+    await page.evaluate('location.href = "https://app.vorlane.com/elsewhere"');
+    await expect.poll(() => navigations).toEqual(['https://app.vorlane.com/elsewhere']);
+    await page.waitForTimeout(200);
+    expect(page.url()).toBe(pageUrl);
+    await page.evaluate('location.href = "child.html"');
+    await expect.poll(() => page.url()).toMatch(/child\.html$/);
+    const pages = () => platform.getAllWindows().length;
+    const before = pages();
+    await page.evaluate('void window.open("https://example.org/popup")');
+    await expect.poll(() => opened).toEqual(['https://example.org/popup']);
+    expect(pages()).toBe(before);
+  });
+
+  it('lets a close be vetoed, then closes, and reports a crashed page', async () => {
+    const window = await openWindow();
+    let veto = true;
+    const events: string[] = [];
+    window.on('close', (event: PreventableEvent) => {
+      events.push('close');
+      if (veto) event.preventDefault();
+    });
+    window.on('closed', () => events.push('closed'));
+    window.close();
+    expect([window.isDestroyed(), events]).toEqual([false, ['close']]);
+
+    const gone: RenderProcessGoneDetails[] = [];
+    window.webContents.on('render-process-gone', (_event: unknown, details: RenderProcessGoneDetails) => gone.push(details));
+    void window.webContents.cdp!.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => gone.map((details) => details.reason)).toEqual(['crashed']);
+    expect(window.webContents.isCrashed()).toBe(true);
+
+    veto = false;
+    window.close();
+    expect([window.isDestroyed(), events]).toEqual([true, ['close', 'close', 'closed']]);
+    expect(platform.getAllWindows()).not.toContain(window);
+  });
+
+  it('keeps what Chromium cannot do as state, and reports its secret store honestly', () => {
+    const window = platform.createWindow({ width: 300, height: 200, show: false }) as ShellWindow;
+    window.setAlwaysOnTop(true, 'screen-saver');
+    window.setContentProtection(true);
+    window.setIgnoreMouseEvents(true, { forward: true });
+    expect(window.snapshot()).toMatchObject({ alwaysOnTop: { flag: true, level: 'screen-saver' }, contentProtection: true, ignoreMouseEvents: { ignore: true, forward: true }, visible: false });
+    let pressed = 0;
+    platform.globalShortcut.register('CommandOrControl+Shift+S', () => pressed++);
+    expect(platform.snapshot().shortcuts).toEqual(['CommandOrControl+Shift+S']);
+    expect(platform.app.isPackaged).toBe(false);
+    expect(platform.safeStorage.getSelectedStorageBackend?.()).not.toBe('basic_text');
+    window.destroy();
+    expect(pressed).toBe(0);
+  });
+});

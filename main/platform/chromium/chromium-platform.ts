@@ -1,0 +1,454 @@
+// The platform port on the system's Chromium, driven through playwright-core:
+// the development shell, used where the desktop runtime's binary cannot be
+// had. Never part of an installed build: `app.isPackaged` is always false.
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { API_CATALOGUE, listOps, OVERLAY_CATALOGUE } from '../../../common/bridge-catalogue';
+import { osPlatformOf } from '../os-platform';
+import { systemClock, type AppLike, type AppPathName, type BrowserWindowLike, type DesktopCapturerSource, type Display, type Platform, type PreventableEvent, type Rectangle, type ShellLike, type WindowOptions } from '../types';
+import { connectControl, controlSocketPath, startControlServer, type ControlClient, type ControlRequest } from './control';
+import { DeskServices, SHELL_SUBSTITUTES } from './desk-services';
+import { ExternalBrowser } from './external-browser';
+import { imageFromPng } from './native-image';
+import { chromiumArgs, resolveShellOptions, useChromiumSandbox, type ShellOptions } from './options';
+import { createKeyFileSafeStorage, SHELL_STORAGE_BACKEND } from './secret-store';
+import { ShellIpcMain } from './shell-ipc';
+import { ShellWindow, type ShellWebContents, type WindowHost } from './shell-window';
+import { acquireInstanceLock, type SecondInstanceMessage } from './single-instance';
+
+export { connectControl, controlSocketPath };
+export type { ControlClient, ControlRequest };
+
+export const SHELL_RUNTIME_NAME = 'chromium-shell';
+export const APP_LINK_SCHEME = 'vorlane-copilot:';
+const PRODUCT_NAME = 'Vorlane Revizez';
+
+export interface ChromiumPlatformInit {
+  /** The built folder: main/, bridge/, renderer/ and resources/ inside. */
+  distDir: string;
+  /** The project folder (package.json); defaults to the folder above `distDir`. */
+  appRoot?: string;
+  argv?: readonly string[];
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Options that win over the environment. */
+  options?: Partial<ShellOptions>;
+  /** Where the shell's own lines go (default: standard output). */
+  log?: (line: string) => void;
+  /** How the process ends after a quit (default: process.exit). */
+  onExit?: (code: number) => void;
+}
+
+class Preventable implements PreventableEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  scaleFactor: 1,
+  size: { width: 1920, height: 1080 },
+};
+
+export interface ChromiumPlatform extends Platform {
+  readonly options: ShellOptions;
+  /** Everything the shell keeps in place of what Chromium cannot give, for tests and the control socket. */
+  snapshot(): ReturnType<typeof buildSnapshot>;
+  /** Ends the shell without ending the process (tests). */
+  close(): Promise<void>;
+}
+
+function buildSnapshot(parts: { windows: ShellWindow[]; desk: DeskServices; external: ExternalBrowser; secondInstances: SecondInstanceMessage[]; userModelId: string | null; headless: boolean; profileDir: string }) {
+  return {
+    runtime: SHELL_RUNTIME_NAME,
+    headless: parts.headless,
+    profileDir: parts.profileDir,
+    userModelId: parts.userModelId,
+    windows: parts.windows.filter((window) => !window.isDestroyed()).map((window) => window.snapshot()),
+    externalOpened: [...parts.external.opened],
+    linksFromBrowser: [...parts.external.handedBack],
+    secondInstances: parts.secondInstances.map((entry) => ({ argv: [...entry.argv], workingDirectory: entry.workingDirectory })),
+    secretsBackend: SHELL_STORAGE_BACKEND,
+    ...parts.desk.snapshot(),
+  };
+}
+
+interface ScreenFacts {
+  w: number;
+  h: number;
+  ax: number;
+  ay: number;
+  aw: number;
+  ah: number;
+  dpr: number;
+}
+const SCREEN_FACTS = '({ w: screen.width, h: screen.height, ax: screen.availLeft, ay: screen.availTop, aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio })';
+
+function syncChannels(): string[] {
+  return [...listOps(API_CATALOGUE), ...listOps(OVERLAY_CATALOGUE)].flatMap(({ op }) => (op.kind === 'sync' ? [op.channel] : []));
+}
+
+function readVersion(appRoot: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export async function createChromiumPlatform(init: ChromiumPlatformInit): Promise<ChromiumPlatform> {
+  const env = init.env ?? process.env;
+  const argv = [...(init.argv ?? process.argv)];
+  const appRoot = path.resolve(init.appRoot ?? path.join(init.distDir, '..'));
+  const log = init.log ?? ((line: string) => console.log(`[${SHELL_RUNTIME_NAME}] ${line}`));
+  const onExit = init.onExit ?? ((code: number) => process.exit(code));
+  const options = resolveShellOptions(env, { profileDir: path.join(appRoot, '.profile-dev') }, init.options);
+  const { profileDir } = options;
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+
+  const app = new (class ShellApp extends EventEmitter {})() as EventEmitter & AppLike;
+  const secondInstances: SecondInstanceMessage[] = [];
+  const lock = await acquireInstanceLock(profileDir, (message) => {
+    secondInstances.push(message);
+    app.emit('second-instance', {}, message.argv, message.workingDirectory);
+  });
+
+  const windows: ShellWindow[] = [];
+  const byPage = new Map<Page, ShellWebContents>();
+  const desk = new DeskServices({ interactiveDialogs: options.control, log });
+  const ipc = new ShellIpcMain((channel, error) => log(`A listener of ${channel} failed: ${error instanceof Error ? error.message : String(error)}`));
+  const bindingName = `__vorlane_ipc_${randomBytes(12).toString('hex')}`;
+  let context: BrowserContext | null = null;
+  let browserSession: CDPSession | null = null;
+  let display: Display = DEFAULT_DISPLAY;
+  let userModelId: string | null = null;
+  let quitting = false;
+  let finished = false;
+  let handOver: Promise<void> = Promise.resolve();
+  let control: { close(): Promise<void> } | null = null;
+  const waitingTargets = new Map<string, (opened: { page: Page; session: CDPSession }) => void>();
+  const arrivedTargets = new Map<string, { page: Page; session: CDPSession }>();
+  let initialPage: Page | null = null;
+
+  const launchOptions = (kind: 'app' | 'browser') => ({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    chromiumSandbox: useChromiumSandbox(),
+    args: chromiumArgs(options, kind),
+    ignoreDefaultArgs: ['--enable-automation'],
+  });
+
+  const deliverAppLink = (url: string) => {
+    if (runtime.platform === 'darwin') {
+      app.emit('open-url', new Preventable(), url);
+      return;
+    }
+    const message = { argv: [process.execPath, ...argv.slice(1, 2), url], workingDirectory: process.cwd() };
+    secondInstances.push(message);
+    app.emit('second-instance', {}, message.argv, message.workingDirectory);
+  };
+
+  const external = new ExternalBrowser({
+    launch: (): Promise<Browser> => chromium.launch(launchOptions('browser')),
+    scheme: APP_LINK_SCHEME,
+    onAppLink: deliverAppLink,
+    log,
+  });
+
+  const shell: ShellLike = {
+    openExternal: async (url) => {
+      const parsed = new URL(url);
+      if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return external.open(parsed.href);
+      if (parsed.protocol === APP_LINK_SCHEME) {
+        deliverAppLink(url);
+        return;
+      }
+      external.opened.push(url);
+      log(`No ${parsed.protocol} handler in the development shell; not opened: ${url}`);
+    },
+  };
+
+  async function onForeignPage(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    const contents = opener ? byPage.get(opener) : undefined;
+    if (!contents) return;
+    const url = page.url();
+    const decision = contents.decideWindowOpen(url);
+    if (decision.action === 'deny') {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    // Allowed: now it may load for real.
+    await page.goto(url).catch(() => undefined);
+  }
+
+  async function launch(): Promise<void> {
+    const started = Date.now();
+    const ctx = await chromium.launchPersistentContext(path.join(profileDir, 'Chromium'), { ...launchOptions('app'), viewport: null });
+    context = ctx;
+    browserSession = await ctx.browser()!.newBrowserCDPSession();
+    initialPage = ctx.pages()[0] ?? null;
+    if (initialPage) {
+      display = await initialPage
+        .evaluate<ScreenFacts>(SCREEN_FACTS)
+        .then((s): Display => ({ id: 1, bounds: { x: 0, y: 0, width: s.w, height: s.h }, workArea: { x: s.ax, y: s.ay, width: s.aw, height: s.ah }, scaleFactor: s.dpr, size: { width: s.w, height: s.h } }))
+        .catch(() => DEFAULT_DISPLAY);
+    }
+    ctx.on('page', (page) => {
+      void (async () => {
+        const session = await ctx.newCDPSession(page);
+        const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+        const waiter = waitingTargets.get(targetInfo.targetId);
+        if (waiter) {
+          waitingTargets.delete(targetInfo.targetId);
+          waiter({ page, session });
+        } else if (!byPage.has(page)) {
+          arrivedTargets.set(targetInfo.targetId, { page, session });
+          // Ours are claimed within the same turn; anything left over was opened by a page.
+          setTimeout(() => {
+            if (arrivedTargets.delete(targetInfo.targetId)) void onForeignPage(page);
+          }, 0);
+        }
+      })().catch(() => undefined);
+    });
+    await ctx.route(
+      () => true,
+      async (route) => {
+        const request = route.request();
+        if (!request.isNavigationRequest()) return route.continue();
+        let frame;
+        try {
+          frame = request.frame();
+        } catch {
+          // A navigation without a frame yet is a new window's first load. It gets an empty page (nothing is
+          // fetched) so the window comes into being at its address; then the opener's handler decides.
+          return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' });
+        }
+        const contents = byPage.get(frame.page());
+        if (!contents || frame !== frame.page().mainFrame()) return route.continue();
+        return contents.routeNavigation(route);
+      },
+    );
+    ctx.on('close', () => {
+      if (!finished) {
+        log('Chromium went away; the application ends.');
+        app.exit(0);
+      }
+    });
+    const version = ctx.browser()?.version() ?? 'unknown';
+    log(
+      `Chromium ${version} at ${options.executablePath}, ${options.headless ? 'headless' : 'headful'}, profile ${profileDir}, started in ${Date.now() - started} ms. ` +
+        `Not available in the shell, kept as state instead: ${SHELL_SUBSTITUTES.join(', ')}.`,
+    );
+  }
+
+  async function openPage(bounds: Rectangle): Promise<{ page: Page; session: CDPSession }> {
+    if (!context || !browserSession) throw new Error('Chromium is not running');
+    if (initialPage && !initialPage.isClosed()) {
+      // The blank page Chromium starts with becomes the first window (closing it early takes others with it).
+      const page = initialPage;
+      initialPage = null;
+      return { page, session: await context.newCDPSession(page) };
+    }
+    const { targetId } = (await browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: bounds.width, height: bounds.height, left: bounds.x, top: bounds.y })) as { targetId: string };
+    const arrived = arrivedTargets.get(targetId);
+    if (arrived) {
+      arrivedTargets.delete(targetId);
+      return arrived;
+    }
+    return new Promise((resolve) => {
+      waitingTargets.set(targetId, resolve);
+    });
+  }
+
+  const host: WindowHost = {
+    ipc,
+    syncChannels: syncChannels(),
+    processPlatform: process.platform,
+    bindingName,
+    openPage,
+    workArea: () => display.workArea,
+    windowFocused: (window) => {
+      for (const other of windows) if (other !== window) other.focused = false;
+    },
+    windowClosed: (window) => {
+      const page = window.webContents.page;
+      if (page) byPage.delete(page);
+      if (!quitting && windows.every((entry) => entry.isDestroyed())) app.emit('window-all-closed');
+    },
+    log,
+  };
+
+  async function teardown(): Promise<void> {
+    if (finished) return;
+    finished = true;
+    await handOver;
+    await Promise.allSettled([
+      external.close(),
+      context?.close(),
+      control?.close(),
+      lock.close(),
+    ]);
+  }
+
+  const finish = (code: number) => {
+    void teardown().finally(() => onExit(code));
+  };
+
+  const runtime = {
+    platform: osPlatformOf(process.platform),
+    osRelease: () => os.release(),
+    argv,
+    env,
+    resourcesPath: path.join(appRoot, 'resources'),
+    distDir: path.resolve(init.distDir),
+    name: SHELL_RUNTIME_NAME,
+  };
+
+  const paths: Record<AppPathName, string> = {
+    userData: profileDir,
+    logs: path.join(profileDir, 'logs'),
+    temp: os.tmpdir(),
+    home: os.homedir(),
+    crashDumps: path.join(profileDir, 'Crashpad'),
+  };
+  const version = readVersion(appRoot);
+  const ready = lock.granted ? launch() : new Promise<void>(() => undefined);
+  // A failed launch is reported by whoever awaits readiness.
+  ready.catch(() => undefined);
+
+  Object.assign(app, {
+    isPackaged: false,
+    getVersion: () => version,
+    getName: () => PRODUCT_NAME,
+    getPath: (name: AppPathName) => paths[name],
+    getAppPath: () => appRoot,
+    requestSingleInstanceLock: () => {
+      if (lock.granted) return true;
+      handOver = lock.handOver({ argv, workingDirectory: process.cwd() });
+      return false;
+    },
+    setAppUserModelId: (id: string) => {
+      userModelId = id;
+    },
+    setAsDefaultProtocolClient: (protocol: string) => {
+      desk.protocolClients.push(protocol);
+      return true;
+    },
+    whenReady: () => ready,
+    quit: () => {
+      if (quitting) return;
+      const before = new Preventable();
+      app.emit('before-quit', before);
+      if (before.defaultPrevented) return;
+      quitting = true;
+      for (const window of windows) window.close();
+      if (windows.some((window) => !window.isDestroyed())) {
+        quitting = false;
+        return;
+      }
+      const will = new Preventable();
+      app.emit('will-quit', will);
+      if (will.defaultPrevented) {
+        quitting = false;
+        return;
+      }
+      finish(0);
+    },
+    exit: (code = 0) => {
+      quitting = true;
+      for (const window of windows) window.destroy();
+      finish(code);
+    },
+  });
+
+  const snapshot = () => buildSnapshot({ windows, desk, external, secondInstances, userModelId, headless: options.headless, profileDir });
+
+  const platform: ChromiumPlatform = {
+    app,
+    options,
+    createWindow: (windowOptions: WindowOptions): BrowserWindowLike => {
+      if (!context) throw new Error('Chromium is not running');
+      const window = new ShellWindow(windowOptions, host);
+      windows.push(window);
+      void window.ready.then(() => {
+        const page = window.webContents.page;
+        if (page && !window.isDestroyed()) byPage.set(page, window.webContents);
+      });
+      app.emit('browser-window-created', {}, window);
+      return window;
+    },
+    getAllWindows: () => windows.filter((window) => !window.isDestroyed()),
+    ipcMain: ipc,
+    shell,
+    safeStorage: createKeyFileSafeStorage(path.join(profileDir, 'safe-storage.key')),
+    screen: {
+      getPrimaryDisplay: () => display,
+      getAllDisplays: () => [display],
+      getDisplayNearestPoint: () => display,
+      getCursorScreenPoint: () => ({ x: display.bounds.x, y: display.bounds.y }),
+    },
+    desktopCapturer: {
+      getSources: async ({ types, thumbnailSize }) => {
+        const wantThumbnails = !thumbnailSize || (thumbnailSize.width > 0 && thumbnailSize.height > 0);
+        const shot = async (window: ShellWindow | undefined) => {
+          const page = window?.webContents.page;
+          if (!wantThumbnails || !page || page.isClosed()) return imageFromPng(null);
+          return imageFromPng(await page.screenshot({ type: 'png' }).catch(() => null));
+        };
+        const live = windows.filter((window) => !window.isDestroyed());
+        const sources: DesktopCapturerSource[] = [];
+        if (types.includes('screen')) {
+          // The shell has no screen of its own; the window in front stands for it.
+          const front = live.find((window) => window.focused) ?? live.find((window) => window.isVisible());
+          sources.push({ id: 'screen:1:0', name: 'Entire Screen', display_id: String(display.id), thumbnail: await shot(front) });
+        }
+        if (types.includes('window')) {
+          for (const window of live) sources.push({ id: `window:${window.id}:0`, name: window.getTitle(), display_id: '', thumbnail: await shot(window) });
+        }
+        return sources;
+      },
+    },
+    globalShortcut: desk.globalShortcut,
+    createTray: (iconPath) => desk.createTray(iconPath),
+    dialog: desk.dialog,
+    clipboard: desk.clipboard,
+    runtime,
+    clock: systemClock,
+    snapshot,
+    close: async () => {
+      quitting = true;
+      for (const window of windows) window.destroy();
+      await teardown();
+    },
+  };
+
+  if (options.control && lock.granted) {
+    control = await startControlServer(controlSocketPath(profileDir), (request) => {
+      switch (request.cmd) {
+        case 'state':
+          return snapshot();
+        case 'pressAccelerator':
+          return desk.pressAccelerator(request.accelerator);
+        case 'clickTray':
+          return desk.clickTray();
+        case 'clickTrayItem':
+          return desk.clickTrayItem(request.label);
+        case 'answerDialog':
+          return desk.answerDialog(request.id, request.response);
+        case 'quit':
+          setTimeout(() => app.quit(), 0);
+          return true;
+      }
+    });
+  }
+  return platform;
+}
