@@ -23,7 +23,7 @@ export async function buildAll({ buildMode = mode, logLevel = quiet ? 'warn' : '
       // The development shell's entry; playwright-core stays a package of its own, loaded at run time.
       ['main/shell.ts', 'dist/main/shell.cjs'],
     ].map(([entry, outfile]) =>
-      esbuild({ ...common, entryPoints: [entry], outfile, platform: 'node', format: 'cjs', external: ['electron', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate'] }),
+      esbuild({ ...common, entryPoints: [entry], outfile, platform: 'node', format: 'cjs', external: ['electron', 'playwright-core', 'ws', 'bufferutil', 'utf-8-validate', '@sentry/electron', 'electron-updater'] }),
     ),
     // A sandboxed preload may only require electron, so each is one self-contained CommonJS file.
     ...['api', 'overlay'].map((name) =>
