@@ -86,8 +86,9 @@ describe('start-up', () => {
     fake.app.lockGranted = false;
     const calls: string[] = [];
     await createAppHost(fake, recordingServices(calls)).start();
-    // Only the crash reporter starts; the quit itself runs the will-quit clean-up.
-    expect(calls).toEqual(['initCrashReports', 'unregisterHotkeys', 'destroyTray', 'stopPhoneCompanion']);
+    // Only the crash reporter starts; the quit comes before the quit events are subscribed (module-load steps 2 and 4).
+    expect(calls).toEqual(['initCrashReports']);
+    expect(fake.app.quitCalls).toBe(1);
     expect(fake.windows).toHaveLength(0);
     expect(fake.app.quitted).toBe(true);
     expect(fake.app.listenerCount('second-instance')).toBe(0);
@@ -128,6 +129,16 @@ describe('start-up', () => {
     expect(splash.webContents.loads).toEqual(['http://localhost:5173/splash/']);
     expect(main.webContents.loads).toEqual(['http://localhost:5173/copilot/']);
   });
+
+  it.each(['not an address', 'localhost:5173', 'file:///tmp/pages', 'ws://localhost:5173'])(
+    'loads page files in a development run whose page-server setting %s names no http(s) server',
+    async (setting) => {
+      const { splash, main, host } = await boot({ env: { VORLANE_DEV_SERVER_URL: setting } });
+      expect(splash.webContents.loads).toEqual([pageUrl('splash')]);
+      expect(main.webContents.loads).toEqual([pageUrl('copilot')]);
+      expect(host.context?.location.devServerUrl).toBeNull();
+    },
+  );
 
   it('loads page files in an installed build even with a page server set', async () => {
     const { main } = await boot({ isPackaged: true, env: { VORLANE_DEV_SERVER_URL: 'http://localhost:5173' } });

@@ -276,8 +276,11 @@ export function createAppHost(platform: Platform, services: HostServices): AppHo
     services.initCrashReports(boot);
     hasLock = app.requestSingleInstanceLock();
     if (!hasLock) {
-      subscribeQuitEvents();
+      // Another instance runs: quit at once, then subscribe as every process
+      // does. The quit is already under way, so this process's will-quit
+      // clean-up has nothing of its own to undo and does not run.
       app.quit();
+      subscribeQuitEvents();
       return;
     }
     services.registerDeepLinkProtocol(boot);

@@ -13,11 +13,26 @@ export interface PageLocation {
 }
 
 export function pageLocation(runtime: RuntimeInfo, isPackaged: boolean): PageLocation {
-  const configured = runtime.env[DEV_SERVER_ENV];
   return {
     pageRoot: path.resolve(runtime.distDir, 'renderer'),
-    devServerUrl: !isPackaged && typeof configured === 'string' && configured.trim() !== '' ? configured.trim() : null,
+    devServerUrl: isPackaged ? null : devServerAddress(runtime.env[DEV_SERVER_ENV]),
   };
+}
+
+/**
+ * The page server named in the environment, when it is an http(s) address.
+ * Anything else names no server: the pages come from their files, rather than
+ * start-up failing on an address that does not parse or windows loading pages
+ * from an origin that no page of ours could be trusted at.
+ */
+function devServerAddress(configured: string | undefined): string | null {
+  if (typeof configured !== 'string' || configured.trim() === '') return null;
+  try {
+    const url = new URL(configured.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? configured.trim() : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The page's address on the development page server, or null when pages come from files. */

@@ -81,6 +81,10 @@ describe('isTrustedRendererUrl in a development run with a page server', () => {
     'http://localhost.evil.example:5173/copilot/',
     'http://user:pw@evil.example:5173/',
     'http://evil.example/?http://localhost:5173/',
+    'http://localhost:5173@evil.example/copilot/',
+    'blob:http://localhost:5173/0f3c0d8e-0000-4000-8000-000000000000',
+    'view-source:http://localhost:5173/copilot/',
+    'http://[::1]:5173/copilot/',
     page('copilot/index.html'),
   ])('refuses %s', (url) => {
     expect(isTrustedRendererUrl(url, dev, pageRoot)).toBe(false);
@@ -92,6 +96,40 @@ describe('isTrustedRendererUrl in a development run with a page server', () => {
     expect(isTrustedRendererUrl('http://localhost:5173/app/copilot/', base, pageRoot)).toBe(true);
     expect(isTrustedRendererUrl('http://localhost:5173/application/', base, pageRoot)).toBe(false);
     expect(isTrustedRendererUrl('http://localhost:5173/', base, pageRoot)).toBe(false);
+  });
+});
+
+describe('isTrustedRendererUrl on Windows', () => {
+  // As the installed build sees it: the page folder under Program Files; addresses as Chromium writes them.
+  const winRoot = 'C:\\Program Files\\Vorlane\\resources\\app\\dist\\renderer';
+  const winPage = 'file:///C:/Program%20Files/Vorlane/resources/app/dist/renderer';
+  const trusted = (url: string, root = winRoot) => isTrustedRendererUrl(url, null, root, path.win32);
+
+  it.each([
+    `${winPage}/copilot/index.html`,
+    `${winPage}/overlay/index.html#x`,
+    // Chromium capitalises the drive letter; a folder spelled "c:\\..." is the same folder.
+    `file:///c:/Program%20Files/Vorlane/resources/app/dist/renderer/splash/index.html`,
+    `file:///C:/PROGRAM%20FILES/Vorlane/resources/app/dist/Renderer/copilot/index.html`,
+  ])('trusts %s', (url) => {
+    expect(trusted(url)).toBe(true);
+    expect(trusted(url, winRoot.replace(/^C:/, 'c:'))).toBe(true);
+  });
+
+  it.each([
+    `${winPage}/../main/index.cjs`,
+    `${winPage}/copilot/..%5C..%5Cmain%5Cindex.cjs`,
+    `${winPage}%5C..%5Cmain/index.cjs`,
+    `${winPage}/copilot%2F..%2F..%2Fmain/index.cjs`,
+    `${winPage}-evil/copilot/index.html`,
+    'file:///D:/Program%20Files/Vorlane/resources/app/dist/renderer/copilot/index.html',
+    // A share on another machine, however it is spelled.
+    'file://evil.example/share/renderer/copilot/index.html',
+    'file:////evil.example/share/renderer/copilot/index.html',
+    'file://evil.example/C:/Program%20Files/Vorlane/resources/app/dist/renderer/copilot/index.html',
+    'file:///C:/Windows/System32/drivers/etc/hosts',
+  ])('refuses %s', (url) => {
+    expect(trusted(url)).toBe(false);
   });
 });
 
@@ -110,6 +148,10 @@ describe('withinPath', () => {
     expect(withinPath('C:\\App\\renderer', 'C:\\App\\renderer\\copilot\\index.html', path.win32)).toBe(true);
     expect(withinPath('C:\\App\\renderer', 'C:\\App\\renderer-evil\\index.html', path.win32)).toBe(false);
     expect(withinPath('C:\\App\\renderer', 'C:\\App\\renderer\\..\\secret', path.win32)).toBe(false);
+    // Windows compares without case; POSIX does not.
+    expect(withinPath('c:\\App\\renderer', 'C:\\app\\RENDERER\\copilot\\index.html', path.win32)).toBe(true);
+    expect(withinPath('C:\\App\\renderer', 'C:\\App\\RENDERER-evil\\index.html', path.win32)).toBe(false);
+    expect(withinPath('/a/b', '/a/B/c', path.posix)).toBe(false);
   });
 });
 
@@ -123,6 +165,10 @@ describe('isSafeExternalUrl', () => {
     'mailto:support@vorlane.com',
     'mailto:support@vorlane.com?subject=Bug%20report&body=Hello',
     'mailto:SUPPORT@VORLANE.COM?subject=x',
+    // Forms the parser reads as plain https://app.vorlane.com/ with no port stay openable.
+    'https:\\\\app.vorlane.com\\help',
+    'https:app.vorlane.com/help',
+    ' https://app.vorlane.com/help ',
   ])('opens %s', (url) => {
     expect(isSafeExternalUrl(url)).toBe(true);
   });
@@ -149,6 +195,18 @@ describe('isSafeExternalUrl', () => {
     'mailto:support@vorlane.com,evil@evil.example',
     'mailto:support%40vorlane.com',
     'ftp://vorlane.com/',
+    // The default port written in forms the URL parser reads as https://app.vorlane.com:443/.
+    'https:\\\\app.vorlane.com:443\\',
+    'https:/\\app.vorlane.com:443/x',
+    'https:app.vorlane.com:443/',
+    'https:///app.vorlane.com:443/',
+    'ht\ttps://app.vorlane.com:443/',
+    'https://app.vorlane.com:4\t43/',
+    'https://app.vorlane.com:\n443/',
+    '\u0001https://app.vorlane.com:443/',
+    ' https://app.vorlane.com:443/ ',
+    'https://app.vorlane.com:/',
+    'HTTPS://app.vorlane.com:443/',
     'not a url',
     '',
   ])('refuses %s', (url) => {
@@ -198,6 +256,20 @@ describe('isFromWindow and assertFromWindow', () => {
     ['a message without a sender', (w) => ({ event: { senderFrame: w.webContents.mainFrame }, window: w })],
     ['no window at all', (w) => ({ event: { sender: w.webContents, senderFrame: w.webContents.mainFrame }, window: null })],
     ['a frame of another process with the same address', (w) => ({ event: { sender: w.webContents, senderFrame: new FakeFrame(page('copilot/index.html')) }, window: w })],
+    ['a frame of another process that has the main frame routing number', (w) => {
+      const main = w.webContents.mainFrame;
+      const frame = { url: main.url, processId: main.processId + 1, routingId: main.routingId, isDestroyed: () => false };
+      return { event: { sender: w.webContents, senderFrame: frame }, window: w };
+    }],
+    ['a main frame whose address cannot be read', (w) => {
+      const main = w.webContents.mainFrame;
+      const frame = Object.defineProperty({ processId: main.processId, routingId: main.routingId, isDestroyed: () => false }, 'url', { get: () => { throw new Error('Render frame was disposed'); } });
+      return { event: { sender: w.webContents, senderFrame: frame }, window: w };
+    }],
+    ['the main frame showing a page file next to, not inside, the page folder', (w) => {
+      w.webContents.forceUrl(pathToFileURL(path.join(pageRoot, '..', 'bridge', 'api.cjs')).toString());
+      return { event: { sender: w.webContents, senderFrame: w.webContents.mainFrame }, window: w };
+    }],
     ['an event whose getters throw', (w) => ({
       event: Object.defineProperty({}, 'sender', { get: () => { throw new Error('boom'); } }),
       window: w,

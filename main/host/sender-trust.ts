@@ -9,17 +9,23 @@ import type { PageLocation } from './page-location';
 
 export const UNTRUSTED_SENDER_MESSAGE = 'Blocked untrusted IPC sender.';
 
-/** True when `candidate` is `root` itself or lies inside it. */
+/**
+ * True when `candidate` is `root` itself or lies inside it. Windows paths
+ * compare without regard to case, as the file system does: Chromium writes the
+ * drive letter of a file address in capitals whatever case the folder we
+ * loaded from was spelled in, and our own pages must not fail the test for it.
+ */
 export function withinPath(root: string, candidate: string, pathApi: typeof path = path): boolean {
-  const base = pathApi.resolve(root);
-  const target = pathApi.resolve(candidate);
+  const fold = pathApi.sep === '\\' ? (text: string) => text.toLowerCase() : (text: string) => text;
+  const base = fold(pathApi.resolve(root));
+  const target = fold(pathApi.resolve(candidate));
   if (target === base) return true;
   const prefix = base.endsWith(pathApi.sep) ? base : base + pathApi.sep;
   return target.startsWith(prefix);
 }
 
-/** Is this address one of the application's own pages? */
-export function isTrustedRendererUrl(address: string, devServerUrl: string | null, pageRoot: string): boolean {
+/** Is this address one of the application's own pages? `pathApi` is the OS's path flavour (tests pass `path.win32`). */
+export function isTrustedRendererUrl(address: string, devServerUrl: string | null, pageRoot: string, pathApi: typeof path = path): boolean {
   try {
     if (typeof address !== 'string' || address === '') return false;
     const url = new URL(address);
@@ -32,7 +38,7 @@ export function isTrustedRendererUrl(address: string, devServerUrl: string | nul
     }
     if (url.protocol !== 'file:') return false;
     // fileURLToPath refuses remote hosts and encoded separators, which is what we want.
-    return withinPath(pageRoot, fileURLToPath(url));
+    return withinPath(pageRoot, fileURLToPath(url, { windows: pathApi.sep === '\\' }), pathApi);
   } catch {
     return false;
   }
@@ -51,9 +57,21 @@ export const DEFAULT_EXTERNAL_POLICY: ExternalUrlPolicy = {
 /**
  * A port written in the address, even the scheme's default one, which the URL
  * parser drops from `port` (https://host:443/ parses with an empty port).
+ * The address is first cleaned as the URL parser cleans it (leading and
+ * trailing controls and spaces cut, tabs and line breaks removed anywhere),
+ * and for the special schemes any run of slashes and backslashes after the
+ * colon, or none, opens the authority, as it does for the parser: otherwise a
+ * backslashed, slash-less or tab-split form of "https://host:443" would hide
+ * the port.
  */
 function hasExplicitPort(address: string): boolean {
-  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#\\]*)/i.exec(address.trim())?.[1];
+  // eslint-disable-next-line no-control-regex
+  const cleaned = address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(cleaned)?.[1]?.toLowerCase();
+  if (!scheme) return false;
+  const rest = cleaned.slice(scheme.length + 1);
+  const special = ['http', 'https', 'ws', 'wss', 'ftp', 'file'].includes(scheme);
+  const authority = special ? /^[/\\]*([^/?#\\]*)/.exec(rest)?.[1] : /^\/\/([^/?#]*)/.exec(rest)?.[1];
   if (!authority) return false;
   const host = authority.slice(authority.lastIndexOf('@') + 1);
   return /:\d*$/.test(host.replace(/^\[[^\]]*\]/, ''));
