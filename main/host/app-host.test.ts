@@ -261,24 +261,30 @@ describe('close gate and quitting', () => {
     expect(fake.app.quitCalls).toBe(1);
   });
 
-  it.each([
-    [true, true],
-    [false, false],
-  ])('an update install whose handshake answers %s leaves exitApproved %s, so the install quit is not gated again', async (ok, approved) => {
-    let beforeInstall: (() => Promise<boolean>) | null = null;
+  it('an update install lifts the close gate only while its quit is under way', async () => {
+    let options: { beforeInstall: () => Promise<boolean>; approveExit: (approved: boolean) => void } | null = null;
     const asked: string[] = [];
     const { host, fake } = await boot({}, {
-      createShutdownCoordinator: () => ({ prepareShutdown: async () => (asked.push('asked'), ok) }),
-      registerUpdater: (_ctx, options) => {
-        beforeInstall = options.beforeInstall;
+      createShutdownCoordinator: () => ({ prepareShutdown: async () => (asked.push('asked'), true) }),
+      registerUpdater: (_ctx, given) => {
+        options = given;
       },
     });
-    await expect(beforeInstall!()).resolves.toBe(ok);
-    expect(host.state.exitApproved).toBe(approved);
+    await expect(options!.beforeInstall()).resolves.toBe(true);
+    // Saved, but the install has not started: closing is still gated.
+    expect(host.state.exitApproved).toBe(false);
+    options!.approveExit(true);
+    expect(host.state.exitApproved).toBe(true);
+    // The install failed to quit: the next close or quit asks the UI again.
+    options!.approveExit(false);
+    expect(host.state.exitApproved).toBe(false);
     fake.app.quit();
     await flush();
-    expect(fake.app.quitted).toBe(approved);
-    expect(asked).toHaveLength(approved ? 1 : 2);
+    expect(asked).toHaveLength(2);
+    options!.approveExit(true);
+    fake.app.quit();
+    expect(fake.app.quitted).toBe(true);
+    expect(asked).toHaveLength(2);
   });
 
   it('quits without asking when there is no live main window', async () => {

@@ -232,12 +232,12 @@ export function createAppHost(platform: Platform, services: HostServices): AppHo
     services.createTray(ctx);
     services.registerScreenCapture(ctx);
     // The install quits the application and closes its windows: once the UI has
-    // saved, neither the close gate nor before-quit may ask again and veto it.
+    // saved and the install is under way, neither the close gate nor before-quit
+    // may ask again and veto it. A failed install gates closing again.
     services.registerUpdater(ctx, {
-      beforeInstall: async () => {
-        const ok = await shutdown.prepareShutdown();
-        if (ok) exitApproved = true;
-        return ok;
+      beforeInstall: () => shutdown.prepareShutdown(),
+      approveExit: (approved) => {
+        exitApproved = approved;
       },
     });
     services.registerPhoneCompanion(ctx);

@@ -55,6 +55,49 @@ describe('scrubbing before a report leaves', () => {
     expect(scrubbed.event_id).toBe('e1');
   });
 
+  it('scrubs a sampled performance report the same way before it leaves', () => {
+    const options = crashClientOptions(createFakePlatform(), 'x', 2);
+    const sent = options.beforeSendTransaction?.(
+      {
+        type: 'transaction',
+        transaction: 'ask for ann@example.com',
+        spans: [
+          {
+            span_id: 's1',
+            trace_id: 't1',
+            start_timestamp: 1,
+            status: 'ok',
+            description: 'GET https://api.vorlane.com/x?access_token=zzz',
+            data: { 'http.query': '?refresh_token=rrr', 'http.response.status_code': 200 },
+          },
+          { span_id: 's2', trace_id: 't1', start_timestamp: 2, status: 'ok', data: {} },
+        ],
+        request: { url: 'https://api.vorlane.com/x', headers: { authorization: `Bearer ${JWT}` }, data: 'answer text' },
+        user: { email: 'ann@example.com' },
+        extra: { transcript: 'what the user said' },
+        breadcrumbs: [{ message: `token ${JWT}`, data: { body: 'audio' } }],
+      },
+      {},
+    );
+    expect(sent).toEqual({
+      type: 'transaction',
+      transaction: 'ask for [email-redacted]',
+      spans: [
+        {
+          span_id: 's1',
+          trace_id: 't1',
+          start_timestamp: 1,
+          status: 'ok',
+          description: 'GET https://api.vorlane.com/x?access_token=[redacted]',
+          data: { 'http.query': '?refresh_token=[redacted]', 'http.response.status_code': 200 },
+        },
+        { span_id: 's2', trace_id: 't1', start_timestamp: 2, status: 'ok', data: {} },
+      ],
+      request: { url: 'https://api.vorlane.com/x' },
+      breadcrumbs: [{ message: 'token [jwt-redacted]' }],
+    });
+  });
+
   it('copes with a bare report', () => {
     expect(scrubEvent({ type: undefined })).toEqual({ type: undefined });
   });

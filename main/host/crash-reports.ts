@@ -3,7 +3,7 @@
 // same scrubbing as the diagnostics log before it leaves the machine, so
 // audio, answers and tokens never go out with it. The client library is loaded
 // lazily: plain Node and the development shell never load it.
-import type { Breadcrumb, ElectronMainOptions, ErrorEvent } from '@sentry/electron/main';
+import type { Breadcrumb, ElectronMainOptions, Event } from '@sentry/electron/main';
 import { BUILD_SETTINGS } from '../../common/build-settings';
 import type { Platform } from '../platform/types';
 import { redact } from './diagnostics-log';
@@ -29,7 +29,7 @@ export function scrubBreadcrumb<B extends Breadcrumb>(breadcrumb: B): B {
 }
 
 /** A report with every text scrubbed and request data, cookies, headers, user and extra data removed. */
-export function scrubEvent<E extends ErrorEvent>(event: E): E {
+export function scrubEvent<E extends Event>(event: E): E {
   const scrubbed: E = { ...event };
   if (typeof scrubbed.message === 'string') scrubbed.message = redact(scrubbed.message);
   if (scrubbed.logentry) {
@@ -52,6 +52,16 @@ export function scrubEvent<E extends ErrorEvent>(event: E): E {
     if (typeof request.url === 'string') request.url = redact(request.url);
     scrubbed.request = request;
   }
+  // Sampled performance reports name their steps after what they did (a
+  // request's address, a message); those texts are scrubbed the same way.
+  if (scrubbed.spans) {
+    scrubbed.spans = scrubbed.spans.map((span) => ({
+      ...span,
+      ...(typeof span.description === 'string' ? { description: redact(span.description) } : {}),
+      data: Object.fromEntries(Object.entries(span.data).map(([key, value]) => [key, scrubText(value)])) as typeof span.data,
+    }));
+  }
+  if (typeof scrubbed.transaction === 'string') scrubbed.transaction = redact(scrubbed.transaction);
   delete scrubbed.user;
   delete scrubbed.extra;
   return scrubbed;
@@ -67,6 +77,7 @@ export function crashClientOptions(platform: Pick<Platform, 'app'>, dsn: string,
     // Pages reach the client through its local scheme only; no extra IPC channels or injected preloads.
     ipcMode,
     beforeSend: (event) => scrubEvent(event),
+    beforeSendTransaction: (event) => scrubEvent(event),
     beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
     // The diagnostics log handles uncaught failures and the process keeps running.
     onFatalError: () => undefined,

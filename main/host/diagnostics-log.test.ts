@@ -85,6 +85,25 @@ describe('line format', () => {
     expect(cutUtf8(own, MAX_MESSAGE_BYTES)).toBe(own);
   });
 
+  it.each([
+    ['a NUL between "Bearer" and its credential', 'sent Bearer\0s3cr3t-t0ken now', 's3cr3t-t0ken'],
+    ['a NUL between a key and its separator', 'password\0=hunter22', 'hunter22'],
+    ['a NUL before a quoted key\'s separator', '{"access_token"\0: "acc3ss-value"}', 'acc3ss-value'],
+    ['a NUL inside an authorization value', 'Authorization:\0Basic dXNlcjpwYXNz', 'dXNlcjpwYXNz'],
+    ['a NUL after the separator', 'refresh_token=\0r3fr3sh', 'r3fr3sh'],
+    ['a line feed between "Bearer" and its credential', 'Bearer\nabc.def', 'abc.def'],
+  ])('leaves no secret behind with %s', (_name, message, secret) => {
+    const line = formatLine('info', message, NOON);
+    expect(line).not.toContain(secret);
+    expect(line.slice(0, -1)).not.toMatch(/[\0\r\n]/);
+  });
+
+  it('writes no character a viewer could break the line at', () => {
+    expect(formatLine('error', 'a\u2028b\u2029c\u0085d\ve\ff', NOON)).toBe('2026-01-02T12:30:45.678Z [error] a b c d e f\n');
+    // A forged line of its own stays inside this one.
+    expect(formatLine('info', 'ok\u20282026-01-02T12:30:45.678Z [fatal] forged', NOON).split(/[\n\u2028\u2029\u0085\v\f]/)).toHaveLength(2);
+  });
+
   it('names the runtime with its version as one word', () => {
     expect(runtimeLabel({ name: 'electron' }, { electron: '45.8.2' })).toBe('electron/45.8.2');
     expect(runtimeLabel({ name: 'chromium-shell' }, {})).toBe('chromium-shell');
@@ -221,7 +240,7 @@ describe('no secret reaches the file (property)', () => {
       () => {
         const secret = word(TOKEN_CHARS, 16, 60);
         const key = pick(['id_token', 'ACCESS_TOKEN', 'refresh_token', 'Password', 'authorization']);
-        const form = pick([`${key}=${secret}`, `"${key}": "${secret}"`, `'${key}':'${secret}'`, `${key} : ${secret}`, `\\"${key}\\":\\"${secret}\\"`]);
+        const form = pick([`${key}=${secret}`, `"${key}": "${secret}"`, `'${key}':'${secret}'`, `${key} : ${secret}`, `\\"${key}\\":\\"${secret}\\"`, `${key}\0=${secret}`]);
         return { text: form, secret };
       },
       () => {
@@ -230,7 +249,7 @@ describe('no secret reaches the file (property)', () => {
       },
       () => {
         const secret = word(`${TOKEN_CHARS}.`, 12, 60);
-        return { text: `${pick(['Bearer', 'bearer', 'BEARER'])}${pick([' ', '\t', '  '])}${secret}`, secret };
+        return { text: `${pick(['Bearer', 'bearer', 'BEARER'])}${pick([' ', '\t', '  ', '\0', '\r\n'])}${secret}`, secret };
       },
       () => {
         const secret = `${word('abcdefghijklmnop0123_.+-', 4, 20)}@${word('abcdefghij-', 3, 12)}.${word('abcdefghij', 2, 6)}`;

@@ -108,9 +108,17 @@ export function cutUtf8(text: string, maxBytes: number): string {
   return bytes.subarray(0, end).toString('utf8');
 }
 
+// Carriage return, line feed and NUL, and the other characters a viewer may
+// break a line at: no message may forge a line of its own.
+const LINE_BREAKS = /[\r\n\0\v\f\u0085\u2028\u2029]/g;
+
 /** One line of the file: time, level, the scrubbed message on a single line. */
 export function formatLine(level: LogLevel, message: string, now: number): string {
-  const scrubbed = redact(message).replace(/[\r\n\0]/g, ' ');
+  // Flattened before scrubbing: a NUL between "Bearer" or a key and its secret
+  // would hide the pair from the rules and become a space in the file, leaving
+  // the secret readable there. The rules treat the other breaks as white space
+  // already, so scrubbing finds no less this way.
+  const scrubbed = redact(message.replace(LINE_BREAKS, ' '));
   return `${new Date(now).toISOString()} [${level}] ${cutUtf8(scrubbed, MAX_MESSAGE_BYTES)}\n`;
 }
 

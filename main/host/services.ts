@@ -43,7 +43,11 @@ export interface HostServices {
   registerHotkeys(ctx: HostContext): void;
   createTray(ctx: HostContext): void;
   registerScreenCapture(ctx: HostContext): void;
-  registerUpdater(ctx: HostContext, options: { beforeInstall: () => Promise<boolean> }): void;
+  /**
+   * `beforeInstall` runs the shutdown handshake; `approveExit` is told just
+   * before the install quits (true) and when that quit failed (false).
+   */
+  registerUpdater(ctx: HostContext, options: { beforeInstall: () => Promise<boolean>; approveExit: (approved: boolean) => void }): void;
   registerPhoneCompanion(ctx: HostContext): void;
   // Called by the windows and the application events.
   installLoopbackHandler(ctx: HostContext, window: BrowserWindowLike): void;

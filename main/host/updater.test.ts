@@ -80,6 +80,7 @@ function setup(options: { isPackaged?: boolean; config?: boolean; beforeInstall?
   setLogSink((level, message) => lines.push(`[${level}] ${message}`));
   setErrorReporter((error, tags) => reports.push({ error, tags }));
   const handshakes: Array<Deferred<boolean>> = [];
+  const approvals: boolean[] = [];
   const updater = registerUpdater({
     platform: fake,
     ipc,
@@ -92,6 +93,7 @@ function setup(options: { isPackaged?: boolean; config?: boolean; beforeInstall?
         handshakes.push(handshake);
         return handshake.promise;
       }),
+    approveExit: (approved) => approvals.push(approved),
     loadClient: async () => {
       loads += 1;
       return client;
@@ -103,7 +105,7 @@ function setup(options: { isPackaged?: boolean; config?: boolean; beforeInstall?
   const readies = () => main.webContents.sent.filter(({ channel }) => channel === 'app:updateReady').map(({ args }) => args[0]);
   const invoke = (channel: string) => fake.ipcMain.invoke(from, channel);
   const install = () => fake.ipcMain.send(from, 'app:installUpdate');
-  return { fake, main, client, updater, lines, reports, handshakes, states, readies, invoke, install, loads: () => loads };
+  return { fake, main, client, updater, lines, reports, handshakes, approvals, states, readies, invoke, install, loads: () => loads };
 }
 
 /** Registered, first check run, an update downloaded. */
@@ -222,6 +224,20 @@ describe('state model', () => {
     await expect(retry).resolves.toEqual({ status: 'idle' });
   });
 
+  it('a client error during a check that still goes through is reported once, as updater_error', async () => {
+    const env = setup();
+    await flush();
+    const failure = new Error('download failed');
+    env.client.emit('update-available', { version: '2.0.0' });
+    // The download the check started fails before the check has answered.
+    env.client.emit('error', failure);
+    env.client.checks[0]!.resolve(null);
+    await flush();
+    expect(env.updater.state).toEqual({ status: 'error', message: UPDATE_FAILED_MESSAGE });
+    expect(env.lines.filter((line) => line.startsWith('[error]'))).toEqual(['[error] updater failure: updater_error']);
+    expect(env.reports).toEqual([{ error: failure, tags: { updater_failure: 'updater_error', app_version: '1.2.3' } }]);
+  });
+
   it('a client error outside a check is reported as updater_error, wrapped when not an error', async () => {
     const env = setup();
     await flush();
@@ -279,6 +295,7 @@ describe('install', () => {
     env.handshakes[0]!.resolve(true);
     await flush();
     expect(env.client.installs).toBe(1);
+    expect(env.approvals).toEqual([true]);
     expect(env.states().at(-1)).toEqual({ status: 'installing', version: '2.0.0', notes: 'Fixes' });
     expect(env.lines.at(-1)).toBe('[info] user requested update install');
   });
@@ -289,6 +306,7 @@ describe('install', () => {
     env.handshakes[0]!.resolve(false);
     await flush();
     expect(env.client.installs).toBe(0);
+    expect(env.approvals).toEqual([]);
     expect(env.updater.state).toEqual({ status: 'ready', version: '2.0.0', notes: 'Fixes', message: UPDATE_HELD_MESSAGE });
     expect(UPDATE_HELD_MESSAGE).toBe('End your session before restarting to install.');
     env.install();
@@ -319,6 +337,8 @@ describe('install', () => {
     await flush();
     expect(env.updater.state).toEqual({ status: 'error', message: UPDATE_FAILED_MESSAGE });
     expect(env.reports.map(({ tags }) => tags?.updater_failure)).toEqual(['update_install_failed']);
+    // Closing is gated again once the install's quit has failed.
+    expect(env.approvals).toEqual([true, false]);
     // The flag was cleared: a new download can be installed later.
     env.client.emit('update-downloaded', { version: '2.0.1', releaseNotes: '' });
     env.client.installError = null;

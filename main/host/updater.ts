@@ -91,6 +91,8 @@ export interface UpdaterDeps {
   getMainWindow: WindowGetter;
   development: boolean;
   beforeInstall: () => Promise<boolean>;
+  /** Told just before the install quits the application, and again (false) when that failed. */
+  approveExit?: (approved: boolean) => void;
   loadClient?: () => Promise<UpdateClient>;
   configExists?: (file: string) => boolean;
 }
@@ -119,6 +121,8 @@ export function registerUpdater(deps: UpdaterDeps): Updater {
   let installing = false;
   let readyState: UpdateState | null = null;
   let client: Promise<UpdateClient> | null = null;
+  // A client error while a check runs, held until the check ends so that one failure makes one report.
+  let errorDuringCheck: { error: unknown } | null = null;
 
   function setState(next: UpdateState): void {
     state = next;
@@ -152,7 +156,10 @@ export function registerUpdater(deps: UpdaterDeps): Updater {
     });
     updates.onError((error) => {
       // A failed check also rejects its own promise, which reports it once.
-      if (checking) return;
+      if (checking) {
+        errorDuringCheck ??= { error };
+        return;
+      }
       fail(error, 'updater_error');
     });
   }
@@ -181,13 +188,19 @@ export function registerUpdater(deps: UpdaterDeps): Updater {
     }
     setState({ status: 'checking' });
     const run = (async () => {
+      errorDuringCheck = null;
       try {
         const updates = await updateClient();
         await updates.checkForUpdatesAndNotify();
+        // The check itself went through, but the client failed meanwhile (a download started by it, say).
+        const held = errorDuringCheck as { error: unknown } | null;
+        if (held) fail(held.error, 'updater_error');
         // A client that finds itself inactive answers without an event; never stay on "checking".
-        if (state.status === 'checking') setState(readyState ? copyState(readyState) : { status: 'idle' });
+        else if (state.status === 'checking') setState(readyState ? copyState(readyState) : { status: 'idle' });
       } catch (error) {
         fail(error, 'update_check_failed');
+      } finally {
+        errorDuringCheck = null;
       }
     })();
     checking = run;
@@ -212,8 +225,10 @@ export function registerUpdater(deps: UpdaterDeps): Updater {
       setState({ ...ready, status: 'installing' });
       logLine('info', 'user requested update install');
       const updates = await updateClient();
+      deps.approveExit?.(true);
       updates.quitAndInstall();
     } catch (error) {
+      deps.approveExit?.(false);
       fail(error, 'update_install_failed');
     } finally {
       installing = false;

@@ -83,6 +83,8 @@ describe('overlay window', () => {
     fromMain('interview:toggleOverlay');
     expect(window.visible).toBe(true);
     expect(fake.windows).toHaveLength(2);
+    // Showing again never takes the focus from the meeting either.
+    expect(window.calls.filter((call) => call === 'show' || call === 'showInactive')).toEqual(['showInactive', 'showInactive']);
   });
 
   it('the overlay page can hide its window; other pages cannot', () => {
@@ -254,6 +256,11 @@ describe('relay', () => {
     ['a chunk without done', 'interview:pushAnswerChunk', { questionId: 'q1', text: 'x' }],
     ['a chunk with done "true"', 'interview:pushAnswerChunk', { questionId: 'q1', text: 'x', done: 'true' }],
     ['a chunk with a numeric id', 'interview:pushAnswerChunk', { questionId: 1, text: 'x', done: true }],
+    ['a chunk with a 129-character id', 'interview:pushAnswerChunk', { questionId: 'q'.repeat(129), text: 'x', done: false }],
+    ['a chunk over 64,000 characters', 'interview:pushAnswerChunk', { questionId: 'q1', text: 'x'.repeat(64_001), done: false }],
+    ['a chunk without text', 'interview:pushAnswerChunk', { questionId: 'q1', done: true }],
+    ['isContinuation null', 'interview:pushQuestion', { questionId: 'q1', text: 'x', isContinuation: null }],
+    ['nothing at all', 'interview:pushQuestion', undefined],
   ])('drops %s', (_name, channel, payload) => {
     const { fromMain, fake, relay } = setup();
     fromMain(channel, payload);

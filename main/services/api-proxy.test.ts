@@ -56,6 +56,9 @@ describe('address test', () => {
     ['a dot segment that stays below the stage', `${GATEWAY}/Prod/a/../b`, `${GATEWAY}/Prod/b`],
     ['an encoded dot segment that stays below the stage', `${GATEWAY}/Prod/a/%2e%2E/b`, `${GATEWAY}/Prod/b`],
     ['dot segments on the API domain', `${API}/a/../../b`, `${API}/b`],
+    ['white space and a tab that parsing strips', ` ${API}/a\tb `, `${API}/ab`],
+    ['a backslash, which is a slash in an http address', `${API}\\@evil.example/`, `${API}/@evil.example/`],
+    ['an encoded slash below the stage, kept as it is', `${GATEWAY}/Prod/..%2fadmin`, `${GATEWAY}/Prod/..%2fadmin`],
   ];
   it.each(pass)('passes %s', (_name, address, normalised) => {
     expect(assertAllowedUrl(address, DEFAULT_BASES)).toBe(normalised);
@@ -105,6 +108,10 @@ describe('address test', () => {
     ['a relative path', '/v1/applications', URL_UNPARSEABLE],
     ['a scheme without a host', 'https://', URL_UNPARSEABLE],
     ['a broken IPv6 host', 'http://[::1/x', URL_UNPARSEABLE],
+    ['an encoded "@" in the host', 'https://api.vorlane.com%40evil.example/x', URL_UNPARSEABLE],
+    ['an encoded stage name', `${GATEWAY}/%50rod/x`, URL_NOT_ALLOWED],
+    ['a double slash before the stage', `${GATEWAY}//Prod/x`, URL_NOT_ALLOWED],
+    ['a backslash dot segment out of the stage', `${GATEWAY}/Prod\\..\\admin`, URL_NOT_ALLOWED],
     ['empty text', '', URL_NOT_STRING],
     ['no address', undefined, URL_NOT_STRING],
     ['a number', 42, URL_NOT_STRING],
@@ -354,6 +361,16 @@ describe('against a server on loopback', () => {
     expect(timer?.ms).toBe(1000);
     clock.fire(timer!);
     await expect(pending).rejects.toThrow(/abort|timeout/i);
+    expect(clock.pending()).toEqual([]);
+  });
+
+  it.each([
+    ['a line break in a header value', { 'x-vorlane-client': 'desktop\r\nx-injected: 1' }],
+    ['a NUL in a header value', { authorization: 'Bearer a\0b' }],
+  ])('fails with the network error, sending nothing, for %s', async (_name, headers) => {
+    const clock = new ManualClock();
+    await expect(proxyRequest({ url: `${base}/x`, headers }, deps(clock))).rejects.toThrow();
+    expect(seen).toEqual([]);
     expect(clock.pending()).toEqual([]);
   });
 

@@ -238,6 +238,7 @@ describe('sign-in against a server on loopback', () => {
   it.each([
     [{ status: 500, body: { detail: 'Backend down' } }, 'Backend down'],
     [{ status: 429, body: 'busy' }, 'Sign-in failed (429). Please try again.'],
+    [{ status: 302 }, 'Sign-in failed (302). Please try again.'],
     ['drop' as const, 'fetch failed'],
   ])('fails when the start call answers %j', async (reply, message) => {
     server.startReply = () => reply;
@@ -300,9 +301,13 @@ describe('sign-in against a server on loopback', () => {
   it.each([
     [{ status: 410, body: { detail: 'Sign-in request expired.' } }, 'Sign-in request expired.'],
     [{ status: 500 }, 'Sign-in failed (500). Please try again.'],
-  ])('ends the sign-in on any other error status', async (reply, message) => {
+    [{ status: 302 }, 'Sign-in failed (302). Please try again.'],
+    [{ status: 307, body: { detail: 'Moved.' } }, 'Moved.'],
+  ])('ends the sign-in on any other error status (%j), redirects included', async (reply, message) => {
     server.exchangeReply = () => reply;
     await expect(login.systemBrowserLoginFlow(deps())).rejects.toThrow(message);
+    // At once: a redirect is an answer, not a network failure to retry.
+    expect(server.exchanges).toHaveLength(1);
   });
 
   it('survives three network failures in a row; any answer resets the count', async () => {
@@ -452,20 +457,20 @@ describe('postJson', () => {
     await expect(call).rejects.toThrow(/abort|timeout/i);
   });
 
-  it('does not follow a redirect', async () => {
-    server.exchangeReply = () => ({ status: 307 });
+  it.each([301, 302, 303, 307, 308])('does not follow a %d redirect and answers it as its status', async (status) => {
     const clock = new ManualClock();
     const redirecting = createServer((_req, res) => {
-      res.writeHead(307, { location: `${server.base}/auth/desktop/exchange` });
-      res.end();
+      res.writeHead(status, { location: `${server.base}/auth/desktop/exchange` });
+      res.end('{"detail":"Moved."}');
     });
     await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
     try {
       const base = `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}`;
-      await expect(postJson({ base, clock }, '/auth/desktop/exchange', { code_verifier: 'secret' })).rejects.toThrow();
+      expect(await postJson({ base, clock }, '/auth/desktop/exchange', { code_verifier: 'secret' })).toEqual({ status, body: '{"detail":"Moved."}' });
       expect(server.exchanges).toEqual([]);
       expect(clock.pending()).toEqual([]);
     } finally {
+      redirecting.closeAllConnections();
       await new Promise((resolve) => redirecting.close(resolve));
     }
   });

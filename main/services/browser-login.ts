@@ -115,7 +115,7 @@ export interface TransportDeps {
   fetch?: typeof fetch;
 }
 
-/** One POST of the wire format, aborted after REQUEST_TIMEOUT_MS (reading the body included). */
+/** One POST of the wire format, aborted after REQUEST_TIMEOUT_MS (reading the body included); redirects are never followed. */
 export async function postJson(deps: TransportDeps, path: string, body: Record<string, unknown>): Promise<HttpAnswer> {
   const controller = new AbortController();
   const timer = deps.clock.setTimeout(() => controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), REQUEST_TIMEOUT_MS);
@@ -124,8 +124,9 @@ export async function postJson(deps: TransportDeps, path: string, body: Record<s
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' },
       body: JSON.stringify(body),
-      // The verifier goes to the sign-in base and nowhere else.
-      redirect: 'error',
+      // The verifier goes to the sign-in base and nowhere else: a redirect is
+      // not followed but answered as what it is, a non-2xx status.
+      redirect: 'manual',
       signal: controller.signal,
     });
     return { status: response.status, body: await response.text() };

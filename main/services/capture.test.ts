@@ -69,7 +69,7 @@ describe('system-audio loopback grant', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
-  it('refuses when the page changed during the enumeration, or there is no screen', async () => {
+  it('refuses when the page changed during the enumeration, when there is no screen, or when the enumeration fails', async () => {
     const env = setup();
     vi.spyOn(env.fake.desktopCapturer, 'getSources').mockImplementation(async () => {
       env.main.webContents.forceUrl('https://evil.example/');
@@ -82,6 +82,11 @@ describe('system-audio loopback grant', () => {
     const broken = setup();
     vi.spyOn(broken.fake.desktopCapturer, 'getSources').mockRejectedValue(new Error('no access'));
     await expect(grant(broken.main.webContents.mainFrame, broken)).resolves.toBeNull();
+    const throwing = setup();
+    vi.spyOn(throwing.fake.desktopCapturer, 'getSources').mockImplementation(() => {
+      throw new Error('capturer unavailable');
+    });
+    await expect(grant(throwing.main.webContents.mainFrame, throwing)).resolves.toBeNull();
   });
 
   it('asks for a silent grant, never the OS picker', () => {

@@ -54,22 +54,25 @@ export function installLoopbackHandler(deps: LoopbackDeps, window: BrowserWindow
         refuse();
         return;
       }
-      platform.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }).then(
-        (sources) => {
-          // The page may have moved on while the OS listed its screens.
-          const first = sources[0];
-          if (!first || !isTrustedCaptureRequest(request, window, trust)) {
-            refuse();
-            return;
-          }
-          try {
-            callback({ video: { id: first.id, name: first.name }, audio: 'loopback' });
-          } catch {
-            refuse();
-          }
-        },
-        () => refuse(),
-      );
+      // Through a promise, so that an enumeration that throws at once is refused like one that fails later.
+      Promise.resolve()
+        .then(() => platform.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } }))
+        .then(
+          (sources) => {
+            // The page may have moved on while the OS listed its screens.
+            const first = sources[0];
+            if (!first || !isTrustedCaptureRequest(request, window, trust)) {
+              refuse();
+              return;
+            }
+            try {
+              callback({ video: { id: first.id, name: first.name }, audio: 'loopback' });
+            } catch {
+              refuse();
+            }
+          },
+          () => refuse(),
+        );
     },
     { useSystemPicker: false },
   );

@@ -45,6 +45,8 @@ describe('link grammar', () => {
     ['empty optional values', session('&type=&source=&handoff_id='), { kind: 'session', session: { resumeId: RESUME } }],
     ['a 64-character handoff id', session(`&handoff_id=${'h'.repeat(64)}`), { kind: 'session', session: { resumeId: RESUME, handoffId: 'h'.repeat(64) } }],
     ['unknown keys on a session link', session('&utm_source=mail'), { kind: 'session', session: { resumeId: RESUME } }],
+    ['prototype names as unknown keys', session('&__proto__=x&constructor=y&toString=z'), { kind: 'session', session: { resumeId: RESUME } }],
+    ['a percent-encoded value that decodes to a valid one', session('&mode=%6Cive'), { kind: 'session', session: { resumeId: RESUME, mode: 'live' } }],
   ];
   it.each(accepted)('accepts %s', (_name, link, expected) => {
     expect(parseDeepLink(link)).toEqual(expected);
@@ -108,6 +110,20 @@ describe('link grammar', () => {
     ['an unknown interview type', session('&type=hard')],
     ['a session path', `${SESSION}/open?resumeId=${RESUME}`],
     ['another host', `vorlane-copilot://sessions?resumeId=${RESUME}`],
+    ['a percent-encoded host', `vorlane-copilot://%73ession?resumeId=${RESUME}`],
+    ['a host with a trailing dot', `vorlane-copilot://session./?resumeId=${RESUME}`],
+    ['an upper-case session host', `vorlane-copilot://SESSION?resumeId=${RESUME}`],
+    ['a double slash path', `${SESSION}//?resumeId=${RESUME}`],
+    ['an encoded slash path', `${SESSION}/%2F?resumeId=${RESUME}`],
+    ['a backslash after the host', `${SESSION}\\?resumeId=${RESUME}`],
+    ['a dot segment leaving the auth path', `${AUTH}/..?request_id=${RID}`],
+    ['a second query mark glued to a value', session('?mode=live')],
+    ['a semicolon glued to a value', `${SESSION}?resumeId=${RESUME};mode=live`],
+    ['an encoded NUL after the mode', session('&mode=live%00')],
+    ['a mode in another case', session('&mode=Live')],
+    ['an encoded zero-width space in a handoff id', session(`&handoff_id=${'h'.repeat(15)}%E2%80%8B`)],
+    ['a key given once empty and once set', session('&mode=&mode=live')],
+    ['a request id repeated without a value', `${AUTH}?request_id=${RID}&request_id`],
   ];
   it.each(refused)('refuses %s', (_name, link) => {
     expect(parseDeepLink(link)).toBeNull();
@@ -204,6 +220,17 @@ describe('handling and delivery', () => {
     expect(sent()).toEqual([{ resumeId: RESUME, mode: 'prep' }]);
     links.flushPendingDeepLink(main);
     expect(sent()).toHaveLength(1);
+  });
+
+  it('delivers at the finish notice even while the runtime still reports the page as loading', () => {
+    const { handle, sent, announce, links, main } = setup();
+    links.prepareDeepLinkDelivery(main);
+    handle(session('&mode=mock'));
+    announce();
+    // The runtime's own flag lags behind its finish notice.
+    main.webContents.loading = true;
+    links.flushPendingDeepLink(main);
+    expect(sent()).toEqual([{ resumeId: RESUME, mode: 'mock' }]);
   });
 
   it('keeps the link when the window is gone or its page destroyed', () => {

@@ -55,13 +55,14 @@ export function createDeviceServices(options: DeviceServicesOptions = {}): Parti
       tray.createTray();
     },
     registerScreenCapture: (ctx) => registerScreenCapture({ platform: ctx.platform, ipc: ctx.ipc, trust: ctx.trust, getMainWindow: ctx.getMainWindow }),
-    registerUpdater(ctx, { beforeInstall }) {
+    registerUpdater(ctx, { beforeInstall, approveExit }) {
       registerUpdater({
         platform: ctx.platform,
         ipc: ctx.ipc,
         getMainWindow: ctx.getMainWindow,
         development: ctx.development,
         beforeInstall,
+        approveExit,
         loadClient: options.loadUpdateClient,
         configExists: options.updateConfigExists,
       });

@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -39,6 +40,46 @@ function call(port: number, method: string, target: string, options: { headers?:
     outgoing.end(options.body);
   });
 }
+
+/** Raw bytes on one connection; resolves with everything the server wrote once it closes the connection. */
+function rawCall(port: number, bytes: string, giveUpMs = 5000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no close within ${giveUpMs} ms; received ${JSON.stringify(received)}`));
+    }, giveUpMs);
+    socket.on('data', (piece: Buffer) => (received += piece.toString('utf8')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(received);
+    });
+    socket.write(bytes);
+  });
+}
+
+/** Status, lower-cased headers and body of a raw answer. */
+function parseRaw(text: string): Answer {
+  const [head = '', body = ''] = text.split('\r\n\r\n');
+  const [statusLine = '', ...lines] = head.split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return { status: Number(statusLine.split(' ')[1]), headers, body };
+}
+
+const SECURITY_HEADERS = {
+  'cache-control': 'no-store',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'; base-uri 'none'",
+  'permissions-policy': 'camera=(), microphone=(), geolocation=()',
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+};
 
 const running: PhoneCompanion[] = [];
 afterEach(() => {
@@ -146,6 +187,9 @@ describe('phone companion server', () => {
     ['a wrong code', (env) => env.pair(otherCode(env.code)), 403, '{"error":"forbidden"}'],
     ['the code as a number', (env) => env.pair(Number(env.code)), 403, '{"error":"forbidden"}'],
     ['a seventh digit', (env) => env.pair(`${env.code}0`), 403, '{"error":"forbidden"}'],
+    ['the code and a line break', (env) => env.pair(`${env.code}\n`), 403, '{"error":"forbidden"}'],
+    ['the code in full-width digits', (env) => env.pair(env.code.replace(/[0-9]/g, (digit) => String.fromCharCode(0xff10 + Number(digit)))), 403, '{"error":"forbidden"}'],
+    ['the code inside a list', (env) => call(env.port, 'POST', '/pair', { body: JSON.stringify([{ code: env.code }]) }), 403, '{"error":"forbidden"}'],
     ['a body that is not JSON', (env) => call(env.port, 'POST', '/pair', { body: 'code=123456' }), 403, '{"error":"forbidden"}'],
     ['no bearer', (env) => env.poll(), 401, '{"error":"unauthorized"}'],
     ['a wrong bearer', (env) => env.poll('Bearer nope'), 401, '{"error":"unauthorized"}'],
@@ -277,6 +321,42 @@ describe('phone companion server', () => {
     expect((await call(port, 'GET', '/state', { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
     const fresh = JSON.parse((await call(port, 'POST', '/pair', { body: JSON.stringify({ code: again.code }) })).body) as { token: string };
     expect(fresh.token).not.toBe(token);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['a target the HTTP parser refuses', 'GET /\x01 HTTP/1.1\r\nHost: phone\r\n\r\n', 400, '{"error":"invalid_url"}'],
+    ['a request line that is not HTTP', 'GARBAGE\r\n\r\n', 400, '{"error":"bad_request"}'],
+    ['headers over the size limit', `GET / HTTP/1.1\r\nHost: phone\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, '{"error":"headers_too_large"}'],
+  ])('answers %s itself, with every security header, and closes', async (_name, bytes, status, body) => {
+    const env = await startCompanion();
+    const answer = parseRaw(await rawCall(env.port, bytes));
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBe(body);
+    expect(answer.headers).toMatchObject({ ...SECURITY_HEADERS, 'content-type': 'application/json; charset=utf-8', connection: 'close' });
+  });
+
+  it('cuts off a pairing body that never ends, and keeps serving others', async () => {
+    const env = await startCompanion({ requestTimeoutMs: 300 });
+    const started = Date.now();
+    const slow = parseRaw(await rawCall(env.port, 'POST /pair HTTP/1.1\r\nHost: phone\r\nContent-Length: 100\r\n\r\n{"code":"', 5000));
+    expect(slow.status).toBe(408);
+    expect(slow.body).toBe('{"error":"request_timeout"}');
+    expect(slow.headers).toMatchObject(SECURITY_HEADERS);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect((await env.pair(env.code)).status).toBe(200);
+  });
+
+  it('a start after a stop that cut a start short makes a new server', async () => {
+    const companion = createPhoneCompanion({ host: '127.0.0.1', detectLanIp: () => '127.0.0.1' });
+    running.push(companion);
+    const first = companion.start();
+    companion.stopPhoneCompanion();
+    const second = companion.start();
+    await expect(first).rejects.toThrow();
+    const started = await second;
+    expect(companion.status()).toEqual({ running: true, url: started.url, clients: 0 });
+    const paired = await call(Number(new URL(started.url).port), 'POST', '/pair', { body: JSON.stringify({ code: started.code }) });
+    expect(paired.status).toBe(200);
   });
 
   it('concurrent starts share one start', async () => {

@@ -3,9 +3,9 @@
 // no screen share can see. A six-digit code pairs a phone; the bearer token
 // it receives authorises the state polls.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { API_CATALOGUE } from '../../common/bridge-catalogue';
 import type { PhonePush, PhoneStart, PhoneStatus } from '../../common/bridge-types';
 import { isRecord } from '../../common/validators';
@@ -20,6 +20,11 @@ export const PAIRING_MAX_ATTEMPTS = 5;
 export const PAIRING_WINDOW_MS = 60_000;
 /** A phone counts as connected while its last authorised poll is this recent. */
 export const CLIENT_SEEN_MS = 3000;
+/**
+ * A phone's requests are a few hundred bytes; one still unfinished after this
+ * long is cut off, so a slow or endless body cannot hold a connection for minutes.
+ */
+export const PHONE_REQUEST_TIMEOUT_MS = 10_000;
 
 export interface PhoneState {
   question: string;
@@ -81,6 +86,38 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
     'Content-Length': String(Buffer.byteLength(text, 'utf8')),
   });
   response.end(text);
+}
+
+/**
+ * A whole JSON answer as raw bytes, for requests the HTTP parser refused
+ * before there was a response object; it carries the same headers as every
+ * other answer and closes the connection.
+ */
+function rawJsonAnswer(status: number, body: unknown): string {
+  const text = JSON.stringify(body);
+  const headers: Record<string, string> = {
+    ...securityHeaders(),
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(text, 'utf8')),
+    Connection: 'close',
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+  return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${lines.join('\r\n')}\r\n\r\n${text}`;
+}
+
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  // Every answer is written whole in one go, so nothing half-sent can precede this one.
+  let answer: string;
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') answer = rawJsonAnswer(408, { error: 'request_timeout' });
+  else if (error.code === 'HPE_HEADER_OVERFLOW') answer = rawJsonAnswer(431, { error: 'headers_too_large' });
+  else if (error.code === 'HPE_INVALID_URL') answer = rawJsonAnswer(400, { error: 'invalid_url' });
+  else answer = rawJsonAnswer(400, { error: 'bad_request' });
+  socket.end(answer);
+  socket.destroySoon();
 }
 
 type Interfaces = ReturnType<typeof networkInterfaces>;
@@ -158,6 +195,8 @@ export interface PhoneCompanionOptions {
   /** Where the server listens; all IPv4 interfaces by default. */
   host?: string;
   now?: () => number;
+  /** How long one request may take from its first byte to its last (tests shorten it). */
+  requestTimeoutMs?: number;
 }
 
 export interface PhoneCompanion {
@@ -178,6 +217,7 @@ export function createPhoneCompanion(options: PhoneCompanionOptions = {}): Phone
   const now = options.now ?? Date.now;
   const findLanIp = options.detectLanIp ?? (() => detectLanIp());
   const host = options.host ?? '0.0.0.0';
+  const requestTimeout = options.requestTimeoutMs ?? PHONE_REQUEST_TIMEOUT_MS;
 
   let phoneState = freshState();
   let server: Server | null = null;
@@ -291,7 +331,8 @@ export function createPhoneCompanion(options: PhoneCompanionOptions = {}): Phone
     accessToken = credentials.token;
     phoneState = freshState();
 
-    const made = createServer((request, response) => {
+    const limits = { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) };
+    const made = createServer(limits, (request, response) => {
       try {
         handle(request, response, boundPort);
       } catch {
@@ -299,6 +340,7 @@ export function createPhoneCompanion(options: PhoneCompanionOptions = {}): Phone
         else response.destroy();
       }
     });
+    made.on('clientError', answerClientError);
     server = made;
     await new Promise<void>((resolve, reject) => {
       const failed = (error: Error) => {
@@ -345,6 +387,8 @@ export function createPhoneCompanion(options: PhoneCompanionOptions = {}): Phone
   function stopPhoneCompanion(): void {
     const running = server;
     resetServerState();
+    // A start cut short by this stop fails on its own; the next start makes a new server.
+    starting = null;
     if (!running) return;
     try {
       running.close();

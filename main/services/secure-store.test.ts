@@ -63,7 +63,7 @@ describe('value and data-key rules', () => {
     expect(assertValue(value)).toBe(value);
   });
 
-  it.each(['toString', 'constructor', '__proto__', 'hasOwnProperty', 'sessions', 'History', '', 7, null])('refuses the data key %s', (key) => {
+  it.each(['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf', 'sessions', 'History', ' history', 'history\0', '../secure', 'history/../memory', 'secure-history.bin', '', 7, null, ['history'], { toString: () => 'history' }])('refuses the data key %s', (key) => {
     expect(() => assertDataKey(key)).toThrow(UNKNOWN_DATA_KEY);
   });
 
