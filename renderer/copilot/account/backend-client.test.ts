@@ -226,6 +226,9 @@ describe('renewal', () => {
     ['another account', () => renewed('u2'), MESSAGES.otherAccount],
     ['no id token', () => response(200, { access_token: 'a' }), MESSAGES.invalidAuth],
     ['access token not text', () => response(200, { id_token: idToken({ sub: 'u1' }), access_token: 5 }), MESSAGES.invalidAuth],
+    ['id token not text', () => response(200, { id_token: { sub: 'u1' }, access_token: '' }), MESSAGES.invalidAuth],
+    ['an answer that is a list', () => response(200, [{ id_token: idToken({ sub: 'u1' }), access_token: '' }]), MESSAGES.invalidAuth],
+    ['an id token without a usable sub', () => response(200, { id_token: idToken({ sub: 'u1.x' }), access_token: '' }), MESSAGES.otherAccount],
   ])('a refresh answer for %s fails and leaves the tokens as they were', async (_name, answer, message) => {
     const { bridge, tokens, client } = setup();
     bridge.handler = (request) => (request.url === REFRESH ? answer() : response(401));
@@ -307,6 +310,16 @@ describe('error mapping', () => {
     ['detail a number', 400, { detail: 7, message: 'm' }, 'm', 7],
     ['not JSON', 404, '<html>', 'Request failed (404)', null],
     ['JSON that is not an object', 400, '"oops"', 'Request failed (400)', 'oops'],
+    ['JSON null', 500, 'null', 'Request failed (500)', null],
+    [
+      'user_message not text falls to technical_message',
+      400,
+      { detail: { user_message: 5, technical_message: 'tech' } },
+      'tech',
+      { user_message: 5, technical_message: 'tech' },
+    ],
+    ['a validation list as detail', 422, { detail: [{ loc: ['body'], msg: 'field required' }] }, 'Request failed (422)', [{ loc: ['body'], msg: 'field required' }]],
+    ['message not text', 400, { message: { text: 'x' } }, 'Request failed (400)', { message: { text: 'x' } }],
   ])('%s', (_name, status, body, message, detail) => {
     const error = toApiError({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
     expect(error).toBeInstanceOf(ApiError);

@@ -275,6 +275,10 @@ export function defaultBackendClient(): BackendClient {
   return defaultClient;
 }
 
+// Made as the window's script loads, so the version question goes out then and
+// not with the first request, which would otherwise always say just "desktop".
+defaultBackendClient();
+
 export const apiFetch = (path: string, options?: RequestOptions): Promise<unknown> => defaultBackendClient().apiFetch(path, options);
 export const sendRequest = (url: string, request: OutgoingRequest): Promise<BackendResponse> =>
   defaultBackendClient().sendRequest(url, request);

@@ -62,3 +62,24 @@ describe('online state notice', () => {
     expect(seen).toEqual([false, true]);
   });
 });
+
+describe('client header of the window’s own client', () => {
+  it('asks for the version when the script loads, before any request', async () => {
+    vi.resetModules();
+    let asked = 0;
+    vi.stubGlobal('api', {
+      app: {
+        version: async () => {
+          asked += 1;
+          return '4.5.6';
+        },
+      },
+    });
+    const client = await import('./backend-client');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(asked).toBe(1);
+    expect(client.defaultBackendClient().clientHeader()).toBe('desktop/4.5.6');
+    expect(asked).toBe(1);
+  });
+});

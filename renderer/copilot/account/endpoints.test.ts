@@ -110,6 +110,17 @@ describe('mapping', () => {
     expect(identified).toEqual([['u-42', { email: 'a@b.c' }]]);
   });
 
+  it.each([
+    ['a number', 42, '42'],
+    ['an object', { id: 'u' }, null],
+    ['missing', undefined, null],
+    ['not finite', Number.POSITIVE_INFINITY, null],
+  ])('a user id that is %s identifies %s', async (_name, userId, expected) => {
+    const { identified, endpoints } = setup({ user_id: userId });
+    await endpoints.fetchAccountInfo();
+    expect(identified).toEqual([[expected, {}]]);
+  });
+
   it('a failed account fetch identifies nobody', async () => {
     const identified: unknown[] = [];
     const endpoints = createEndpoints({
@@ -132,6 +143,9 @@ describe('mapping', () => {
         'junk',
         { job_id: 'j2', is_favorite: '' },
         { job_id: 'j3', job_title: 7, company_name: null, is_favorite: 0 },
+        { job_id: 7, job_title: 'numeric id' },
+        null,
+        ['j4'],
       ],
     });
     await expect(endpoints.fetchRecentResumes()).resolves.toEqual([

@@ -203,6 +203,12 @@ describe('resumable marker', () => {
       { sessionId: 's', startedAt: 1, jobTitle: 'J', sourceSurface: 'tv', handoffId: 'short' },
       { sessionId: 's', startedAt: 1, jobTitle: 'J', company: null, resumeId: null },
     ],
+    [
+      'titles and an application id that are not text',
+      { sessionId: 's', startedAt: 1, jobTitle: { text: 'J' }, company: 7, resumeId: ['r1'] },
+      { sessionId: 's', startedAt: 1, jobTitle: null, company: null, resumeId: null },
+    ],
+    ['a list', [{ sessionId: 's', startedAt: 1 }], null],
   ])('parses a stored marker with %s', (_name, value, expected) => {
     expect(parseActiveSession(JSON.stringify(value))).toEqual(expected);
   });
@@ -311,6 +317,18 @@ describe('toMarkdown', () => {
         '- **You:** Hi',
       ].join('\n'),
     );
+  });
+
+  it.each([
+    ['sections of the wrong type', { overall: 5, rubric: 'all good', strengths: 'abc', gaps: {}, rehearse: null }, 'fast', []],
+    ['a review and delivery that are not objects', 'junk', 42, []],
+    ['rubric entries that are not objects', { rubric: [null, 'x', { name: 'Depth', score: 60 }] }, null, ['## Scores', '- **Depth:** 60/100', '']],
+  ])('a stored record with %s still gives the report, leaving the malformed parts out', (_name, aiReview, delivery, extra) => {
+    const clean = record(1000, { endedAt: 61_000 });
+    const [stored] = parseHistory(JSON.stringify([{ ...clean, aiReview, delivery }]));
+    const expected = toMarkdown(clean, fixedTime).split('\n');
+    expected.splice(3, 0, ...extra);
+    expect(toMarkdown(stored, fixedTime)).toBe(expected.join('\n'));
   });
 
   it('carries words per minute when known, and the locale’s date by default', () => {

@@ -90,6 +90,10 @@ export function parseHistory(text: string | null): SessionRecord[] {
   return Array.isArray(parsed) ? parsed.filter(isValidSessionRecord) : [];
 }
 
+// A banner shows these and a resume hands the id to the backend, so anything
+// but text from disk reads as none rather than reaching them.
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
 export function parseActiveSession(text: string | null): ActiveSession | null {
   if (text === null) return null;
   let parsed: unknown;
@@ -104,9 +108,9 @@ export function parseActiveSession(text: string | null): ActiveSession | null {
   return {
     sessionId,
     startedAt,
-    jobTitle: (parsed.jobTitle ?? null) as string | null,
-    company: (parsed.company ?? null) as string | null,
-    resumeId: (parsed.resumeId ?? null) as string | null,
+    jobTitle: textOrNull(parsed.jobTitle),
+    company: textOrNull(parsed.company),
+    resumeId: textOrNull(parsed.resumeId),
     ...validatedDeepLinkAttribution(parsed),
   };
 }
@@ -120,9 +124,12 @@ export const localDateTime: TimeFormatter = (epochMs) => new Date(epochMs).toLoc
 
 const SPEAKER_LABELS: Readonly<Record<AudioSource, string>> = { system: 'Interviewer', mic: 'You' };
 
-function listSection(lines: string[], heading: string, items: readonly string[] | undefined): void {
-  if (!items || items.length === 0) return;
-  lines.push(heading, ...items.map((item) => `- ${item}`), '');
+// Only a record's qa and transcript are checked when it is read from disk, so
+// the review and delivery may be of any shape here; a malformed section is
+// left out rather than breaking the whole report.
+function listSection(lines: string[], heading: string, items: unknown): void {
+  if (!Array.isArray(items) || items.length === 0) return;
+  lines.push(heading, ...items.map((item) => `- ${String(item)}`), '');
 }
 
 /** The report the debrief copies; texts from the record go in unescaped. */
@@ -134,18 +141,19 @@ export function toMarkdown(record: SessionRecord, formatTime: TimeFormatter = lo
   lines.push(`${formatTime(record.startedAt)} · ${minutes} min · ${record.qa.length} questions`);
   lines.push('');
 
-  const review = record.aiReview;
-  if (review) {
-    if (review.overall) lines.push('## Summary', '', review.overall, '');
-    if (review.rubric && review.rubric.length > 0) {
-      lines.push('## Scores', ...review.rubric.map((item) => `- **${item.name}:** ${item.score}/100`), '');
+  const review: unknown = record.aiReview;
+  if (isObject(review)) {
+    if (typeof review.overall === 'string' && review.overall !== '') lines.push('## Summary', '', review.overall, '');
+    const rubric = Array.isArray(review.rubric) ? review.rubric.filter(isObject) : [];
+    if (rubric.length > 0) {
+      lines.push('## Scores', ...rubric.map((item) => `- **${String(item.name)}:** ${String(item.score)}/100`), '');
     }
     listSection(lines, '## Strengths', review.strengths);
     listSection(lines, '## Gaps to work on', review.gaps);
     listSection(lines, '## Rehearse next', review.rehearse);
   }
 
-  const delivery = record.delivery;
+  const delivery: DeliveryReport | null = isObject(record.delivery) ? record.delivery : null;
   if (delivery) {
     const parts = [`${delivery.words} words`];
     if (delivery.wpm !== null && delivery.wpm !== undefined) parts.push(`${delivery.wpm} wpm`);

@@ -35,6 +35,15 @@ describe('envelope reading', () => {
       { accounts: { good: 'a' }, legacy: undefined },
     ],
     ['legacy kept when text', envelopeOf({ u1: 'a' }, 'old'), { accounts: { u1: 'a' }, legacy: 'old' }],
+    ['legacy dropped when not text', '{"version":2,"accounts":{"u1":"a"},"legacy":5}', { accounts: { u1: 'a' }, legacy: undefined }],
+    ['version as text', '{"version":"2","accounts":{}}', { accounts: {}, legacy: '{"version":"2","accounts":{}}' }],
+    ['accounts null', '{"version":2,"accounts":null}', { accounts: {}, legacy: '{"version":2,"accounts":null}' }],
+    ['JSON null', 'null', { accounts: {}, legacy: 'null' }],
+    [
+      'an owner named "__proto__" stays an ordinary member',
+      '{"version":2,"accounts":{"__proto__":"p","u1":"a"}}',
+      { accounts: Object.fromEntries([['__proto__', 'p'], ['u1', 'a']]), legacy: undefined },
+    ],
   ])('%s', (_name, raw, expected) => {
     const envelope = readEnvelope(raw);
     expect(envelope.version).toBe(2);
@@ -112,6 +121,17 @@ describe('hydration and migration', () => {
     tokens.setTokens(tokensFor('u2'));
     hold.resolve();
     await expect(reading).resolves.toBeNull();
+  });
+
+  it('an account whose id is a prototype name reads and writes only its own entry', async () => {
+    const { bridge, data } = setup('__proto__');
+    bridge.files.set(fileOf('prefs'), '{"version":2,"accounts":{"__proto__":"mine","u2":"theirs"}}');
+    await expect(data.hydrateSensitive('prefs', LEGACY_KEYS.prefs)).resolves.toBe('mine');
+    expect(data.readSensitiveForOwner('prefs', 'constructor')).toBeNull();
+    expect(data.readSensitiveForOwner('prefs', 'hasOwnProperty')).toBeNull();
+    data.persistSensitive('prefs', LEGACY_KEYS.prefs, 'next');
+    await data.flushSensitiveWrites();
+    expect(bridge.files.get(fileOf('prefs'))).toBe('{"version":2,"accounts":{"__proto__":"next","u2":"theirs"}}');
   });
 
   it('a load waits for pending saves of the queue', async () => {
@@ -218,6 +238,35 @@ describe('erasing', () => {
     expect(bridge.files.size).toBe(0);
     expect(storage.items.size).toBe(0);
     expect(data.readSensitiveForOwner('prefs', 'u1')).toBeNull();
+  });
+
+  it('a load in flight when everything is erased brings nothing back; the next hydration loads afresh', async () => {
+    const bridge = createFakeBridge();
+    bridge.files.set(fileOf('prefs'), envelopeOf({ u1: 'before erase' }));
+    const secure = bridge.secure ?? {};
+    const delivered = deferred<void>();
+    let holding = true;
+    // The file is read before the erase, its answer arrives after it.
+    const loadData = async (key: DataKey): Promise<string | null> => {
+      const text = (await secure.loadData?.(key)) ?? null;
+      if (holding) await delivered.promise;
+      return text;
+    };
+    const env = createTestEnv({ bridge: { ...bridge, secure: { ...secure, loadData } }, storage: new MemoryStorage() });
+    const tokens = createTokenStore(env);
+    tokens.setTokens(tokensFor('u1'));
+    const data = createLocalData({ env, tokens });
+    const reading = data.hydrateSensitive('prefs', LEGACY_KEYS.prefs);
+    await settle();
+    await data.eraseSensitiveData();
+    delivered.resolve();
+    await expect(reading).resolves.toBeNull();
+    expect(data.readSensitiveForOwner('prefs', 'u1')).toBeNull();
+    holding = false;
+    await expect(data.hydrateSensitive('prefs', LEGACY_KEYS.prefs)).resolves.toBeNull();
+    data.persistSensitive('prefs', LEGACY_KEYS.prefs, 'after erase');
+    await data.flushSensitiveWrites();
+    expect(stored(bridge, 'prefs')).toEqual({ version: 2, accounts: { u1: 'after erase' } });
   });
 
   it('a failing clearAll fails the erase and leaves memory as it was', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STORAGE_ERROR_EVENT } from './account-env';
 import { LEGACY_KEYS } from './local-data';
-import { DEFAULT_PREFS } from './prefs-model';
+import { DEFAULT_PREFS, type Prefs } from './prefs-model';
 import { fileOf, tokensFor } from './testing/fakes';
 import { createTestLayer } from './testing/layer';
 
@@ -29,6 +29,22 @@ describe('preferences store', () => {
     const stored = JSON.parse(JSON.parse(layer.bridge?.files.get(fileOf('prefs')) ?? '').accounts.u1);
     expect(Object.keys(stored)).toEqual(Object.keys(DEFAULT_PREFS));
     expect(stored).toEqual(next);
+  });
+
+  it.each([
+    ['a member left undefined', { tone: undefined, role: 'pm' }],
+    ['a member that is not a preference', { role: 'pm', extra: 'x' }],
+    ['an inherited member', Object.assign(Object.create({ tone: 'formal' }) as object, { role: 'pm' })],
+  ])('savePrefs with %s changes only the named fields and stores every field in order', async (_name, partial) => {
+    const layer = createTestLayer();
+    await layer.prefs.hydratePrefs();
+    layer.prefs.savePrefs({ tone: 'warm' });
+    const next = layer.prefs.savePrefs(partial as Partial<Prefs>);
+    expect(next).toEqual({ ...DEFAULT_PREFS, tone: 'warm', role: 'pm' });
+    expect(layer.prefs.getPrefs()).toEqual(next);
+    await layer.data.flushSensitiveWrites();
+    const stored = JSON.parse(JSON.parse(layer.bridge?.files.get(fileOf('prefs')) ?? '').accounts.u1);
+    expect(Object.keys(stored)).toEqual(Object.keys(DEFAULT_PREFS));
   });
 
   it('after a sign-out the defaults show although the previous record is still in memory', async () => {

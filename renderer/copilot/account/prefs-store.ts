@@ -34,7 +34,14 @@ export function createPrefsStore(data: LocalData): PrefsStore {
     getPrefs: () => ({ ...cache.read() }),
     savePrefs: (partial) => {
       // Callers pass values from the option tables; nothing is normalised here.
-      const next: Prefs = { ...cache.read(), ...partial };
+      // A member left undefined keeps its value, and only the record's own
+      // fields are taken, so the stored record always has all of them, in order.
+      const next: Prefs = { ...cache.read() };
+      const fields = next as unknown as Record<string, unknown>;
+      for (const name of Object.keys(DEFAULT_PREFS)) {
+        const value: unknown = Object.hasOwn(partial, name) ? (partial as Record<string, unknown>)[name] : undefined;
+        if (value !== undefined) fields[name] = value;
+      }
       cache.write(next);
       return { ...next };
     },

@@ -79,6 +79,23 @@ describe('changes', () => {
     expect(store.getTokens()).toBeNull();
   });
 
+  it.each([
+    ['an empty id token', { id_token: '' }],
+    ['an empty refresh token', { refresh_token: '' }],
+  ])('a renewal with %s is ignored, since it would sign out without a new generation', async (_name, partial) => {
+    const { bridge, env, store } = setup();
+    store.setTokens(tokensFor('u1'));
+    await store.flushTokenWrites();
+    const events = env.count(AUTH_CHANGED_EVENT);
+    const writes = bridge.secureCalls.length;
+    store.updateTokens(partial);
+    await store.flushTokenWrites();
+    expect(store.getTokens()).toEqual(tokensFor('u1'));
+    expect(store.authGeneration()).toBe(1);
+    expect(env.count(AUTH_CHANGED_EVENT)).toBe(events);
+    expect(bridge.secureCalls).toHaveLength(writes);
+  });
+
   it('two sign-outs raise the generation twice and queue two removals', async () => {
     const { bridge, store } = setup();
     store.clearTokens();
