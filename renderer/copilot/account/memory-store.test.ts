@@ -91,3 +91,16 @@ describe('answer memory store', () => {
     expect(layer.env.count(STORAGE_ERROR_EVENT)).toBe(2);
   });
 });
+
+describe('answer memory ids', () => {
+  it('never gives two items the same id, even in one millisecond with the same random draw', async () => {
+    const layer = await hydrated();
+    layer.env.now = () => 1_700_000_000_000;
+    for (let i = 1; i <= 12; i += 1) layer.memory.addMemory(`same moment ${i}`);
+    const ids = layer.memory.getMemory().map((item) => item.id);
+    expect(new Set(ids).size).toBe(12);
+    for (const id of ids) expect(id).toMatch(/^m-\d+-[0-9a-z]{4}$/);
+    const after = layer.memory.removeMemory(ids[3]!);
+    expect(after).toHaveLength(11);
+  });
+});

@@ -50,10 +50,17 @@ export function createMemoryStore({ data, now, random }: MemoryStoreDeps): Memor
     failOnLoadError: false,
   });
 
-  const newId = (createdAt: number): string => {
-    let suffix = '';
-    for (let i = 0; i < 4; i += 1) suffix += Math.min(35, Math.floor(random() * 36)).toString(36);
-    return `m-${createdAt}-${suffix}`;
+  // Two items added in the same millisecond could draw the same four
+  // characters; an id must name one item, or removing one would remove both.
+  const SUFFIX_SPACE = 36 ** 4;
+  const newId = (createdAt: number, taken: ReadonlySet<string>): string => {
+    let suffix = 0;
+    for (let i = 0; i < 4; i += 1) suffix = suffix * 36 + Math.min(35, Math.floor(random() * 36));
+    for (let tries = 0; tries < SUFFIX_SPACE; tries += 1) {
+      const id = `m-${createdAt}-${((suffix + tries) % SUFFIX_SPACE).toString(36).padStart(4, '0')}`;
+      if (!taken.has(id)) return id;
+    }
+    return `m-${createdAt}-${suffix.toString(36).padStart(4, '0')}`;
   };
 
   function save(items: MemoryItem[]): MemoryItem[] {
@@ -69,7 +76,7 @@ export function createMemoryStore({ data, now, random }: MemoryStoreDeps): Memor
       const current = cache.read();
       if (clean === '') return [...current];
       const createdAt = now();
-      const item: MemoryItem = { id: newId(createdAt), kind: isMemoryKind(kind) ? kind : 'story', text: clean, createdAt };
+      const item: MemoryItem = { id: newId(createdAt, new Set(current.map((existing) => existing.id))), kind: isMemoryKind(kind) ? kind : 'story', text: clean, createdAt };
       return save([item, ...current.filter((existing) => existing.text !== clean)]);
     },
     removeMemory: (id) => save(cache.read().filter((item) => item.id !== id)),
