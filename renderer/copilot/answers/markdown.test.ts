@@ -210,4 +210,82 @@ describe('fuzz', () => {
       expect(renderMarkdown(input)).toEqual(blocks);
     }
   });
+
+  // Puts back the marks a run consumed, so a run list can be compared with its source character for character.
+  const source = (runs: readonly InlineRun[]) =>
+    runs.map((run) => (run.kind === 'bold' ? `**${run.text}**` : run.kind === 'code' ? `\`${run.text}\`` : run.text)).join('');
+  const INLINE_UNITS = ['a', 'b', 'é', '中', '😀', '<', '>', '&', '_', '#', '-', '.', '1', ')', '[', '(', ' ', '  ', '\t', '\r', '*', '**', '`'];
+  const inlineSoup = (rand: () => number, units: number) =>
+    Array.from({ length: units }, () => INLINE_UNITS[Math.floor(rand() * INLINE_UNITS.length)]).join('');
+
+  it('loses and repeats no character of a stretch: each run with its marks put back gives the input', () => {
+    const rand = mulberry32(0x1e57);
+    for (let round = 0; round < 3000; round += 1) {
+      const input = inlineSoup(rand, Math.floor(rand() * 60));
+      const runs = renderInline(input);
+      expect(source(runs), `round ${round}: ${JSON.stringify(input)}`).toBe(input);
+      expect(runs.some((run) => run.text === '' && run.kind === 'plain')).toBe(false);
+    }
+  });
+
+  type Expected =
+    | { kind: 'code'; code: string; language: string | null }
+    | { kind: 'heading' | 'paragraph'; text: string }
+    | { kind: 'list'; items: string[] };
+
+  const pick = <T,>(rand: () => number, options: readonly T[]): T => options[Math.floor(rand() * options.length)];
+
+  /**
+   * A document built block by block, with what each block must show known
+   * from how it was built. Every text starts with a letter so that no marker
+   * or leading blank of the generator can be mistaken for content.
+   */
+  function builtDocument(rand: () => number): { text: string; expected: Expected[] } {
+    const lines: string[] = [];
+    const expected: Expected[] = [];
+    const count = 1 + Math.floor(rand() * 8);
+    for (let b = 0; b < count; b += 1) {
+      if (b > 0) lines.push(pick(rand, ['', ' ', '\t ', '\r']));
+      const kind = pick(rand, ['paragraph', 'heading', 'list', 'code'] as const);
+      if (kind === 'paragraph') {
+        const taken = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => `p${inlineSoup(rand, Math.floor(rand() * 20))}`);
+        lines.push(...taken);
+        expected.push({ kind, text: taken.join(' ') });
+      } else if (kind === 'heading') {
+        const text = `h${inlineSoup(rand, Math.floor(rand() * 20))}`;
+        lines.push(`${'#'.repeat(1 + Math.floor(rand() * 4))}${pick(rand, [' ', '\t', '  '])}${text}`);
+        expected.push({ kind, text });
+      } else if (kind === 'list') {
+        const items = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => `i${inlineSoup(rand, Math.floor(rand() * 20))}`);
+        for (const item of items) lines.push(`${pick(rand, ['', ' ', '\t'])}${pick(rand, ['-', '*', '•', '1.', '2019)'])}${pick(rand, [' ', '\t', '  '])}${item}`);
+        expected.push({ kind, items });
+      } else {
+        const id = 'aB_+#-9'.slice(0, Math.floor(rand() * 8));
+        lines.push(`${pick(rand, ['', '  '])}\`\`\`${id}${pick(rand, ['', ' ', '\r'])}`);
+        const code = Array.from({ length: Math.floor(rand() * 4) }, () => {
+          const line = inlineSoup(rand, Math.floor(rand() * 20));
+          return line.trimStart().startsWith('```') ? `c${line}` : line;
+        });
+        lines.push(...code);
+        expected.push({ kind: 'code', code: code.join('\n'), language: id === '' ? null : id.toLowerCase() });
+        // The last block may stay open, as a streaming answer does.
+        if (b < count - 1 || rand() < 0.5) lines.push(`${pick(rand, ['', ' '])}\`\`\`${pick(rand, ['', 'dropped **rest**'])}`);
+        else break;
+      }
+    }
+    return { text: lines.join('\n'), expected };
+  }
+
+  it('shows every character of built documents, block by block, and nothing else', () => {
+    const rand = mulberry32(0xb10c);
+    for (let round = 0; round < 2000; round += 1) {
+      const { text, expected } = builtDocument(rand);
+      const shown = renderMarkdown(text).map((block): Expected => {
+        if (block.kind === 'code') return { kind: 'code', code: block.code, language: block.language };
+        if (block.kind === 'list') return { kind: 'list', items: block.items.map(source) };
+        return { kind: block.kind, text: source(block.runs) };
+      });
+      expect(shown, `round ${round}: ${JSON.stringify(text)}`).toEqual(expected);
+    }
+  });
 });

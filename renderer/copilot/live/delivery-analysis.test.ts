@@ -120,6 +120,8 @@ describe('deliverySummary', () => {
     ['pace bounds', { wpm: 180 }, 'Clean delivery — good pace, few fillers.'],
     ['pace bounds low', { wpm: 110 }, 'Clean delivery — good pace, few fillers.'],
     ['two fillers', { fillerTotal: 2, hedgeTotal: 2 }, 'Clean delivery — good pace, few fillers.'],
+    ['three fillers', { fillerTotal: 3 }, '3 filler words — trim them'],
+    ['three hedges', { hedgeTotal: 3 }, '3 hedging phrases — sound more certain'],
     [
       'every tip',
       { fillerTotal: 3, hedgeTotal: 4, wpm: 200, rambly: true },

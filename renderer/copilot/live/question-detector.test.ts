@@ -260,6 +260,21 @@ describe('early fire on an interim', () => {
     expect(t.texts()).toEqual(['Tell me about yourself.', 'Sure. Why this company?']);
   });
 
+  it('cancels a pending close when an interim is dropped as a near duplicate, leaving the buffer for the next close', () => {
+    const t = setup();
+    t.ask(0, 'Tell me about yourself.');
+    t.clock.advanceTo(5000);
+    t.ask(10_000, 'Why this company?');
+    // The candidate holds the question already fired, so it is dropped; the close of 10,120 ms goes with it.
+    t.interim(10_050, 'tell me about yourself?');
+    expect(t.clock.pendingCount()).toBe(0);
+    t.clock.advanceTo(10_500);
+    expect(t.texts()).toEqual(['Tell me about yourself.']);
+    t.utteranceEnd(11_000);
+    t.clock.advanceTo(12_000);
+    expect(t.fired[1]).toEqual({ at: 11_120, text: 'Why this company?', continuation: false });
+  });
+
   it('fires an interim with a question mark but no trigger phrase', () => {
     const t = setup();
     t.interim(1000, 'Is remote work okay for you?');
@@ -426,6 +441,17 @@ describe('continuations', () => {
 });
 
 describe('the 500 ms repeat window', () => {
+  it('lets a close exactly 500 ms after the last fire through', () => {
+    const t = setup();
+    t.ask(0, 'Tell me about yourself?');
+    t.ask(360, 'What is your name.');
+    t.clock.advanceTo(2000);
+    expect(t.fired).toEqual([
+      { at: 120, text: 'Tell me about yourself?', continuation: false },
+      { at: 620, text: 'Tell me about yourself? What is your name.', continuation: true },
+    ]);
+  });
+
   it('fires nothing at a close 400 ms after the last fire and keeps the text for the next close', () => {
     const t = setup();
     t.ask(0, 'Tell me about yourself?');
