@@ -1,40 +1,19 @@
 // The main-process end of the shell's IPC: handlers and listeners registered
 // as on the desktop runtime, fed by the page binding with the sending page
 // and frame that Chromium reported for each message.
-import type { IpcMainLike, IpcSenderEvent, IpcSyncEvent } from '../types';
+import { IpcRegistry } from '../ipc-registry';
+import type { IpcSenderEvent, IpcSyncEvent } from '../types';
 import type { InvokeReply } from './preload-shim';
 
-type Handler = (event: IpcSenderEvent, ...args: unknown[]) => unknown;
-type Listener = (event: IpcSyncEvent, ...args: unknown[]) => void;
-
-/** The failure text a page sees, as the desktop runtime words it (the bridge strips the prefix). */
 export function remoteErrorText(channel: string, error: unknown): string {
   const name = error instanceof Error ? error.name || 'Error' : 'Error';
   const message = error instanceof Error ? error.message : String(error);
   return `Error invoking remote method '${channel}': ${name}: ${message}`;
 }
 
-export class ShellIpcMain implements IpcMainLike {
-  private readonly handlers = new Map<string, Handler>();
-  private readonly listeners = new Map<string, Listener[]>();
-
-  constructor(private readonly onListenerFailure: (channel: string, error: unknown) => void = () => undefined) {}
-
-  handle(channel: string, listener: Handler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, listener);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: Listener): this {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-    return this;
-  }
-  removeAllListeners(channel?: string): this {
-    if (channel === undefined) this.listeners.clear();
-    else this.listeners.delete(channel);
-    return this;
+export class ShellIpcMain extends IpcRegistry {
+  constructor(private readonly onListenerFailure: (channel: string, error: unknown) => void = () => undefined) {
+    super();
   }
 
   async invoke(event: IpcSenderEvent, channel: string, args: unknown[]): Promise<InvokeReply> {

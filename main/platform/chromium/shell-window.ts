@@ -10,18 +10,15 @@ import type { CDPSession, Frame, Page, Route } from 'playwright-core';
 import type {
   AlwaysOnTopLevel,
   BrowserWindowLike,
-  DisplayMediaRequestHandler,
   FrameLike,
   IpcSenderEvent,
-  PermissionCheckHandler,
-  PermissionRequestHandler,
   PreventableEvent,
   Rectangle,
-  SessionLike,
   WebContentsLike,
   WindowOpenResponse,
   WindowOptions,
 } from '../types';
+import { HandlerSession } from '../ipc-registry';
 import { preloadInitScript, type PageEvent, type ShimMessage, type SyncAnswers } from './preload-shim';
 import type { ShellIpcMain } from './shell-ipc';
 
@@ -72,28 +69,13 @@ export class ShellFrame implements FrameLike {
   }
 }
 
-export class ShellSession implements SessionLike {
-  permissionRequestHandler: PermissionRequestHandler | null = null;
-  permissionCheckHandler: PermissionCheckHandler | null = null;
-  displayMediaRequestHandler: DisplayMediaRequestHandler | null = null;
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.permissionRequestHandler = handler;
-  }
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.permissionCheckHandler = handler;
-  }
-  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
-    this.displayMediaRequestHandler = handler;
-  }
-}
-
 const MAX_QUEUED_EVENTS = 1000;
 const MAX_REDIRECTS = 20;
 const isRedirect = (status: number) => status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 
 export class ShellWebContents extends EventEmitter implements WebContentsLike {
   readonly id = nextContentsId++;
-  readonly session = new ShellSession();
+  readonly session = new HandlerSession();
   readonly processId = nextProcessId++;
   readonly mainFrame: ShellFrame;
   page: Page | null = null;
@@ -615,8 +597,8 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
       bounds: this.getBounds(),
       crashed: this.webContents.crashed,
       hasPreload: !!this.options.webPreferences?.preload,
-      permissionPolicy: !!this.webContents.session.permissionRequestHandler,
-      displayMediaHandler: !!this.webContents.session.displayMediaRequestHandler,
+      permissionPolicy: !!this.webContents.session.requestHandler,
+      displayMediaHandler: !!this.webContents.session.displayMediaHandler,
     };
   }
 }

@@ -9,25 +9,20 @@ import type {
   BrowserWindowLike,
   DesktopCapturerSource,
   Display,
-  DisplayMediaRequestHandler,
   FrameLike,
   InputEvent,
-  IpcMainLike,
-  IpcSenderEvent,
   IpcSyncEvent,
   MenuItemOptions,
   MessageBoxOptions,
   OsPlatform,
   Platform,
-  PermissionCheckHandler,
-  PermissionRequestHandler,
   Rectangle,
-  SessionLike,
   TrayLike,
   WebContentsLike,
   WindowOpenResponse,
   WindowOptions,
 } from '../types';
+import { HandlerSession, IpcRegistry } from '../ipc-registry';
 import { systemClock } from '../types';
 
 let nextProcessId = 100;
@@ -58,20 +53,8 @@ export class FakeEvent {
   }
 }
 
-export class FakeSession implements SessionLike {
-  requestHandler: PermissionRequestHandler | null = null;
-  checkHandler: PermissionCheckHandler | null = null;
-  displayMediaHandler: DisplayMediaRequestHandler | null = null;
-  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
-    this.requestHandler = handler;
-  }
-  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
-    this.checkHandler = handler;
-  }
-  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
-    this.displayMediaHandler = handler;
-  }
-}
+/** The handlers a fake page's browsing context was given. */
+export class FakeSession extends HandlerSession {}
 
 export class FakeWebContents extends EventEmitter implements WebContentsLike {
   readonly id = nextContentsId++;
@@ -314,8 +297,6 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindowLike
   }
 }
 
-type IpcListener = (event: IpcSyncEvent, ...args: unknown[]) => void;
-type IpcHandler = (event: IpcSenderEvent, ...args: unknown[]) => unknown;
 
 /** Where a test message comes from: a page and, by default, its main frame. */
 export interface FakeSender {
@@ -323,27 +304,7 @@ export interface FakeSender {
   frame?: FakeFrame | null;
 }
 
-export class FakeIpcMain implements IpcMainLike {
-  readonly handlers = new Map<string, IpcHandler>();
-  readonly listeners = new Map<string, IpcListener[]>();
-
-  handle(channel: string, listener: IpcHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    this.handlers.set(channel, listener);
-  }
-  removeHandler(channel: string): void {
-    this.handlers.delete(channel);
-  }
-  on(channel: string, listener: IpcListener): this {
-    this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
-    return this;
-  }
-  removeAllListeners(channel?: string): this {
-    if (channel === undefined) this.listeners.clear();
-    else this.listeners.delete(channel);
-    return this;
-  }
-
+export class FakeIpcMain extends IpcRegistry {
   private event(from: FakeSender): IpcSyncEvent {
     return { sender: from.webContents, senderFrame: from.frame === undefined ? from.webContents.mainFrame : from.frame, returnValue: undefined };
   }
