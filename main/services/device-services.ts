@@ -18,7 +18,23 @@ export interface DeviceServicesOptions {
   updateConfigExists?: (file: string) => boolean;
 }
 
-export function createDeviceServices(options: DeviceServicesOptions = {}): Partial<HostServices> {
+export type DeviceServices = Pick<
+  HostServices,
+  | 'createShutdownCoordinator'
+  | 'registerIpcHandlers'
+  | 'registerHotkeys'
+  | 'createTray'
+  | 'registerScreenCapture'
+  | 'registerUpdater'
+  | 'registerPhoneCompanion'
+  | 'installLoopbackHandler'
+  | 'closeOverlay'
+  | 'stopPhoneCompanion'
+  | 'unregisterHotkeys'
+  | 'destroyTray'
+>;
+
+export function createDeviceServices(options: DeviceServicesOptions = {}): DeviceServices {
   let overlay: { windows: OverlayWindows; relay: OverlayRelay } | null = null;
   let phone: PhoneCompanion | null = null;
   let hotkeys: Hotkeys | null = null;
