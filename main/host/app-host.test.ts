@@ -2,7 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatformOptions } from '../platform/testing/fake-platform';
 import { createAppHost, PRODUCT_WINDOW_TITLE, SPLASH_MIN_MS } from './app-host';
-import { pendingServices, type HostServices } from './services';
+import { noopServices, type HostServices } from './services';
 
 const pageUrl = (page: string) => pathToFileURL(`/fake/app/dist/renderer/${page}/index.html`).toString();
 
@@ -18,7 +18,7 @@ function deferred<T>(): Deferred<T> {
 
 /** Services that record every call by name, with optional overrides. */
 function recordingServices(calls: string[], overrides: Partial<HostServices> = {}): HostServices {
-  const base = { ...pendingServices(), ...overrides };
+  const base = { ...noopServices(), ...overrides };
   const recorded = {} as Record<string, unknown>;
   for (const [name, fn] of Object.entries(base)) {
     recorded[name] = (...args: unknown[]) => {

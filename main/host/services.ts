@@ -1,7 +1,7 @@
 // The main-process services the host plugs in at fixed places of start-up,
 // and the few of their operations the windows and application events call.
 // Each service module provides its own entries (main/app-services.ts puts
-// them together); `pendingServices` gives tests a host with none of them.
+// them together); `noopServices` gives tests a host with none of them.
 import type { TokenRecord } from '../../common/bridge-types';
 import type { BrowserWindowLike, Platform } from '../platform/types';
 import type { IpcRegistrar, WindowGetter } from './ipc';
@@ -68,7 +68,7 @@ const nothing = (): void => undefined;
  * Every service as a no-op, for tests that boot the host with only the
  * services they look at; sign-in fails with a clear message rather than hanging.
  */
-export function pendingServices(): HostServices {
+export function noopServices(): HostServices {
   return {
     initCrashReports: nothing,
     registerDeepLinkProtocol: nothing,

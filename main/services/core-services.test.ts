@@ -7,7 +7,7 @@ import type { DeepLinkSession, TokenRecord } from '../../common/bridge-types';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/server';
 import { createAppHost } from '../host/app-host';
 import { setErrorReporter, setLogSink } from '../host/log';
-import { pendingServices } from '../host/services';
+import { noopServices } from '../host/services';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform, type FakePlatformOptions } from '../platform/testing/fake-platform';
 import { createCoreServices } from './core-services';
 
@@ -29,7 +29,7 @@ async function boot(options: FakePlatformOptions = {}, beforeReady?: (fake: Fake
   fake.app.paths.userData = path.join(root, 'user-data');
   fake.app.paths.logs = path.join(root, 'user-data', 'logs');
   const processEvents = new EventEmitter();
-  const host = createAppHost(fake, { ...pendingServices(), ...createCoreServices({ processEvents, fetch: fetchImpl }) });
+  const host = createAppHost(fake, { ...noopServices(), ...createCoreServices({ processEvents, fetch: fetchImpl }) });
   const started = host.start();
   beforeReady?.(fake);
   fake.app.markReady();

@@ -2,14 +2,14 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatformOptions } from '../platform/testing/fake-platform';
 import { createAppHost } from '../host/app-host';
-import { pendingServices } from '../host/services';
+import { noopServices } from '../host/services';
 import { createDeviceServices, type DeviceServicesOptions } from './device-services';
 
 const pageUrl = (page: string) => pathToFileURL(`/fake/app/dist/renderer/${page}/index.html`).toString();
 
 async function boot(options: FakePlatformOptions = {}, deviceOptions: DeviceServicesOptions = {}) {
   const fake = createFakePlatform(options);
-  const host = createAppHost(fake, { ...pendingServices(), ...createDeviceServices({ phone: { host: '127.0.0.1', detectLanIp: () => '127.0.0.1' }, ...deviceOptions }) });
+  const host = createAppHost(fake, { ...noopServices(), ...createDeviceServices({ phone: { host: '127.0.0.1', detectLanIp: () => '127.0.0.1' }, ...deviceOptions }) });
   const started = host.start();
   fake.app.markReady();
   await started;
