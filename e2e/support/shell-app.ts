@@ -87,6 +87,9 @@ export async function startShell(options: { profileDir?: string; args?: string[]
   await waitFor(() => existsSync(socket) || failed(), 'the control socket');
   const [browser, control] = await Promise.all([chromium.connectOverCDP(`http://127.0.0.1:${port}`), connectControl(socket)]);
   const context = browser.contexts()[0]!;
+  // Dialogs are the shell's to answer (it decides whether a page may unload); without a listener
+  // this client would answer them first.
+  context.on('dialog', () => undefined);
   return {
     profileDir,
     child,

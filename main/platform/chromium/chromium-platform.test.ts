@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSenderTrust } from '../../host/sender-trust';
-import type { IpcSenderEvent, PreventableEvent, RenderProcessGoneDetails } from '../types';
+import type { DisplayMediaRequest, DisplayMediaStreams, IpcSenderEvent, PermissionRequestDetails, PreventableEvent, RenderProcessGoneDetails, WebContentsLike } from '../types';
 import { createChromiumPlatform, type ChromiumPlatform } from './chromium-platform';
 import { findChromium } from './options';
 import type { ShellWindow } from './shell-window';
@@ -26,6 +26,7 @@ describe.skipIf(!chromiumPath)('the Chromium shell', () => {
   let root: string;
   let platform: ChromiumPlatform;
   let pageUrl: string;
+  const lines: string[] = [];
   const trust = () => createSenderTrust({ pageRoot: path.join(root, 'renderer'), devServerUrl: null });
 
   beforeAll(async () => {
@@ -40,8 +41,8 @@ describe.skipIf(!chromiumPath)('the Chromium shell', () => {
       distDir: root,
       appRoot: root,
       env: process.env,
-      options: { headless: true, offline: true, profileDir: path.join(root, 'profile'), control: false },
-      log: () => undefined,
+      options: { headless: true, offline: true, fakeMedia: true, profileDir: path.join(root, 'profile'), control: false },
+      log: (line) => lines.push(line),
       onExit: () => undefined,
     });
     await platform.app.whenReady();
@@ -52,8 +53,8 @@ describe.skipIf(!chromiumPath)('the Chromium shell', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  async function openWindow(): Promise<ShellWindow> {
-    const window = platform.createWindow({ width: 640, height: 480, show: false, webPreferences: { preload: path.join(root, 'bridge', 'probe.cjs') } }) as ShellWindow;
+  async function openWindow(options: { closable?: boolean } = {}): Promise<ShellWindow> {
+    const window = platform.createWindow({ width: 640, height: 480, show: false, ...options, webPreferences: { preload: path.join(root, 'bridge', 'probe.cjs') } }) as ShellWindow;
     await window.webContents.loadURL(pageUrl);
     return window;
   }
@@ -155,6 +156,116 @@ describe.skipIf(!chromiumPath)('the Chromium shell', () => {
     window.close();
     expect([window.isDestroyed(), events]).toEqual([true, ['close', 'close', 'closed']]);
     expect(platform.getAllWindows()).not.toContain(window);
+  });
+
+  describe('permissions and display capture', () => {
+    const tracks = (call: string) => `(${call}).then((stream) => stream.getTracks().map((track) => track.kind).sort().join('+'), (error) => error.name)`;
+    const AUDIO = tracks('navigator.mediaDevices.getUserMedia({ audio: true })');
+    const CAMERA = tracks('navigator.mediaDevices.getUserMedia({ video: true })');
+    const DISPLAY = tracks('navigator.mediaDevices.getDisplayMedia({ video: true, audio: true })');
+
+    it('asks the request handler with the real frame, and only its grant reaches Chromium, which holds the check handler\'s answer', async () => {
+      const window = await openWindow();
+      const other = await openWindow();
+      const asked: Array<{ contents: WebContentsLike; permission: string; details: PermissionRequestDetails }> = [];
+      const session = window.webContents.session;
+      // Every window answers to the one session, as all pages of the app share one browsing context.
+      expect(other.webContents.session).toBe(session);
+      session.setPermissionRequestHandler((contents, permission, callback, details) => {
+        asked.push({ contents, permission, details });
+        callback(contents === window.webContents && details.isMainFrame === true && permission === 'media' && (details.mediaTypes ?? []).every((type) => type === 'audio'));
+      });
+      session.setPermissionCheckHandler((contents, permission, _origin, details) => contents === window.webContents && permission === 'media' && details.mediaType === 'audio');
+      try {
+        const page = window.webContents.page!;
+        expect(await page.evaluate(AUDIO)).toBe('audio');
+        expect(await page.evaluate(CAMERA)).toBe('NotAllowedError');
+        expect(await page.evaluate('Notification.requestPermission()')).toBe('denied');
+        expect(asked.map(({ contents, permission, details }) => [contents === window.webContents, permission, details])).toEqual([
+          [true, 'media', { requestingUrl: pageUrl, isMainFrame: true, mediaTypes: ['audio'] }],
+          [true, 'media', { requestingUrl: pageUrl, isMainFrame: true, mediaTypes: ['video'] }],
+          [true, 'notifications', { requestingUrl: pageUrl, isMainFrame: true }],
+        ]);
+        expect(await page.evaluate(`Promise.all(['microphone', 'camera', 'notifications', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))`)).toEqual(['granted', 'denied', 'denied', 'denied']);
+        // The same page in another window, and a frame of the first, are refused by the request handler.
+        expect(await other.webContents.page!.evaluate(AUDIO)).toBe('NotAllowedError');
+        await page.evaluate(`new Promise((resolve) => { const f = document.createElement('iframe'); f.src = 'child.html'; f.onload = resolve; document.body.append(f); })`);
+        const child = page.frames().find((frame) => frame !== page.mainFrame())!;
+        expect(await child.evaluate(AUDIO)).toBe('NotAllowedError');
+        expect(asked.at(-1)?.details).toEqual({ requestingUrl: `${path.dirname(pageUrl)}/child.html`, isMainFrame: false, mediaTypes: ['audio'] });
+        // Without a check handler Chromium decides alone again (and, headless, asks no one).
+        session.setPermissionCheckHandler(null);
+        await expect.poll(() => page.evaluate(`navigator.permissions.query({ name: 'camera' }).then((status) => status.state)`)).toBe('prompt');
+        expect(lines.filter((line) => line.includes('could not be applied'))).toEqual([]);
+      } finally {
+        session.setPermissionRequestHandler(null);
+        session.setPermissionCheckHandler(null);
+        window.destroy();
+        other.destroy();
+      }
+    });
+
+    it.each<[string, ((request: DisplayMediaRequest) => DisplayMediaStreams | null) | null, string]>([
+      ['no handler', null, 'NotSupportedError'],
+      ['a refusal', () => null, 'NotAllowedError'],
+      ['a screen with loopback audio', () => ({ video: { id: 'screen:1:0', name: 'Entire Screen' }, audio: 'loopback' }), 'audio+video'],
+      ['a screen without audio', () => ({ video: { id: 'screen:1:0', name: 'Entire Screen' } }), 'video'],
+    ])('serves a display-capture request as the display handler answers: %s', async (_name, answer, expected) => {
+      const window = await openWindow();
+      const requests: DisplayMediaRequest[] = [];
+      const session = window.webContents.session;
+      if (answer) session.setDisplayMediaRequestHandler((request, callback) => {
+        requests.push(request);
+        callback(answer(request));
+      });
+      try {
+        expect(await window.webContents.page!.evaluate(DISPLAY)).toBe(expected);
+        if (answer) expect(requests).toMatchObject([{ frame: window.webContents.mainFrame, videoRequested: true, audioRequested: true }]);
+      } finally {
+        session.setDisplayMediaRequestHandler(null);
+        window.destroy();
+      }
+    });
+  });
+
+  describe('closing from the browser frame', () => {
+    it.each([
+      ['a vetoed close keeps the window', { veto: true, closable: true }, ['close'], false],
+      ['an allowed close closes it', { veto: false, closable: true }, ['close', 'closed'], true],
+      ['a window that may not be closed ignores it', { veto: false, closable: false }, [], false],
+    ])('runs the close listeners: %s', async (_name, { veto, closable }, expected, destroyed) => {
+      const window = await openWindow({ closable });
+      const events: string[] = [];
+      window.on('close', (event: PreventableEvent) => {
+        events.push('close');
+        if (veto) event.preventDefault();
+      });
+      window.on('closed', () => events.push('closed'));
+      const page = window.webContents.page!;
+      // Chromium's own close of the tab, as its close button does: the page is asked before it unloads.
+      void window.webContents.cdp!.send('Page.close').catch(() => undefined);
+      await expect.poll(() => events.length >= expected.length && (!destroyed || window.isDestroyed())).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect([events, window.isDestroyed(), page.isClosed()]).toEqual([expected, destroyed, destroyed]);
+      if (!destroyed) expect(await page.evaluate('document.title')).toBe('Probe page');
+      window.destroy();
+    });
+
+    it('lets the page navigate, reload and be loaded without taking it for a close', async () => {
+      const window = await openWindow();
+      const closes: string[] = [];
+      window.on('close', (event: PreventableEvent) => {
+        closes.push('close');
+        event.preventDefault();
+      });
+      const page = window.webContents.page!;
+      await page.evaluate('location.href = "child.html"');
+      await expect.poll(() => page.url()).toMatch(/child\.html$/);
+      await page.reload();
+      await window.webContents.loadURL(pageUrl);
+      expect([closes, page.url(), window.isDestroyed()]).toEqual([[], pageUrl, false]);
+      window.destroy();
+    });
   });
 
   it('keeps what Chromium cannot do as state, and reports its secret store honestly', () => {

@@ -8,13 +8,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { API_CATALOGUE, listOps, OVERLAY_CATALOGUE } from '../../../common/bridge-catalogue';
+import { HandlerSession } from '../ipc-registry';
 import { osPlatformOf } from '../os-platform';
-import { systemClock, type AppLike, type AppPathName, type BrowserWindowLike, type DesktopCapturerSource, type Display, type Platform, type PreventableEvent, type Rectangle, type ShellLike, type WindowOptions } from '../types';
+import { systemClock, type AppLike, type AppPathName, type BrowserWindowLike, type DesktopCapturerSource, type Display, type PermissionCheckHandler, type Platform, type PreventableEvent, type Rectangle, type ShellLike, type WindowOptions } from '../types';
 import { connectControl, controlSocketPath, startControlServer, type ControlClient, type ControlRequest } from './control';
 import { DeskServices, SHELL_SUBSTITUTES } from './desk-services';
 import { ExternalBrowser } from './external-browser';
 import { imageFromPng } from './native-image';
 import { chromiumArgs, resolveShellOptions, useChromiumSandbox, type ShellOptions } from './options';
+import { originSettings, PermissionOverrides, type ShownPage } from './permission-policy';
 import { createKeyFileSafeStorage, SHELL_STORAGE_BACKEND } from './secret-store';
 import { ShellIpcMain } from './shell-ipc';
 import { ShellWindow, type ShellWebContents, type WindowHost } from './shell-window';
@@ -40,6 +42,17 @@ export interface ChromiumPlatformInit {
   log?: (line: string) => void;
   /** How the process ends after a quit (default: process.exit). */
   onExit?: (code: number) => void;
+}
+
+/** The one browsing context all windows share; a new check handler is applied to Chromium at once. */
+class ShellSession extends HandlerSession {
+  constructor(private readonly changed: () => void) {
+    super();
+  }
+  override setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    super.setPermissionCheckHandler(handler);
+    this.changed();
+  }
 }
 
 class Preventable implements PreventableEvent {
@@ -126,6 +139,20 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
   const desk = new DeskServices({ interactiveDialogs: options.control, log });
   const ipc = new ShellIpcMain((channel, error) => log(`A listener of ${channel} failed: ${error instanceof Error ? error.message : String(error)}`));
   const bindingName = `__vorlane_ipc_${randomBytes(12).toString('hex')}`;
+  const gateBindingName = `__vorlane_gate_${randomBytes(12).toString('hex')}`;
+  let overrides: PermissionOverrides | null = null;
+  let permissionsApplied: Promise<void> = Promise.resolve();
+  const pagesChanged = () => {
+    if (!overrides) return;
+    const shown: ShownPage[] = [];
+    for (const window of windows) {
+      const page = window.webContents.page;
+      if (window.isDestroyed() || !page || page.isClosed()) continue;
+      shown.push({ contents: window.webContents, url: page.mainFrame().url() });
+    }
+    permissionsApplied = overrides.update(originSettings(session.checkHandler, shown));
+  };
+  const session = new ShellSession(pagesChanged);
   let context: BrowserContext | null = null;
   let browserSession: CDPSession | null = null;
   let display: Display = DEFAULT_DISPLAY;
@@ -195,6 +222,9 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
     const ctx = await chromium.launchPersistentContext(path.join(profileDir, 'Chromium'), { ...launchOptions('app'), viewport: null });
     context = ctx;
     browserSession = await ctx.browser()!.newBrowserCDPSession();
+    const permissionSession = browserSession;
+    overrides = new PermissionOverrides({ resetPermissions: () => permissionSession.send('Browser.resetPermissions'), setPermission: (params) => permissionSession.send('Browser.setPermission', params) }, log);
+    pagesChanged();
     initialPage = ctx.pages()[0] ?? null;
     if (initialPage) {
       display = await initialPage
@@ -274,6 +304,10 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
     syncChannels: syncChannels(),
     processPlatform: process.platform,
     bindingName,
+    gateBindingName,
+    session,
+    pagesChanged,
+    permissionsSettled: () => permissionsApplied,
     openPage,
     workArea: () => display.workArea,
     windowFocused: (window) => {

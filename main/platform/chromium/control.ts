@@ -52,7 +52,10 @@ export function parseControlRequest(line: string): ControlRequest | null {
 
 export async function startControlServer(socketPath: string, execute: (request: ControlRequest) => unknown): Promise<{ close(): Promise<void> }> {
   if (process.platform !== 'win32') rmSync(socketPath, { force: true });
+  const connections = new Set<net.Socket>();
   const server = net.createServer((connection) => {
+    connections.add(connection);
+    connection.on('close', () => connections.delete(connection));
     let buffered = '';
     connection.setEncoding('utf8');
     connection.on('error', () => undefined);
@@ -87,6 +90,8 @@ export async function startControlServer(socketPath: string, execute: (request: 
     close: () =>
       new Promise((resolve) => {
         server.close(() => resolve());
+        // A test still connected must not keep the shell from ending.
+        for (const connection of connections) connection.destroy();
       }),
   };
 }

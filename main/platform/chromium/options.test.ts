@@ -45,13 +45,15 @@ describe('shell options', () => {
     expect(asked).toEqual(
       expect.arrayContaining([
         '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
         `--use-file-for-fake-audio-capture=${path.resolve('/tmp/q.wav')}`,
         '--remote-debugging-address=127.0.0.1',
         '--remote-debugging-port=0',
         `--host-resolver-rules=${OFFLINE_RESOLVER_RULES}`,
       ]),
     );
+    // A fake prompt would grant camera and microphone past the app's permission policy.
+    expect(asked.some((arg) => arg.startsWith('--use-fake-ui-for-media-stream'))).toBe(false);
+    expect(plain).toContain('--auto-accept-this-tab-capture');
   });
 
   it('gives the external browser neither fake media nor debugging nor file access, but keeps it offline when asked', () => {

@@ -10,7 +10,7 @@ export interface ShellOptions {
   headless: boolean;
   /** Profile folder: the application's data, Chromium's own profile, the instance socket, the secret key. */
   profileDir: string;
-  /** Fake camera, microphone and screen, granted without a prompt. */
+  /** Fake camera and microphone; what a page may have of them is the app's permission policy's to say. */
   fakeMedia: boolean;
   /** A WAV file the fake microphone (and captured display audio) plays. */
   fakeAudioFile: string | null;
@@ -111,8 +111,11 @@ export function chromiumArgs(options: ShellOptions, kind: 'app' | 'browser'): st
     args.push('--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', '--autoplay-policy=no-user-gesture-required');
     // Our pages are built as module scripts loaded from files, which Chromium refuses to file: pages without it.
     args.push('--allow-file-access-from-files');
+    // A display-capture grant of the app's handler is served as a capture of the asking tab, without a prompt.
+    args.push('--auto-accept-this-tab-capture');
     if (options.fakeMedia) {
-      args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--auto-accept-this-tab-capture', '--auto-select-desktop-capture-source=Entire screen');
+      // No fake prompt: it would grant camera and microphone past the overrides that carry the app's permission policy.
+      args.push('--use-fake-device-for-media-stream');
       if (options.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
     }
     if (options.remoteDebugging) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');

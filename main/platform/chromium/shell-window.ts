@@ -6,10 +6,11 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { CDPSession, Dialog, Frame, Page, Route } from 'playwright-core';
 import type {
   AlwaysOnTopLevel,
   BrowserWindowLike,
+  DisplayMediaStreams,
   FrameLike,
   IpcSenderEvent,
   PreventableEvent,
@@ -18,7 +19,8 @@ import type {
   WindowOpenResponse,
   WindowOptions,
 } from '../types';
-import { HandlerSession } from '../ipc-registry';
+import type { HandlerSession } from '../ipc-registry';
+import { pageGateScript, parseGateMessage, type DisplayReply, type GateMessage } from './page-gate';
 import { preloadInitScript, type PageEvent, type ShimMessage, type SyncAnswers } from './preload-shim';
 import type { ShellIpcMain } from './shell-ipc';
 
@@ -30,6 +32,14 @@ export interface WindowHost {
   /** `process.platform` as preloads see it. */
   readonly processPlatform: string;
   readonly bindingName: string;
+  /** The binding of the page gate (permissions, display capture), in every window. */
+  readonly gateBindingName: string;
+  /** The handlers every window's pages answer to: one browsing context for the whole app, as on the desktop runtime. */
+  readonly session: HandlerSession;
+  /** A window's page now shows another address (or is gone): Chromium's permission overrides follow. */
+  pagesChanged(): void;
+  /** Resolves once Chromium holds the overrides for what the windows show now. */
+  permissionsSettled(): Promise<void>;
   /** A new page in a window of its own, at about:blank. */
   openPage(bounds: Rectangle): Promise<{ page: Page; session: CDPSession }>;
   workArea(): Rectangle;
@@ -70,12 +80,14 @@ export class ShellFrame implements FrameLike {
 }
 
 const MAX_QUEUED_EVENTS = 1000;
+/** How long a navigation Chromium announced may take to ask before unloading the page. */
+const NAVIGATION_ASKS_WITHIN_MS = 2000;
 const MAX_REDIRECTS = 20;
 const isRedirect = (status: number) => status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 
 export class ShellWebContents extends EventEmitter implements WebContentsLike {
   readonly id = nextContentsId++;
-  readonly session = new HandlerSession();
+  readonly session: HandlerSession;
   readonly processId = nextProcessId++;
   readonly mainFrame: ShellFrame;
   page: Page | null = null;
@@ -91,12 +103,16 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
   private programmaticLoad = false;
   private readonly queue: PageEvent[] = [];
   private pendingPoll: ((events: PageEvent[]) => void) | null = null;
+  private navigationAnnouncedAt: number | null = null;
+  /** Called when the page is being closed from its browser frame; the page stays until the window closes. */
+  onCloseRequested: (() => void) | null = null;
 
   constructor(
     private readonly host: WindowHost,
     private readonly preloadPath: string | null,
   ) {
     super();
+    this.session = host.session;
     this.mainFrame = new ShellFrame(this.processId, () => this.page?.mainFrame().url() ?? 'about:blank', () => this.destroyed);
   }
 
@@ -105,12 +121,20 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
     this.page = page;
     this.cdp = cdp;
     if (this.preloadPath) await page.exposeBinding(this.host.bindingName, (source, message: unknown) => this.onBinding(source.frame, message));
+    await page.exposeBinding(this.host.gateBindingName, (source, message: unknown) => this.onGate(source.frame, message));
+    await page.addInitScript({ content: pageGateScript(this.host.gateBindingName) });
+    await this.watchUnloading(page, cdp);
     page.on('load', () => {
       this.loading = false;
+      // Chromium asks before unloading only a page the user has used; the shell counts as having used it,
+      // so that closing the window from its frame always reaches the close listeners.
+      void cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => undefined);
       this.emit('did-finish-load');
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
+      this.navigationAnnouncedAt = null;
+      this.host.pagesChanged();
       // Events meant for the document that went away are not handed to the next one.
       this.queue.length = 0;
       this.resolvePoll([]);
@@ -121,6 +145,85 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
       this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 });
     });
     page.on('close', () => this.markDestroyed());
+  }
+
+  /**
+   * Chromium asks before the page unloads (the gate's beforeunload listener). A navigation announces
+   * itself first and goes ahead (the navigation hooks decide it); anything else is the page being
+   * closed from its frame: the ask is turned down and the window's close listeners decide instead.
+   */
+  private async watchUnloading(page: Page, cdp: CDPSession): Promise<void> {
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const mainFrameId = targetInfo.targetId;
+    const announced = (event: { frameId?: string; navigationType?: string }) => {
+      // A navigation within the document (a route of the app) never unloads it.
+      if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
+      if (event.frameId === mainFrameId) this.navigationAnnouncedAt = Date.now();
+    };
+    cdp.on('Page.frameRequestedNavigation', announced);
+    cdp.on('Page.frameStartedNavigating', announced);
+    await cdp.send('Page.enable');
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') {
+      // The desktop runtime's pages have no one to show a dialog to.
+      await dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    // The announcement and the ask reach us through different sessions; a moment lets both arrive.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const at = this.navigationAnnouncedAt;
+    this.navigationAnnouncedAt = null;
+    if (at !== null && Date.now() - at < NAVIGATION_ASKS_WITHIN_MS) {
+      await dialog.accept().catch(() => undefined);
+      return;
+    }
+    await dialog.dismiss().catch(() => undefined);
+    if (this.destroyed) return;
+    this.host.log(`Closing ${this.getURL()} from its frame: the window's close listeners decide.`);
+    this.onCloseRequested?.();
+  }
+
+  private async onGate(frame: Frame, raw: unknown): Promise<unknown> {
+    const message = parseGateMessage(raw);
+    if (!message || this.destroyed) return message?.t === 'display' ? null : false;
+    if (message.t === 'display') return this.askDisplayMedia(frame, message);
+    const granted = await this.askPermission(frame, message);
+    // A grant goes on to Chromium, which must already hold the overrides for this page.
+    if (granted) await this.host.permissionsSettled();
+    return granted;
+  }
+
+  private askPermission(frame: Frame, message: Extract<GateMessage, { t: 'permission' }>): Promise<boolean> {
+    const handler = this.session.requestHandler;
+    // As on the desktop runtime, no handler grants; Chromium's own answer then stands.
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      try {
+        handler(this, message.p, (granted) => resolve(granted === true), {
+          requestingUrl: frame.url(),
+          isMainFrame: frame === this.page?.mainFrame(),
+          ...(message.p === 'media' ? { mediaTypes: message.m } : {}),
+        });
+      } catch {
+        resolve(false);
+      }
+    });
+  }
+
+  private askDisplayMedia(frame: Frame, message: Extract<GateMessage, { t: 'display' }>): Promise<DisplayReply> {
+    const handler = this.session.displayMediaHandler;
+    if (!handler) return Promise.resolve('unsupported');
+    return new Promise((resolve) => {
+      const answer = (streams: DisplayMediaStreams | null) => resolve(streams ? { video: !!streams.video, audio: !!streams.audio } : null);
+      try {
+        handler({ frame: this.frameOf(frame), videoRequested: message.v, audioRequested: message.a, userGesture: message.g }, answer);
+      } catch {
+        resolve(null);
+      }
+    });
   }
 
   frameOf(frame: Frame): ShellFrame {
@@ -378,6 +481,10 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
       height,
     };
     this.webContents = new ShellWebContents(host, options.webPreferences?.preload ?? null);
+    this.webContents.onCloseRequested = () => {
+      // A window that may not be closed ignores its frame's close button, as on the desktop.
+      if (this.closable) this.close();
+    };
     this.webContents.on('destroyed', () => this.finishClosing());
     this.webContents.once('did-finish-load', () => {
       if (!this.destroyed) this.emit('ready-to-show');
@@ -451,6 +558,7 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
     if (page && !page.isClosed()) void page.close().catch(() => undefined);
     this.emit('closed');
     this.host.windowClosed(this);
+    this.host.pagesChanged();
   }
 
   isDestroyed(): boolean {

@@ -1,0 +1,167 @@
+// Media, permissions and closing on the Chromium shell: the fake microphone
+// plays a WAV made at test time, the app's permission and display-capture
+// handlers decide what each page gets, and a window closed from its browser
+// frame still passes the close gate.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, startShell, waitFor, type ShellRun } from './support/shell-app';
+
+const hasTool = (name: string) => spawnSync(name, ['--version'], { stdio: 'ignore' }).status === 0;
+const canMakeSpeech = hasTool('espeak-ng') && hasTool('sox');
+const hasOverlay = existsSync(path.join(ROOT, 'main', 'overlay', 'overlay-relay.ts'));
+
+let workDir: string;
+beforeAll(() => {
+  workDir = mkdtempSync(path.join(os.tmpdir(), 'vx-media-'));
+});
+afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+
+/** A 16 kHz mono WAV: spoken text, or as many seconds of silence. */
+function makeWav(name: string, content: { speech: string } | { silenceSeconds: number }): string {
+  const out = path.join(workDir, `${name}.wav`);
+  const run = (command: string, args: string[]) => {
+    const result = spawnSync(command, args, { encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
+  };
+  if ('speech' in content) {
+    const raw = path.join(workDir, `${name}-raw.wav`);
+    run('espeak-ng', ['-w', raw, content.speech]);
+    run('sox', [raw, '-r', '16000', '-c', '1', out]);
+  } else {
+    run('sox', ['-n', '-r', '16000', '-c', '1', out, 'trim', '0', String(content.silenceSeconds)]);
+  }
+  return out;
+}
+
+/** The loudest RMS of the microphone over a second, measured in the page. */
+const MICROPHONE_RMS = `(async () => {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  const [track] = stream.getAudioTracks();
+  const context = new AudioContext();
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 2048;
+  context.createMediaStreamSource(stream).connect(analyser);
+  const samples = new Float32Array(analyser.fftSize);
+  let loudest = 0;
+  for (const started = performance.now(); performance.now() - started < 1200; ) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    analyser.getFloatTimeDomainData(samples);
+    let sum = 0;
+    for (const value of samples) sum += value * value;
+    loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
+  }
+  const live = track.readyState;
+  stream.getTracks().forEach((t) => t.stop());
+  await context.close();
+  return { live, loudest };
+})()`;
+
+/** What a media call gives: the kinds of live tracks, or the error's name. */
+const tracksOf = (call: string) => `(${call}).then((stream) => { const kinds = stream.getTracks().filter((t) => t.readyState === 'live').map((t) => t.kind).sort(); stream.getTracks().forEach((t) => t.stop()); return kinds.join('+'); }, (error) => error.name)`;
+const AUDIO = tracksOf('navigator.mediaDevices.getUserMedia({ audio: true })');
+const CAMERA = tracksOf('navigator.mediaDevices.getUserMedia({ video: true })');
+const DISPLAY = tracksOf('navigator.mediaDevices.getDisplayMedia({ video: true, audio: true })');
+
+async function loaded(run: ShellRun, pageName: string): Promise<Page> {
+  const page = await run.page(pageName);
+  await page.waitForLoadState('load');
+  return page;
+}
+
+describe.skipIf(!canMakeSpeech)('fake media and the permission policy', () => {
+  let run: ShellRun;
+  let main: Page;
+  beforeAll(async () => {
+    run = await startShell({ env: { VORLANE_SHELL_FAKE_AUDIO: makeWav('speech', { speech: 'Tell me about a time you had to solve a hard problem under pressure.' }) } });
+    main = await loaded(run, 'copilot');
+  });
+  afterAll(() => run?.stop());
+
+  it('gives the main window a live microphone track that carries the spoken WAV', async () => {
+    const { live, loudest } = (await main.evaluate(MICROPHONE_RMS)) as { live: string; loudest: number };
+    expect(live).toBe('live');
+    expect(loudest).toBeGreaterThan(0.02);
+  });
+
+  it('gives the main window video and audio for a display-capture request, through the app\'s handler', async () => {
+    expect(await main.evaluate(DISPLAY)).toBe('audio+video');
+  });
+
+  it.each([
+    ['the microphone', AUDIO, 'audio'],
+    ['the camera', CAMERA, 'NotAllowedError'],
+    ['the camera and the microphone together', tracksOf('navigator.mediaDevices.getUserMedia({ audio: true, video: true })'), 'NotAllowedError'],
+    ['notifications', 'Notification.requestPermission()', 'denied'],
+    ['the location', `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (error) => resolve(error.code)))`, 1],
+    ['Chromium\'s own answer for the microphone', `navigator.permissions.query({ name: 'microphone' }).then((status) => status.state)`, 'granted'],
+    ['Chromium\'s own answer for the camera', `navigator.permissions.query({ name: 'camera' }).then((status) => status.state)`, 'denied'],
+    ['Chromium\'s own answer for notifications', `navigator.permissions.query({ name: 'notifications' }).then((status) => status.state)`, 'denied'],
+  ])('decides %s for the main window as the app\'s handlers do', async (_what, expression, expected) => {
+    expect(await main.evaluate(expression)).toBe(expected);
+  });
+
+  it('refuses the microphone and display capture to a frame inside the main window', async () => {
+    await main.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = new URL('../splash/index.html', location.href).href;
+      frame.onload = resolve;
+      document.body.appendChild(frame);
+    })`);
+    const child = main.frames().find((frame) => frame !== main.mainFrame())!;
+    expect([await child.evaluate(AUDIO), await child.evaluate(DISPLAY)]).toEqual(['NotAllowedError', 'NotAllowedError']);
+    await main.evaluate(`document.querySelectorAll('iframe').forEach((frame) => frame.remove())`);
+  });
+
+  it.skipIf(!hasOverlay)('refuses the overlay window the microphone, the camera and display capture', async () => {
+    await main.evaluate('window.api.interview.toggleOverlay()');
+    const overlay = await loaded(run, 'overlay');
+    expect([await overlay.evaluate(AUDIO), await overlay.evaluate(CAMERA), await overlay.evaluate(DISPLAY)]).toEqual(['NotAllowedError', 'NotAllowedError', 'NotAllowedError']);
+    // The main window keeps what it had.
+    expect(await main.evaluate(AUDIO)).toBe('audio');
+  });
+});
+
+describe.skipIf(!canMakeSpeech)('the fake microphone file', () => {
+  it('is what the microphone plays: a silent WAV gives a silent track', async () => {
+    const run = await startShell({ env: { VORLANE_SHELL_FAKE_AUDIO: makeWav('silence', { silenceSeconds: 3 }) } });
+    try {
+      const main = await loaded(run, 'copilot');
+      const { live, loudest } = (await main.evaluate(MICROPHONE_RMS)) as { live: string; loudest: number };
+      expect(live).toBe('live');
+      expect(loudest).toBeLessThan(0.001);
+    } finally {
+      await run.stop();
+    }
+  });
+});
+
+describe('closing from the browser frame', () => {
+  it('runs the close gate: the page is asked to finish first, and the window closes once it has', async () => {
+    const run = await startShell();
+    try {
+      const main = await loaded(run, 'copilot');
+      await waitFor(async () => (await run.state()).windows.some((window) => window.url.includes('/renderer/copilot/') && window.visible), 'the main window to be shown');
+      const asked: string[] = [];
+      main.on('console', (message) => {
+        const [mark, id] = message.text().split(' ');
+        if (mark === 'shutdown-asked' && id) asked.push(id);
+      });
+      // The test answers for the page as well, so the outcome does not hang on what the UI is doing.
+      await main.evaluate(`window.api.lifecycle.onShutdown((id) => { console.log('shutdown-asked ' + id); window.api.lifecycle.shutdownReady(id, true); })`);
+      // The tab's close button: Chromium asks the page whether it may unload.
+      await main.close({ runBeforeUnload: true });
+      await waitFor(() => asked.length > 0 || null, 'the close gate to ask the page');
+      expect(asked[0]).toMatch(/^[0-9a-f-]{36}$/);
+      await waitFor(() => (run.child.exitCode !== null ? true : null), 'the application to end once the main window closed');
+      expect(run.child.exitCode).toBe(0);
+    } catch (error) {
+      throw new Error(`${String(error)}\nShell output:\n${run.output.join('').split('\n').filter((line) => !line.includes('dbus')).join('\n')}`, { cause: error });
+    } finally {
+      await run.stop();
+    }
+  });
+});
