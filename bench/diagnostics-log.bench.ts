@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createDiagnosticsLog, redact } from '../main/host/diagnostics-log';
+import { createDiagnosticsLog, redact } from '../main/services/diagnostics/diagnostics-log';
 import { logLine, setLogSink } from '../main/host/log';
-import { nodeFileSystem } from '../main/services/file-system';
+import { nodeFileSystem } from '../main/services/storage/file-system';
 
 export interface Figure {
   name: string;

@@ -6,7 +6,7 @@ import { Agent, request } from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createPhoneCompanion } from '../main/services/phone-companion';
+import { createPhoneCompanion } from '../main/services/phone/phone-companion';
 
 export interface PhoneLoadOptions {
   clients?: number;

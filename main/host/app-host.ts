@@ -10,27 +10,12 @@ import { loadRenderer, pageLocation } from './page-location';
 import { createSenderTrust } from './sender-trust';
 import { type HostContext, type HostServices, type ShutdownCoordinator } from './services';
 import { glassMaterial, materialOptions } from './window-material';
+import { focusWindow, isLiveWindow } from './windows';
 
 export const PRODUCT_WINDOW_TITLE = 'Vorlane Revizez';
 export const STEALTH_WINDOW_TITLE = 'Settings';
 export const SPLASH_MIN_MS = 2200;
 export const APP_USER_MODEL_ID = 'com.vorlane.desktop';
-
-export function isLiveWindow(window: BrowserWindowLike | null | undefined): window is BrowserWindowLike {
-  return !!window && !window.isDestroyed();
-}
-
-/** Brings a window to the front, restoring it when minimised; false when there is none. */
-export function focusWindow(window: BrowserWindowLike | null | undefined): boolean {
-  if (!isLiveWindow(window)) return false;
-  try {
-    if (window.isMinimized()) window.restore();
-    window.focus();
-  } catch {
-    // Focusing is best effort.
-  }
-  return true;
-}
 
 export interface AppHost {
   /** Runs the module-load steps; the ready sequence follows when the platform is ready. */

@@ -4,7 +4,7 @@ import { createFakePlatform, type FakeBrowserWindow, type FakePlatformOptions } 
 import { createIpcRegistrar } from '../host/ipc';
 import { pageLocation } from '../host/page-location';
 import { createSenderTrust } from '../host/sender-trust';
-import { setMainContentProtection } from '../services/capture';
+import { setMainContentProtection } from '../services/capture/capture';
 import { createOverlayRelay, MAX_PENDING_OVERLAY_MESSAGES, registerOverlayIpcHandlers } from './overlay-relay';
 import { createOverlayWindows } from './overlay-window';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { OVERLAY_CATALOGUE } from '../../common/bridge-catalogue';
 import type { ScreenPoint } from '../../common/bridge-types';
 import type { BrowserWindowLike, Platform } from '../platform/types';
-import { isLiveWindow } from '../host/app-host';
+import { isLiveWindow } from '../host/windows';
 import { sendEvent } from '../host/ipc';
 import { restrictNavigation } from '../host/navigation';
 import { loadRenderer, type PageLocation } from '../host/page-location';

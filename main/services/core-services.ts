@@ -1,16 +1,16 @@
 // The core main-process services plugged into the host: crash reports, the
 // diagnostics log, the encrypted store, the backend proxy, browser sign-in and
 // deep links. Their state lives in this factory's closures, one set per host.
-import { initCrashReports } from '../host/crash-reports';
-import { initLogging, type ProcessEvents } from '../host/diagnostics-log';
+import { initCrashReports } from './diagnostics/crash-reports';
+import { initLogging, type ProcessEvents } from './diagnostics/diagnostics-log';
 import type { WindowGetter } from '../host/ipc';
 import type { HostServices } from '../host/services';
 import { systemClock, type Clock } from '../platform/types';
-import { registerApiProxy } from './api-proxy';
-import { browserLoginDeps, createBrowserLogin } from './browser-login';
-import { createDeepLinks, findDeepLinkInArgv, registerDeepLinkProtocol } from './deep-links';
-import { nodeFileSystem, type FileSystem } from './file-system';
-import { createSecureStore, registerSecureStore } from './secure-store';
+import { registerApiProxy } from './backend/api-proxy';
+import { browserLoginDeps, createBrowserLogin } from './sign-in/browser-login';
+import { createDeepLinks, findDeepLinkInArgv, registerDeepLinkProtocol } from './sign-in/deep-links';
+import { nodeFileSystem, type FileSystem } from './storage/file-system';
+import { createSecureStore, registerSecureStore } from './storage/secure-store';
 
 export interface CoreServiceOptions {
   /** Where uncaught failures are reported; the real process by default. */

@@ -2,15 +2,15 @@
 // updater and shutdown coordination. Every piece of state lives in the
 // instances this factory makes, so each host (and each test) gets its own.
 import type { BrowserWindowLike } from '../platform/types';
-import { createHotkeys, type Hotkeys } from '../host/hotkeys';
+import { createHotkeys, type Hotkeys } from './desktop/hotkeys';
 import type { HostContext, HostServices } from '../host/services';
-import { createShutdownCoordinator } from '../host/shutdown';
-import { createTrayControl, type TrayControl } from '../host/tray';
-import { registerUpdater, type UpdateClient } from '../host/updater';
+import { createShutdownCoordinator } from './shutdown/shutdown';
+import { createTrayControl, type TrayControl } from './desktop/tray';
+import { registerUpdater, type UpdateClient } from './updater/updater';
 import { createOverlayRelay, registerOverlayIpcHandlers, type OverlayRelay } from '../overlay/overlay-relay';
 import { createOverlayWindows, type OverlayWindows } from '../overlay/overlay-window';
-import { installLoopbackHandler, registerScreenCapture, setMainContentProtection } from './capture';
-import { createPhoneCompanion, registerPhoneCompanion, type PhoneCompanion, type PhoneCompanionOptions } from './phone-companion';
+import { installLoopbackHandler, registerScreenCapture, setMainContentProtection } from './capture/capture';
+import { createPhoneCompanion, registerPhoneCompanion, type PhoneCompanion, type PhoneCompanionOptions } from './phone/phone-companion';
 
 export interface DeviceServicesOptions {
   phone?: PhoneCompanionOptions;

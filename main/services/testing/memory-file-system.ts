@@ -2,7 +2,7 @@
 // operation: a test makes one step fail, or "crashes" the process at it, after
 // which nothing more reaches the files (as if the process had died there).
 import path from 'node:path';
-import type { FileSystem } from '../file-system';
+import type { FileSystem } from '../storage/file-system';
 
 export type FileOperation = 'exists' | 'size' | 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'unlink' | 'mkdir';
 

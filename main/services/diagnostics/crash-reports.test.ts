@@ -1,9 +1,9 @@
 import type { Breadcrumb, ElectronMainOptions, ErrorEvent } from '@sentry/electron/main';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/testing/fake-platform';
-import type { Platform } from '../platform/types';
+import { createFakePlatform } from '../../platform/testing/fake-platform';
+import type { Platform } from '../../platform/types';
 import { crashClientOptions, initCrashReports, scrubBreadcrumb, scrubEvent, type CrashClientModule } from './crash-reports';
-import { reportError, setErrorReporter } from './log';
+import { reportError, setErrorReporter } from '../../host/log';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnop';
 

@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/testing/fake-platform';
+import { createFakePlatform } from '../../platform/testing/fake-platform';
 import { createTrayControl, EMPTY_TRAY_ICON, TRAY_TOOLTIP, trayIcon } from './tray';
 
-const resources = path.resolve(import.meta.dirname, '../../resources');
+const resources = path.resolve(import.meta.dirname, '../../../resources');
 
 function setup(readFile?: (file: string) => Uint8Array) {
   const fake = createFakePlatform({ resourcesPath: resources });

@@ -3,11 +3,11 @@ import { connect } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { run as runLoad } from '../../bench/phone-companion.bench';
-import { createFakePlatform } from '../platform/testing/fake-platform';
-import { createIpcRegistrar } from '../host/ipc';
-import { pageLocation } from '../host/page-location';
-import { createSenderTrust } from '../host/sender-trust';
+import { run as runLoad } from '../../../bench/phone-companion.bench';
+import { createFakePlatform } from '../../platform/testing/fake-platform';
+import { createIpcRegistrar } from '../../host/ipc';
+import { pageLocation } from '../../host/page-location';
+import { createSenderTrust } from '../../host/sender-trust';
 import {
   constantTimeEqual,
   createPairingCredentials,

@@ -1,11 +1,11 @@
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopCapturerSource, DisplayMediaStreams, NativeImageLike } from '../platform/types';
-import { createFakePlatform, type FakeFrame } from '../platform/testing/fake-platform';
-import { createIpcRegistrar } from '../host/ipc';
-import { setLogSink } from '../host/log';
-import { pageLocation } from '../host/page-location';
-import { createSenderTrust } from '../host/sender-trust';
+import type { DesktopCapturerSource, DisplayMediaStreams, NativeImageLike } from '../../platform/types';
+import { createFakePlatform, type FakeFrame } from '../../platform/testing/fake-platform';
+import { createIpcRegistrar } from '../../host/ipc';
+import { setLogSink } from '../../host/log';
+import { pageLocation } from '../../host/page-location';
+import { createSenderTrust } from '../../host/sender-trust';
 import { installLoopbackHandler, registerScreenCapture, setMainContentProtection } from './capture';
 
 const pageUrl = (page: string) => pathToFileURL(`/fake/app/dist/renderer/${page}/index.html`).toString();

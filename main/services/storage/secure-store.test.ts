@@ -2,10 +2,10 @@ import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LogLevel } from '../../common/bridge-types';
-import { setLogSink } from '../host/log';
-import { UNTRUSTED_SENDER_MESSAGE } from '../host/sender-trust';
-import { createFakePlatform } from '../platform/testing/fake-platform';
+import type { LogLevel } from '../../../common/bridge-types';
+import { setLogSink } from '../../host/log';
+import { UNTRUSTED_SENDER_MESSAGE } from '../../host/sender-trust';
+import { createFakePlatform } from '../../platform/testing/fake-platform';
 import { nodeFileSystem } from './file-system';
 import {
   assertDataKey,
@@ -22,8 +22,8 @@ import {
   VALUE_TOO_LARGE,
   type SecureStore,
 } from './secure-store';
-import { createTestHost } from './testing/host-context';
-import { CrashError, MemoryFileSystem, type OperationRecord } from './testing/memory-file-system';
+import { createTestHost } from '../testing/host-context';
+import { CrashError, MemoryFileSystem, type OperationRecord } from '../testing/memory-file-system';
 
 const DIR = '/data';
 const F = path.join(DIR, TOKEN_FILE);

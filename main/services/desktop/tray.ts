@@ -2,11 +2,11 @@
 // for when the keys are not at hand.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Platform, TrayLike } from '../platform/types';
-import type { OverlayWindows } from '../overlay/overlay-window';
-import { focusWindow, isLiveWindow } from './app-host';
+import type { Platform, TrayLike } from '../../platform/types';
+import type { OverlayWindows } from '../../overlay/overlay-window';
+import { focusWindow, isLiveWindow } from '../../host/windows';
 import { toggleMainWindow } from './hotkeys';
-import type { WindowGetter } from './ipc';
+import type { WindowGetter } from '../../host/ipc';
 
 export const TRAY_TOOLTIP = 'Vorlane · Interview Revizez';
 export const TRAY_ICON_FILE = 'tray-icon.png';

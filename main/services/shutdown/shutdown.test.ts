@@ -1,9 +1,9 @@
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform, type FakeBrowserWindow } from '../platform/testing/fake-platform';
-import { createIpcRegistrar } from './ipc';
-import { pageLocation } from './page-location';
-import { createSenderTrust } from './sender-trust';
+import { createFakePlatform, type FakeBrowserWindow } from '../../platform/testing/fake-platform';
+import { createIpcRegistrar } from '../../host/ipc';
+import { pageLocation } from '../../host/page-location';
+import { createSenderTrust } from '../../host/sender-trust';
 import { createShutdownCoordinator, SHUTDOWN_FAILED_DETAIL, SHUTDOWN_FAILED_MESSAGE } from './shutdown';
 
 const pageUrl = (page: string) => pathToFileURL(`/fake/app/dist/renderer/${page}/index.html`).toString();

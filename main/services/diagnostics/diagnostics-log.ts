@@ -3,12 +3,12 @@
 // and again when read back; the file rotates at about a megabyte and keeps one
 // old generation. Logging never fails its caller.
 import path from 'node:path';
-import { API_CATALOGUE } from '../../common/bridge-catalogue';
-import { LOG_LEVELS, type LogLevel } from '../../common/bridge-types';
-import type { Platform, RuntimeInfo } from '../platform/types';
-import { nodeFileSystem, type FileSystem } from '../services/file-system';
-import type { IpcRegistrar, WindowGetter } from './ipc';
-import { logLine, setLogSink } from './log';
+import { API_CATALOGUE } from '../../../common/bridge-catalogue';
+import { LOG_LEVELS, type LogLevel } from '../../../common/bridge-types';
+import type { Platform, RuntimeInfo } from '../../platform/types';
+import { nodeFileSystem, type FileSystem } from '../storage/file-system';
+import type { IpcRegistrar, WindowGetter } from '../../host/ipc';
+import { logLine, setLogSink } from '../../host/log';
 
 export const LOG_FILE = 'copilot.log';
 export const ROTATED_FILE = 'copilot.log.1';

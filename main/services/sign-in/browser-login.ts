@@ -4,10 +4,10 @@
 // process, so a stolen request id or handoff code is useless on its own. The
 // handoff code comes back through a deep link (see deep-links.ts).
 import { createHash, randomBytes } from 'node:crypto';
-import type { TokenRecord } from '../../common/bridge-types';
-import { BUILD_SETTINGS } from '../../common/build-settings';
-import type { HostContext } from '../host/services';
-import type { Clock } from '../platform/types';
+import type { TokenRecord } from '../../../common/bridge-types';
+import { BUILD_SETTINGS } from '../../../common/build-settings';
+import type { HostContext } from '../../host/services';
+import type { Clock } from '../../platform/types';
 
 export const POLL_MS = 2000;
 export const REQUEST_TIMEOUT_MS = 20_000;

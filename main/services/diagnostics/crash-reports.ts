@@ -4,10 +4,10 @@
 // audio, answers and tokens never go out with it. The client library is loaded
 // lazily: plain Node and the development shell never load it.
 import type { Breadcrumb, ElectronMainOptions, Event } from '@sentry/electron/main';
-import { BUILD_SETTINGS } from '../../common/build-settings';
-import type { Platform } from '../platform/types';
+import { BUILD_SETTINGS } from '../../../common/build-settings';
+import type { Platform } from '../../platform/types';
 import { redact } from './diagnostics-log';
-import { setErrorReporter } from './log';
+import { setErrorReporter } from '../../host/log';
 
 export const TRACES_SAMPLE_RATE = 0.1;
 

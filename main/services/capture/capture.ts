@@ -2,11 +2,11 @@
 // interviewer's voice as a system-audio loopback stream, a still image of the
 // primary display for a screen solve, and exclusion from screen capture.
 // Nobody is ever shown a screen picker.
-import { API_CATALOGUE } from '../../common/bridge-catalogue';
-import type { BrowserWindowLike, DesktopCapturerSource, DisplayMediaRequest, FrameLike, Platform } from '../platform/types';
-import type { IpcRegistrar, WindowGetter } from '../host/ipc';
-import { logLine } from '../host/log';
-import type { SenderTrust } from '../host/sender-trust';
+import { API_CATALOGUE } from '../../../common/bridge-catalogue';
+import type { BrowserWindowLike, DesktopCapturerSource, DisplayMediaRequest, FrameLike, Platform } from '../../platform/types';
+import type { IpcRegistrar, WindowGetter } from '../../host/ipc';
+import { logLine } from '../../host/log';
+import type { SenderTrust } from '../../host/sender-trust';
 
 /** Excludes the window from screen capture and sharing (on) or includes it again (off). */
 export function setMainContentProtection(window: BrowserWindowLike | null | undefined, on: boolean): void {

@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BUILD_SETTINGS } from '../../common/build-settings';
-import { UNTRUSTED_SENDER_MESSAGE } from '../host/sender-trust';
+import { BUILD_SETTINGS } from '../../../common/build-settings';
+import { UNTRUSTED_SENDER_MESSAGE } from '../../host/sender-trust';
 import {
   allowedApiBases,
   assertAllowedBody,
@@ -20,8 +20,8 @@ import {
   URL_NOT_STRING,
   URL_UNPARSEABLE,
 } from './api-proxy';
-import { createTestHost } from './testing/host-context';
-import { ManualClock } from './testing/manual-clock';
+import { createTestHost } from '../testing/host-context';
+import { ManualClock } from '../testing/manual-clock';
 
 const GATEWAY = BUILD_SETTINGS.restBase.replace(/\/Prod$/, '');
 const API = BUILD_SETTINGS.apiDomain.replace(/\/$/, '');

@@ -3,11 +3,11 @@
 // at any step leaves either the old text or the new one readable. The UI hands
 // over opaque text; what it holds is the UI's business.
 import path from 'node:path';
-import { API_CATALOGUE } from '../../common/bridge-catalogue';
-import type { DataKey } from '../../common/bridge-types';
-import { logLine } from '../host/log';
-import type { HostContext } from '../host/services';
-import type { OsPlatform, SafeStorageLike } from '../platform/types';
+import { API_CATALOGUE } from '../../../common/bridge-catalogue';
+import type { DataKey } from '../../../common/bridge-types';
+import { logLine } from '../../host/log';
+import type { HostContext } from '../../host/services';
+import type { OsPlatform, SafeStorageLike } from '../../platform/types';
 import { nodeFileSystem, type FileSystem } from './file-system';
 
 export const TOKEN_FILE = 'secure.bin';

@@ -1,12 +1,12 @@
 // System-wide hotkeys: during a call the meeting has the keyboard focus, so
 // the copilot is driven by keys that work whatever application is in front.
-import { API_CATALOGUE } from '../../common/bridge-catalogue';
-import type { HotkeyAction } from '../../common/bridge-types';
-import type { BrowserWindowLike, GlobalShortcutLike } from '../platform/types';
-import type { OverlayWindows } from '../overlay/overlay-window';
-import type { SnapDirection } from '../overlay/snap';
-import { sendEvent, type WindowGetter } from './ipc';
-import { logLine } from './log';
+import { API_CATALOGUE } from '../../../common/bridge-catalogue';
+import type { HotkeyAction } from '../../../common/bridge-types';
+import type { BrowserWindowLike, GlobalShortcutLike } from '../../platform/types';
+import type { OverlayWindows } from '../../overlay/overlay-window';
+import type { SnapDirection } from '../../overlay/snap';
+import { sendEvent, type WindowGetter } from '../../host/ipc';
+import { logLine } from '../../host/log';
 
 export type HotkeyEffect =
   | { kind: 'toggle-main' }

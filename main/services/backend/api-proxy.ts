@@ -2,11 +2,11 @@
 // here, and this is the choke point that keeps the bearer token on our own
 // backend. Addresses, methods, headers, bodies and time-outs are all tested
 // before anything touches the network, and redirects are never followed.
-import { API_CATALOGUE } from '../../common/bridge-catalogue';
-import type { ApiResponse } from '../../common/bridge-types';
-import { BUILD_SETTINGS } from '../../common/build-settings';
-import type { HostContext } from '../host/services';
-import type { Clock } from '../platform/types';
+import { API_CATALOGUE } from '../../../common/bridge-catalogue';
+import type { ApiResponse } from '../../../common/bridge-types';
+import { BUILD_SETTINGS } from '../../../common/build-settings';
+import type { HostContext } from '../../host/services';
+import type { Clock } from '../../platform/types';
 
 export const ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'DELETE'] as const;
 export const ALLOWED_HEADERS = ['content-type', 'authorization', 'x-vorlane-client'] as const;

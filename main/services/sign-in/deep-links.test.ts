@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { DeepLinkSession } from '../../common/bridge-types';
-import { createFakePlatform } from '../platform/testing/fake-platform';
+import type { DeepLinkSession } from '../../../common/bridge-types';
+import { createFakePlatform } from '../../platform/testing/fake-platform';
 import {
   createDeepLinks,
   DUPLICATE_WINDOW_MS,
@@ -13,7 +13,7 @@ import {
   registerDeepLinkProtocol,
   type ParsedDeepLink,
 } from './deep-links';
-import { createTestHost } from './testing/host-context';
+import { createTestHost } from '../testing/host-context';
 
 const RID = 'R'.repeat(32);
 const CODE = 'c'.repeat(43);

@@ -4,12 +4,12 @@
 // a few seconds only focus the window; a session link waits until the main
 // window's UI says it is listening.
 import path from 'node:path';
-import { API_CATALOGUE, DEEPLINK_READY } from '../../common/bridge-catalogue';
-import type { DeepLinkSession } from '../../common/bridge-types';
-import { focusWindow, isLiveWindow } from '../host/app-host';
-import { noArgs, sendEvent, type WindowGetter } from '../host/ipc';
-import type { HostContext } from '../host/services';
-import type { AppLike, BrowserWindowLike, RuntimeInfo } from '../platform/types';
+import { API_CATALOGUE, DEEPLINK_READY } from '../../../common/bridge-catalogue';
+import type { DeepLinkSession } from '../../../common/bridge-types';
+import { focusWindow, isLiveWindow } from '../../host/windows';
+import { noArgs, sendEvent, type WindowGetter } from '../../host/ipc';
+import type { HostContext } from '../../host/services';
+import type { AppLike, BrowserWindowLike, RuntimeInfo } from '../../platform/types';
 import { HANDOFF_CODE_PATTERN, REQUEST_ID_PATTERN } from './browser-login';
 
 export const DEEP_LINK_SCHEME = 'vorlane-copilot';

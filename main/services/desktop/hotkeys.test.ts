@@ -1,10 +1,10 @@
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakePlatform } from '../platform/testing/fake-platform';
-import { pageLocation } from './page-location';
-import { createSenderTrust } from './sender-trust';
-import { setLogSink } from './log';
-import { createOverlayWindows } from '../overlay/overlay-window';
+import { createFakePlatform } from '../../platform/testing/fake-platform';
+import { pageLocation } from '../../host/page-location';
+import { createSenderTrust } from '../../host/sender-trust';
+import { setLogSink } from '../../host/log';
+import { createOverlayWindows } from '../../overlay/overlay-window';
 import { createHotkeys, HOTKEY_TABLE } from './hotkeys';
 
 function setup() {

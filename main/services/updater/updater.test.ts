@@ -1,12 +1,12 @@
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { UpdateState } from '../../common/bridge-types';
-import { createFakePlatform } from '../platform/testing/fake-platform';
-import { createIpcRegistrar } from './ipc';
-import { setErrorReporter, setLogSink } from './log';
-import { pageLocation } from './page-location';
-import { createSenderTrust } from './sender-trust';
+import type { UpdateState } from '../../../common/bridge-types';
+import { createFakePlatform } from '../../platform/testing/fake-platform';
+import { createIpcRegistrar } from '../../host/ipc';
+import { setErrorReporter, setLogSink } from '../../host/log';
+import { pageLocation } from '../../host/page-location';
+import { createSenderTrust } from '../../host/sender-trust';
 import {
   clampPercent,
   registerUpdater,

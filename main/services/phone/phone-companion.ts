@@ -6,11 +6,11 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import type { AddressInfo, Socket } from 'node:net';
-import { API_CATALOGUE } from '../../common/bridge-catalogue';
-import type { PhonePush, PhoneStart, PhoneStatus } from '../../common/bridge-types';
-import { isRecord } from '../../common/validators';
-import { noArgs, type IpcRegistrar, type WindowGetter } from '../host/ipc';
-import { logLine } from '../host/log';
+import { API_CATALOGUE } from '../../../common/bridge-catalogue';
+import type { PhonePush, PhoneStart, PhoneStatus } from '../../../common/bridge-types';
+import { isRecord } from '../../../common/validators';
+import { noArgs, type IpcRegistrar, type WindowGetter } from '../../host/ipc';
+import { logLine } from '../../host/log';
 import { phonePage } from './phone-page';
 
 export const NO_LAN_MESSAGE = 'No local network found — connect to Wi-Fi to use phone mode.';

@@ -3,10 +3,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nodeFileSystem } from '../services/file-system';
-import { createTestHost, type TestHost } from '../services/testing/host-context';
-import { MemoryFileSystem } from '../services/testing/memory-file-system';
-import type { Clock, CrashReporterLike } from '../platform/types';
+import { nodeFileSystem } from '../storage/file-system';
+import { createTestHost, type TestHost } from '../testing/host-context';
+import { MemoryFileSystem } from '../testing/memory-file-system';
+import type { Clock, CrashReporterLike } from '../../platform/types';
 import {
   createDiagnosticsLog,
   cutUtf8,
@@ -22,8 +22,8 @@ import {
   ROTATED_FILE,
   runtimeLabel,
 } from './diagnostics-log';
-import { logLine, setLogSink } from './log';
-import { UNTRUSTED_SENDER_MESSAGE } from './sender-trust';
+import { logLine, setLogSink } from '../../host/log';
+import { UNTRUSTED_SENDER_MESSAGE } from '../../host/sender-trust';
 
 const JWT = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1c2VyLTEyMyJ9.c2lnbmF0dXJlLXBhcnQ';
 const NOON = Date.UTC(2026, 0, 2, 12, 30, 45, 678);

@@ -1,7 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TokenRecord } from '../../common/bridge-types';
+import type { TokenRecord } from '../../../common/bridge-types';
 import {
   apiBase,
   codeChallenge,
@@ -21,7 +21,7 @@ import {
   type BrowserLogin,
   type BrowserLoginDeps,
 } from './browser-login';
-import { ManualClock } from './testing/manual-clock';
+import { ManualClock } from '../testing/manual-clock';
 
 const REQUEST_ID = 'r'.repeat(16) + 'R_-0123456789abcdef'.slice(0, 16); // 32 characters
 const CODE_A = 'A'.repeat(43);

@@ -3,11 +3,11 @@
 // sees one state model; installing waits for the UI to finish saving.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { API_CATALOGUE } from '../../common/bridge-catalogue';
-import type { UpdateState } from '../../common/bridge-types';
-import type { Platform } from '../platform/types';
-import { noArgs, sendEvent, type IpcRegistrar, type WindowGetter } from './ipc';
-import { logLine, reportError } from './log';
+import { API_CATALOGUE } from '../../../common/bridge-catalogue';
+import type { UpdateState } from '../../../common/bridge-types';
+import type { Platform } from '../../platform/types';
+import { noArgs, sendEvent, type IpcRegistrar, type WindowGetter } from '../../host/ipc';
+import { logLine, reportError } from '../../host/log';
 
 export const UPDATE_FAILED_MESSAGE = 'The update could not finish. Check your connection and try again.';
 export const UPDATE_HELD_MESSAGE = 'End your session before restarting to install.';

@@ -2,10 +2,10 @@
 // to end its session and flush its encrypted writes. Only its confirmation
 // lets the application go; a failure or silence keeps it open and says so.
 import { randomUUID } from 'node:crypto';
-import { API_CATALOGUE } from '../../common/bridge-catalogue';
-import type { BrowserWindowLike, Clock, DialogLike, WebContentsLike } from '../platform/types';
-import { sendEvent, type IpcRegistrar, type WindowGetter } from './ipc';
-import type { ShutdownCoordinator } from './services';
+import { API_CATALOGUE } from '../../../common/bridge-catalogue';
+import type { BrowserWindowLike, Clock, DialogLike, WebContentsLike } from '../../platform/types';
+import { sendEvent, type IpcRegistrar, type WindowGetter } from '../../host/ipc';
+import type { ShutdownCoordinator } from '../../host/services';
 
 export const SHUTDOWN_TIMEOUT_MS = 5000;
 export const SHUTDOWN_FAILED_MESSAGE = 'Could not finish saving this session.';
