@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API_CATALOGUE, listOps, OVERLAY_CATALOGUE } from '../common/bridge-catalogue';
+import { API_CATALOGUE, isOp, listOps, OVERLAY_CATALOGUE } from '../common/bridge-catalogue';
 import { buildBridge, exposeBridge, remoteFailure, type RendererIpc } from './build-bridge';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
@@ -36,11 +36,15 @@ function fakeIpc(syncAnswer: unknown = 'opaque') {
   return { ipc, sent, invoked };
 }
 
-/** Every member path of a built object, for comparison with the catalogue. */
-function memberPaths(object: Record<string, unknown>, prefix = ''): string[] {
+/** Every member path of a built object, for comparison with the catalogue; a value member (an object itself) counts once. */
+function memberPaths(object: Record<string, unknown>, catalogue: Record<string, unknown>, prefix = ''): string[] {
   return Object.entries(object).flatMap(([name, child]) => {
     const path = prefix ? `${prefix}.${name}` : name;
-    return typeof child === 'object' && child !== null ? memberPaths(child as Record<string, unknown>, path) : [path];
+    const node = catalogue[name];
+    const group = typeof node === 'object' && node !== null && !isOp(node);
+    return group && typeof child === 'object' && child !== null
+      ? memberPaths(child as Record<string, unknown>, node as Record<string, unknown>, path)
+      : [path];
   });
 }
 
@@ -49,8 +53,8 @@ describe('bridge objects', () => {
     const { ipc } = fakeIpc();
     const api = buildBridge(API_CATALOGUE, ipc, { platform: 'linux' });
     const overlay = buildBridge(OVERLAY_CATALOGUE, ipc, { platform: 'linux' });
-    expect(memberPaths(api).sort()).toEqual(listOps(API_CATALOGUE).map((op) => op.path).sort());
-    expect(memberPaths(overlay).sort()).toEqual(listOps(OVERLAY_CATALOGUE).map((op) => op.path).sort());
+    expect(memberPaths(api, API_CATALOGUE).sort()).toEqual(listOps(API_CATALOGUE).map((op) => op.path).sort());
+    expect(memberPaths(overlay, OVERLAY_CATALOGUE).sort()).toEqual(listOps(OVERLAY_CATALOGUE).map((op) => op.path).sort());
     expect(Object.isFrozen(api) && Object.isFrozen(api.secure)).toBe(true);
   });
 
@@ -181,6 +185,6 @@ describe('the preload scripts', () => {
       Reflect.deleteProperty(process, 'contextIsolated');
     }
     expect([...exposed.keys()]).toEqual([name]);
-    expect(memberPaths(exposed.get(name)!).sort()).toEqual(listOps(catalogue).map((op) => op.path).sort());
+    expect(memberPaths(exposed.get(name)!, catalogue).sort()).toEqual(listOps(catalogue).map((op) => op.path).sort());
   });
 });

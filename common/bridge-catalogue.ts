@@ -16,11 +16,13 @@ import type {
   PhoneStart,
   PhoneStatus,
   ScreenPoint,
+  ServiceAddresses,
   TokenRecord,
   UpdateReady,
   UpdateState,
   WindowMaterial,
 } from './bridge-types';
+import { BUILD_SETTINGS } from './build-settings';
 
 /** Request/response: the page awaits exactly one result or one failure. */
 export interface InvokeOp<A extends unknown[], R> {
@@ -83,12 +85,42 @@ function coerceMaterial(answer: unknown): WindowMaterial {
   return answer === 'acrylic' || answer === 'vibrancy' || answer === 'opaque' ? answer : 'opaque';
 }
 
+/** The build's own addresses: what a page sees when the main process gives none or a malformed set. */
+export const BUILD_SERVICE_ADDRESSES: ServiceAddresses = {
+  restBase: BUILD_SETTINGS.restBase,
+  answerSocketBase: BUILD_SETTINGS.answerSocketBase,
+  speechBase: `wss://${BUILD_SETTINGS.speechHost}`,
+  analyticsBase: BUILD_SETTINGS.analyticsBase,
+};
+
+function isServiceOrigin(text: unknown, schemes: readonly string[]): text is string {
+  if (typeof text !== 'string' || text.length > 2048) return false;
+  try {
+    const url = new URL(text);
+    return schemes.includes(url.protocol) && url.username === '' && url.password === '' && url.search === '' && url.hash === '';
+  } catch {
+    return false;
+  }
+}
+
+export function coerceServiceAddresses(answer: unknown): ServiceAddresses {
+  if (typeof answer !== 'object' || answer === null) return BUILD_SERVICE_ADDRESSES;
+  const a = answer as Record<string, unknown>;
+  const http = ['https:', 'http:'];
+  const ws = ['wss:', 'ws:'];
+  if (!isServiceOrigin(a.restBase, http) || !isServiceOrigin(a.answerSocketBase, ws) || !isServiceOrigin(a.speechBase, ws) || !isServiceOrigin(a.analyticsBase, http)) {
+    return BUILD_SERVICE_ADDRESSES;
+  }
+  return { restBase: a.restBase.replace(/\/+$/, ''), answerSocketBase: a.answerSocketBase, speechBase: a.speechBase, analyticsBase: a.analyticsBase };
+}
+
 const DEEPLINK_READY_CHANNEL = 'deeplink:ready';
 
 /** The main window's `api` object. */
 export const API_CATALOGUE = {
   platform: value<OsPlatform>(),
   material: syncQuery<WindowMaterial>('app:material', coerceMaterial),
+  serviceAddresses: syncQuery<ServiceAddresses>('app:serviceAddresses', coerceServiceAddresses),
   auth: {
     browserLogin: invoke<[], TokenRecord>('auth:browserLogin'),
   },

@@ -6,6 +6,22 @@ export type OsPlatform = 'darwin' | 'win32' | 'linux';
 export type WindowMaterial = 'acrylic' | 'vibrancy' | 'opaque';
 export const WINDOW_MATERIALS: readonly WindowMaterial[] = ['acrylic', 'vibrancy', 'opaque'];
 
+/**
+ * Where the pages reach the product's services in this run: the build's own
+ * addresses in an installed build, the local backend's in a development run.
+ * Handed to the pages by the main process so a run can use any port.
+ */
+export interface ServiceAddresses {
+  /** REST stage base, without a trailing slash (`https://…/Prod`). */
+  readonly restBase: string;
+  /** Answer socket origin (`wss://…`); the client appends "/production". */
+  readonly answerSocketBase: string;
+  /** Speech service origin for the socket clients (`wss://host[:port]`). */
+  readonly speechBase: string;
+  /** Analytics ingestion origin (`https://…`). */
+  readonly analyticsBase: string;
+}
+
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'fatal';
 export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error', 'fatal'];
 
