@@ -31,7 +31,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [pagePolicies(development)],
     server: { port: 5173, strictPort: true, host: '127.0.0.1' },
     build: {
-      outDir: resolve(import.meta.dirname, 'dist/renderer'),
+      outDir: resolve(import.meta.dirname, process.env.VORLANE_DIST_DIR ?? 'dist', 'renderer'),
       emptyOutDir: true,
       target: 'chrome130',
       sourcemap: development,

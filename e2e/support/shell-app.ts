@@ -10,7 +10,7 @@ import { startLocalBackend, type LocalBackend } from '../../local-backend/server
 import { connectControl, controlSocketPath, type ChromiumPlatform, type ControlClient, type ControlRequest } from '../../main/platform/chromium/chromium-platform';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
-export const SHELL_ENTRY = path.join(ROOT, 'dist', 'main', 'shell.cjs');
+export const SHELL_ENTRY = path.join(path.resolve(ROOT, process.env.VORLANE_DIST_DIR ?? 'dist'), 'main', 'shell.cjs');
 export const ARTIFACTS = path.join(ROOT, 'test-results', 'e2e');
 
 export type ShellState = ReturnType<ChromiumPlatform['snapshot']>;
