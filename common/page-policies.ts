@@ -6,6 +6,18 @@ import { BUILD_SETTINGS, DEV_LOCAL_BACKEND_PORT, DEV_PAGE_SERVER_PORT } from './
 export type PageName = 'copilot' | 'overlay' | 'splash';
 export const PAGE_NAMES: readonly PageName[] = ['copilot', 'overlay', 'splash'];
 
+/**
+ * The app's own scheme for its pages (registered privileged, standard and
+ * secure). Each page has an origin of its own, `vorlane-app://<page>`, so no
+ * page shares grants or storage with another and none can read local files.
+ */
+export const APP_PAGE_SCHEME = 'vorlane-app';
+
+/** The origin a page is served from. */
+export function pageOrigin(page: PageName): string {
+  return `${APP_PAGE_SCHEME}://${page}`;
+}
+
 /** Scheme through which the pages' crash-report client reaches the main process. */
 export const CRASH_REPORT_BRIDGE_SCHEME = 'sentry-ipc:';
 
