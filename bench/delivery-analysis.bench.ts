@@ -1,8 +1,6 @@
 // A live session analyses everything the user said, up to an hour of speech.
 import { analyzeDelivery } from '../renderer/copilot/live/delivery-analysis';
-import type { Figure, Measure } from './index';
-
-const ms = (value: number): string => `${value.toFixed(3)} ms`;
+import { formatMs, isEntry, measure, printFigures, type Figure } from './support';
 
 const WORDS_PER_MINUTE = 150;
 const MINUTES = 60;
@@ -26,13 +24,15 @@ function monologue(words: number): string {
   return parts.join(' ');
 }
 
-export function runDeliveryBench(medianMs: Measure): Figure[] {
+export function run(): Figure[] {
   const text = monologue(WORDS_PER_MINUTE * MINUTES);
   let words = 0;
-  const total = medianMs(() => {
+  const stats = measure(() => {
     words = analyzeDelivery(text, MINUTES * 60).words;
   });
   return [
-    { name: `delivery: analyzeDelivery on a ${MINUTES}-minute monologue (${words.toLocaleString('en')} words, ${text.length.toLocaleString('en')} chars)`, value: ms(total) },
+    { name: `delivery: analyzeDelivery on a ${MINUTES}-minute monologue (${words.toLocaleString('en')} words, ${text.length.toLocaleString('en')} chars)`, value: formatMs(stats) },
   ];
 }
+
+if (isEntry(import.meta.url)) printFigures(run());

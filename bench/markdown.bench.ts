@@ -1,10 +1,11 @@
-// Re-rendering on every streamed chunk must stay cheap: each render should
-// cost in proportion to the text, so a 4x longer answer renders in about 4x
-// the time.
+// Streamed answers are re-rendered on every chunk, so the renderer must stay
+// cheap per update and linear in the text on hostile input too. It is
+// measured beside two well-known Markdown libraries on the same inputs, in
+// interleaved rounds of one run, so the ratios compare like with like.
+import MarkdownIt from 'markdown-it';
+import { marked } from 'marked';
 import { renderMarkdown } from '../renderer/copilot/answers/markdown';
-import type { Figure, Measure } from './index';
-
-const ms = (value: number): string => `${value.toFixed(3)} ms`;
+import { compare, formatMs, isEntry, printFigures, speedup, type Figure, type Stats } from './support';
 
 const CHUNK_CHARS = 10;
 
@@ -34,30 +35,72 @@ export function sampleAnswer(chars: number, template = TEMPLATE): string {
   return text.slice(0, chars);
 }
 
-function streamAll(answer: string): void {
-  for (let end = CHUNK_CHARS; end < answer.length + CHUNK_CHARS; end += CHUNK_CHARS) renderMarkdown(answer.slice(0, end));
+/** Prefixes of `text` as a stream delivers them, `updates` of them in all. */
+function prefixes(text: string, updates: number): string[] {
+  const step = Math.max(1, Math.ceil(text.length / updates));
+  const out: string[] = [];
+  for (let end = step; end < text.length + step; end += step) out.push(text.slice(0, Math.min(end, text.length)));
+  return out;
 }
 
-function perRenderGrowth(medianMs: Measure, small: string, large: string): number {
-  const repeat = (text: string) => () => {
-    for (let i = 0; i < 200; i += 1) renderMarkdown(text);
+const markdownIt = new MarkdownIt();
+const RENDERERS = {
+  ours: (text: string): unknown => renderMarkdown(text),
+  marked: (text: string): unknown => marked.parse(text, { async: false }),
+  'markdown-it': (text: string): unknown => markdownIt.render(text),
+} as const;
+type Renderer = keyof typeof RENDERERS;
+
+// Results are kept so no contender's work can be optimised away.
+let sink: unknown;
+
+function streamCase(updates: readonly string[]): Record<Renderer, () => void> {
+  const run = (render: (text: string) => unknown) => () => {
+    for (const text of updates) sink = render(text);
   };
-  return medianMs(repeat(large)) / medianMs(repeat(small));
+  return { ours: run(RENDERERS.ours), marked: run(RENDERERS.marked), 'markdown-it': run(RENDERERS['markdown-it']) };
 }
 
-export function runMarkdownBench(medianMs: Measure): Figure[] {
-  const answer1k = sampleAnswer(1000);
-  const answer4k = sampleAnswer(4000);
-  const stream1k = medianMs(() => streamAll(answer1k));
-  const stream4k = medianMs(() => streamAll(answer4k));
-  const growth = perRenderGrowth(medianMs, answer1k, answer4k);
-  // Spans that never close are the inline pass's worst case.
-  const hostile = '**a*b `c ** d` `e **f* ';
-  const hostileGrowth = perRenderGrowth(medianMs, sampleAnswer(1000, hostile), sampleAnswer(4000, hostile));
+interface Input {
+  readonly name: string;
+  readonly text: string;
+  readonly updates: number;
+}
+
+const INPUTS: readonly Input[] = [
+  { name: 'realistic 4,000-char answer, 10-char chunks', text: sampleAnswer(4000), updates: 4000 / CHUNK_CHARS },
+  { name: 'realistic 1,000-char answer, 10-char chunks', text: sampleAnswer(1000), updates: 1000 / CHUNK_CHARS },
+  { name: 'unclosed spans, 4,000 chars, 100 updates', text: sampleAnswer(4000, '**a*b `c ** d` `e **f* '), updates: 100 },
+  { name: 'backtick runs, 4,000 chars, 100 updates', text: sampleAnswer(4000, '`` ` ``` ` `` a '), updates: 100 },
+  { name: 'list markers, 4,000 chars, 100 updates', text: sampleAnswer(4000, '- 1. * 2) • \n'), updates: 100 },
+  { name: '10,000 blank lines, 1,000 updates', text: '\n'.repeat(10_000), updates: 1000 },
+];
+
+function row(input: Input, stats: Record<Renderer, Stats>): Figure[] {
   return [
-    { name: 'markdown: 4,000-char answer re-rendered per 10-char chunk (400 renders), total', value: ms(stream4k) },
-    { name: 'markdown: 1,000-char answer re-rendered per 10-char chunk (100 renders), total', value: ms(stream1k) },
-    { name: 'markdown: per-render time growth 1,000 -> 4,000 chars (linear = 4.0x)', value: `${growth.toFixed(2)}x` },
-    { name: 'markdown: per-render time growth 1,000 -> 4,000 chars, unclosed spans (linear = 4.0x)', value: `${hostileGrowth.toFixed(2)}x` },
+    { name: `markdown: ${input.name}, ours`, value: formatMs(stats.ours) },
+    { name: `markdown: ${input.name}, marked`, value: formatMs(stats.marked) },
+    { name: `markdown: ${input.name}, markdown-it`, value: formatMs(stats['markdown-it']) },
+    { name: `markdown: ${input.name}, ours vs marked / markdown-it`, value: `${speedup(stats.ours, stats.marked)} / ${speedup(stats.ours, stats['markdown-it'])}` },
   ];
 }
+
+/** Time per render of a 4× longer text, over the time for the shorter one: 4.0× is linear. */
+function growth(template?: string): string {
+  const repeat = (text: string) => () => {
+    for (let i = 0; i < 50; i += 1) sink = renderMarkdown(text);
+  };
+  const stats = compare({ small: repeat(sampleAnswer(1000, template)), large: repeat(sampleAnswer(4000, template)) });
+  return `${(stats.large.median / stats.small.median).toFixed(2)}×`;
+}
+
+export function run(): Figure[] {
+  const figures: Figure[] = [];
+  for (const input of INPUTS) figures.push(...row(input, compare(streamCase(prefixes(input.text, input.updates)), { rounds: 9 })));
+  figures.push({ name: 'markdown: per-render growth 1,000 -> 4,000 chars (linear = 4.00×)', value: growth() });
+  figures.push({ name: 'markdown: per-render growth 1,000 -> 4,000 chars, unclosed spans (linear = 4.00×)', value: growth('**a*b `c ** d` `e **f* ') });
+  if (sink === undefined) throw new Error('nothing rendered');
+  return figures;
+}
+
+if (isEntry(import.meta.url)) printFigures(run());
