@@ -179,7 +179,16 @@ export function toMarkdown(record: SessionRecord, formatTime: TimeFormatter = lo
 
 // ---- Stores ----
 
+/** What views follow. `activeSession` is the stored marker as it is; `getResumableSession` applies the resume window. */
+export interface HistorySnapshot {
+  sessions: readonly SessionRecord[];
+  activeSession: Readonly<ActiveSession> | null;
+}
+
 export interface HistoryStore {
+  subscribe(listener: () => void): () => void;
+  /** The same object until the list or the marker changes; never mutate it. */
+  getSnapshot(): HistorySnapshot;
   getHistory(): SessionRecord[];
   saveSession(record: SessionRecord, owner?: string | null): void;
   updateSession(id: string, patch: Partial<SessionRecord>): SessionRecord[];
@@ -220,6 +229,21 @@ export function createHistoryStore({ data, prefs, now }: HistoryStoreDeps): Hist
   });
 
   const getHistory = (): SessionRecord[] => [...history.read()];
+  let snapshot: HistorySnapshot = { sessions: history.snapshot(), activeSession: marker.snapshot() };
+  const getSnapshot = (): HistorySnapshot => {
+    const sessions = history.snapshot();
+    const activeSession = marker.snapshot();
+    if (sessions !== snapshot.sessions || activeSession !== snapshot.activeSession) snapshot = { sessions, activeSession };
+    return snapshot;
+  };
+  const subscribe = (listener: () => void): (() => void) => {
+    const stopHistory = history.subscribe(listener);
+    const stopMarker = marker.subscribe(listener);
+    return () => {
+      stopHistory();
+      stopMarker();
+    };
+  };
   const writeList = (records: SessionRecord[]): void => history.write(records.slice(0, MAX_SESSIONS));
 
   function saveSession(record: SessionRecord, owner: string | null = data.sensitiveOwner()): void {
@@ -243,6 +267,8 @@ export function createHistoryStore({ data, prefs, now }: HistoryStoreDeps): Hist
   }
 
   return {
+    subscribe,
+    getSnapshot,
     getHistory,
     saveSession,
     updateSession: (id, patch) => {

@@ -76,6 +76,8 @@ export interface LocalData {
   encrypted(): boolean;
   /** The auth generation, for the stores' guards. */
   authGeneration(): number;
+  /** Told on every sign-in, sign-out and token renewal, so stores can say their owner may have changed. */
+  subscribeAuth(listener: () => void): () => void;
   readonly env: AccountEnv;
 }
 
@@ -262,6 +264,7 @@ export function createLocalData({ env, tokens }: LocalDataDeps): LocalData {
     eraseSensitiveData,
     encrypted,
     authGeneration: () => tokens.authGeneration(),
+    subscribeAuth: (listener) => tokens.subscribe(listener),
     env,
   };
 }

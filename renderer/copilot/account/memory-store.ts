@@ -5,6 +5,9 @@ import { MAX_ITEMS, MAX_ITEM_CHARS, isMemoryKind, type MemoryItem, type MemoryKi
 import { createOwnerGuardedCache } from './owner-guarded-cache';
 
 export interface MemoryStore {
+  subscribe(listener: () => void): () => void;
+  /** The items, newest first, the same array until they change; never mutate it. */
+  getSnapshot(): readonly MemoryItem[];
   getMemory(): MemoryItem[];
   addMemory(text: string, kind?: MemoryKind): MemoryItem[];
   removeMemory(id: string): MemoryItem[];
@@ -70,6 +73,8 @@ export function createMemoryStore({ data, now, random }: MemoryStoreDeps): Memor
   }
 
   return {
+    subscribe: cache.subscribe,
+    getSnapshot: cache.snapshot,
     getMemory: () => [...cache.read()],
     addMemory: (text, kind = 'story') => {
       const clean = text.trim().slice(0, MAX_ITEM_CHARS);

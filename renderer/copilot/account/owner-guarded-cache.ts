@@ -2,7 +2,8 @@
 // handed out only while that owner is still the signed-in one, and dropped
 // when the account changed while it loaded.
 import type { DataKey } from '../../../common/bridge-types';
-import { readKey } from './account-env';
+import { STORAGE_ERROR_EVENT, raise, readKey } from './account-env';
+import { createChangeSignal } from './external-store';
 import { LEGACY_KEYS, type LocalData } from './local-data';
 
 export interface OwnerGuardedCache<T> {
@@ -16,6 +17,10 @@ export interface OwnerGuardedCache<T> {
   clear(owner?: string | null): void;
   hydrated(): boolean;
   owner(): string | null;
+  /** Told after every change of what `snapshot` would give: a load, a write, a clear, another account. */
+  subscribe(listener: () => void): () => void;
+  /** `read()`, but the very same value until it changes; callers must not mutate it. */
+  snapshot(): T;
   readonly key: DataKey;
   readonly legacyKey: string;
 }
@@ -32,12 +37,27 @@ export interface OwnerGuardedCacheOptions<T> {
   failOnLoadError: boolean;
 }
 
+const EMPTY = Symbol('empty');
+
 export function createOwnerGuardedCache<T>(options: OwnerGuardedCacheOptions<T>): OwnerGuardedCache<T> {
   const { data, key, parse, serialize, empty, failOnLoadError } = options;
   const legacyKey = LEGACY_KEYS[key];
   let cache: T = empty();
   let isHydrated = false;
   let hydratedOwner: string | null = null;
+  const signal = createChangeSignal();
+  // What the last snapshot was made from, so an unchanged state hands out the same value.
+  let last: { basis: unknown; value: T } | null = null;
+
+  function snapshot(): T {
+    let basis: unknown;
+    if (!isHydrated) basis = readKey(data.env, legacyKey);
+    else basis = hydratedOwner === data.sensitiveOwner() ? cache : EMPTY;
+    if (last && Object.is(last.basis, basis)) return last.value;
+    const value = !isHydrated ? parse(basis as string | null) : basis === EMPTY ? empty() : cache;
+    last = { basis, value };
+    return value;
+  }
 
   async function hydrate(): Promise<void> {
     const owner = data.sensitiveOwner();
@@ -55,6 +75,7 @@ export function createOwnerGuardedCache<T>(options: OwnerGuardedCacheOptions<T>)
     cache = parse(text);
     isHydrated = true;
     hydratedOwner = owner;
+    signal.emit();
   }
 
   return {
@@ -66,14 +87,31 @@ export function createOwnerGuardedCache<T>(options: OwnerGuardedCacheOptions<T>)
     },
     hydrate,
     write: (value) => {
-      if (isHydrated) cache = value;
+      // Until this account's entry is loaded, a write would be built on the
+      // empty value and replace what is stored: it is refused, and said so.
+      if (!isHydrated || hydratedOwner !== data.sensitiveOwner()) {
+        raise(data.env, STORAGE_ERROR_EVENT);
+        return;
+      }
+      cache = value;
       data.persistSensitive(key, legacyKey, serialize(value));
+      signal.emit();
     },
     clear: (owner = data.sensitiveOwner()) => {
       if (isHydrated && hydratedOwner === owner) cache = empty();
       data.clearSensitive(key, legacyKey, owner);
+      signal.emit();
     },
     hydrated: () => isHydrated,
     owner: () => hydratedOwner,
+    subscribe: (listener) => {
+      const stopOwn = signal.subscribe(listener);
+      const stopAuth = data.subscribeAuth(listener);
+      return () => {
+        stopOwn();
+        stopAuth();
+      };
+    },
+    snapshot,
   };
 }

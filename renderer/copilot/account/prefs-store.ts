@@ -5,6 +5,9 @@ import { createOwnerGuardedCache } from './owner-guarded-cache';
 import { DEFAULT_PREFS, normalizePrefs, type Prefs } from './prefs-model';
 
 export interface PrefsStore {
+  subscribe(listener: () => void): () => void;
+  /** The current preferences, the same object until they change; never mutate it. */
+  getSnapshot(): Readonly<Prefs>;
   /** A copy; only `savePrefs` changes the store. */
   getPrefs(): Prefs;
   savePrefs(partial: Partial<Prefs>): Prefs;
@@ -31,6 +34,8 @@ export function createPrefsStore(data: LocalData): PrefsStore {
   });
 
   return {
+    subscribe: cache.subscribe,
+    getSnapshot: cache.snapshot,
     getPrefs: () => ({ ...cache.read() }),
     savePrefs: (partial) => {
       // Callers pass values from the option tables; nothing is normalised here.

@@ -2,6 +2,7 @@
 // file in the order the changes were made, and announced on every change. The
 // auth generation and the owner id derived here are what every other part of
 // the window uses to notice that the account changed while it waited.
+import { createChangeSignal } from './external-store';
 import {
   AUTH_CHANGED_EVENT,
   STORAGE_ERROR_EVENT,
@@ -68,7 +69,16 @@ export function tokenOwner(idToken: unknown): string | null {
   return isOwnerId(sub) ? sub : null;
 }
 
+/** What views follow: the record (shared, never to be mutated), its generation and owner. */
+export interface TokenSnapshot {
+  tokens: Readonly<AuthTokens> | null;
+  generation: number;
+  owner: string | null;
+}
+
 export interface TokenStore {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): TokenSnapshot;
   getTokens(): AuthTokens | null;
   setTokens(candidate: unknown): void;
   adoptAuthTokens(candidate: unknown): void;
@@ -94,6 +104,15 @@ export function createTokenStore(env: AccountEnv): TokenStore {
   let record: AuthTokens | null = null;
   let generation = 0;
   let chain: Promise<void> = Promise.resolve();
+  const signal = createChangeSignal();
+  let snapshot: TokenSnapshot = { tokens: null, generation: 0, owner: null };
+
+  function getSnapshot(): TokenSnapshot {
+    if (snapshot.tokens !== record || snapshot.generation !== generation) {
+      snapshot = { tokens: record, generation, owner: record ? tokenOwner(record.id_token) : null };
+    }
+    return snapshot;
+  }
 
   const secure = () => {
     const ops = env.bridge()?.secure;
@@ -119,6 +138,7 @@ export function createTokenStore(env: AccountEnv): TokenStore {
   }
 
   function changed(): void {
+    signal.emit();
     raise(env, AUTH_CHANGED_EVENT);
   }
 
@@ -180,6 +200,15 @@ export function createTokenStore(env: AccountEnv): TokenStore {
   }
 
   async function hydrateTokens(): Promise<void> {
+    try {
+      await loadTokens();
+    } finally {
+      // The record may have come from disk without a sign-in event; views still need to hear of it.
+      signal.emit();
+    }
+  }
+
+  async function loadTokens(): Promise<void> {
     const noted = generation;
     await chain.catch(() => undefined);
     if ((await migrateLegacy(noted)) === 'done') return;
@@ -220,6 +249,8 @@ export function createTokenStore(env: AccountEnv): TokenStore {
   }
 
   return {
+    subscribe: signal.subscribe,
+    getSnapshot,
     getTokens: () => (record ? { ...record } : null),
     setTokens,
     adoptAuthTokens: setTokens,
