@@ -1,16 +1,14 @@
-// Lint rules also draw the process boundaries: where `electron` may be imported,
-// where raw IPC may be touched, and that pages never reach Node built-ins.
+// Lint rules also draw the process boundaries: which folders may import which
+// (scripts/eslint/import-boundaries.js, also where `electron` and
+// playwright-core may be imported), where raw IPC may be touched, and that
+// pages never reach Node built-ins.
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import boundaries from './scripts/eslint/import-boundaries.js';
 
 const nodeBuiltins = [...new Set(builtinModules.flatMap((m) => [m, `node:${m}`]))];
-
-const electronImport = {
-  name: 'electron',
-  message: 'Only main/platform/electron.ts and bridge/ may import electron; main-process code takes the platform port.',
-};
 
 // Raw IPC is reserved for the catalogue helpers and the platform adapters.
 const rawIpc = [
@@ -31,10 +29,11 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
+    plugins: { vorlane: boundaries },
     rules: {
+      'vorlane/import-boundaries': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
-      'no-restricted-imports': ['error', { paths: [electronImport] }],
       'no-restricted-syntax': ['error', ...rawIpc],
     },
   },
@@ -65,7 +64,7 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: [electronImport, ...nodeBuiltins.map((name) => ({ name, message: 'Pages and shared code run without Node built-ins.' }))],
+          paths: [...nodeBuiltins.map((name) => ({ name, message: 'Pages and shared code run without Node built-ins.' }))],
         },
       ],
     },

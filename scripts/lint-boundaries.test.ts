@@ -10,19 +10,52 @@ async function ruleIds(filePath: string, code: string): Promise<string[]> {
 }
 
 describe('lint boundaries', () => {
+  const BOUNDARY = 'vorlane/import-boundaries';
+
   it.each([
-    ['main/services/api-proxy.ts', "import { net } from 'electron';\nexport const x = net;\n"],
+    ['main/services/backend/api-proxy.ts', "import { net } from 'electron';\nexport const x = net;\n"],
+    ['main/services/backend/api-proxy.ts', "export const load = () => import('electron');\n"],
+    ['main/host/app-host.ts', "export const load = () => import(`electron`);\n"],
+    ['main/host/app-host.ts', "export { app } from 'electron';\n"],
+    ['main/services/capture/capture.ts', "// eslint-disable-next-line @typescript-eslint/no-require-imports\nexport const x = require('electron');\n"],
     ['renderer/copilot/x.ts', "import { ipcRenderer } from 'electron';\nexport const x = ipcRenderer;\n"],
     ['common/x.ts', "import electron from 'electron';\nexport const x = electron;\n"],
-  ])('forbids importing electron in %s', async (file, code) => {
-    expect(await ruleIds(file, code)).toContain('no-restricted-imports');
+    ['local-backend/x.ts', "import type { App } from 'electron';\nexport type X = App;\n"],
+  ])('forbids importing electron in %s: %s', async (file, code) => {
+    expect(await ruleIds(file, code)).toContain(BOUNDARY);
   });
 
   it.each([
     ['main/platform/electron.ts', "import { app } from 'electron';\nexport const x = app;\n"],
     ['bridge/api.ts', "import { ipcRenderer } from 'electron';\nexport const x = ipcRenderer;\n"],
+    ['main/index.ts', "export const load = () => import('./platform/electron');\n"],
   ])('allows importing electron in %s', async (file, code) => {
-    expect(await ruleIds(file, code)).not.toContain('no-restricted-imports');
+    expect(await ruleIds(file, code)).not.toContain(BOUNDARY);
+  });
+
+  it.each([
+    ['renderer/copilot/app/x.ts', "import { x } from '../../../main/host/ipc';\nexport const y = x;\n"],
+    ['renderer/copilot/app/x.ts', "export const load = () => import('../../../local-backend/server');\n"],
+    ['renderer/overlay/x.ts', "export * from '../../main/overlay/snap';\n"],
+    ['common/x.ts', "import { x } from '../main/host/ipc';\nexport const y = x;\n"],
+    ['common/x.ts', "import type { X } from '../renderer/copilot/app/x';\nexport type Y = X;\n"],
+    ['main/services/x.ts', "import { x } from '../../renderer/copilot/answers/markdown';\nexport const y = x;\n"],
+    ['main/services/phone/x.ts', "import { x } from '../../../bench/support';\nexport const y = x;\n"],
+    ['main/host/x.ts', "import { chromium } from 'playwright-core';\nexport const y = chromium;\n"],
+    ['renderer/copilot/x.ts', "import type { Page } from 'playwright-core';\nexport type Y = Page;\n"],
+  ])('forbids crossing a process boundary from %s: %s', async (file, code) => {
+    expect(await ruleIds(file, code)).toContain(BOUNDARY);
+  });
+
+  it.each([
+    ['renderer/copilot/app/x.ts', "import { x } from '../../../common/bridge-catalogue';\nexport const y = x;\n"],
+    // A folder that merely shares a name with a process folder is not that folder.
+    ['renderer/copilot/app/x.ts', "import { x } from '../main';\nexport const y = x;\n"],
+    ['main/services/x.ts', "import { x } from '../host/ipc';\nexport const y = x;\n"],
+    ['main/platform/chromium/x.ts', "import { chromium } from 'playwright-core';\nexport const y = chromium;\n"],
+    ['e2e/x.test.ts', "import { chromium } from 'playwright-core';\nimport { x } from '../renderer/copilot/answers/markdown';\nexport const y = [chromium, x];\n"],
+  ])('allows imports within the boundaries in %s: %s', async (file, code) => {
+    expect(await ruleIds(file, code)).not.toContain(BOUNDARY);
   });
 
   it.each([
@@ -39,7 +72,7 @@ describe('lint boundaries', () => {
     'export function f(window: { webContents: { send(c: string): void } }) {\n  window.webContents.send("x");\n}\n',
     'export function f(webContents: { send(c: string): void }) {\n  webContents.send("x");\n}\n',
   ])('forbids raw IPC outside the catalogue helpers: %s', async (code) => {
-    expect(await ruleIds('main/services/phone-companion.ts', code)).toContain('no-restricted-syntax');
+    expect(await ruleIds('main/services/phone/phone-companion.ts', code)).toContain('no-restricted-syntax');
     expect(await ruleIds('main/host/ipc.ts', code)).not.toContain('no-restricted-syntax');
   });
 });
