@@ -3,10 +3,9 @@
 // answer text; the only personal datum is the e-mail in the identify call.
 // Nothing here may ever fail its caller.
 import { BUILD_SETTINGS } from '../../../common/build-settings';
-import { defaultAccountEnv, readKey, removeKey, writeKey, type AccountEnv } from './account-env';
+import { pageEnv, readKey, removeKey, writeKey, type AccountEnv } from './account-env';
 import type { AnalyticsEvent } from './analytics-events';
 import type { Prefs } from './prefs-model';
-import { defaultPrefsStore } from './prefs-store';
 import type { IdentityClaims } from './token-store';
 
 export const DEVICE_ID_KEY = 'vorlane_copilot_device_id';
@@ -15,7 +14,8 @@ export const ANALYTICS_USER_KEY = 'vorlane_copilot_analytics_user';
 export const CAPTURE_PATH = '/capture/';
 export const LIB_NAME = 'vorlane-copilot-desktop';
 
-export type AnalyticsValue = string | number | boolean | null;
+/** A list is for names (changed options, changed settings), never for user text. */
+export type AnalyticsValue = string | number | boolean | null | readonly string[];
 export type AnalyticsProperties = Readonly<Record<string, AnalyticsValue>>;
 
 export interface AnalyticsSettings {
@@ -48,7 +48,7 @@ export function osName(platform: unknown): string {
 }
 
 /** The `error_kind` of a failure: its HTTP status, its own name, "offline" or "unknown". */
-export function errorKind(error: unknown, isOnline: () => boolean = () => defaultAccountEnv().isOnline()): string {
+export function errorKind(error: unknown, isOnline: () => boolean = () => pageEnv().isOnline()): string {
   if (typeof error === 'object' && error !== null) {
     const { status, name } = error as { status?: unknown; name?: unknown };
     if (typeof status === 'number' && Number.isFinite(status)) return `http_${status}`;
@@ -216,19 +216,3 @@ export function createAnalytics({ env, getPrefs, settings = buildAnalyticsSettin
     analyticsActive,
   };
 }
-
-let defaultInstance: Analytics | undefined;
-
-export function defaultAnalytics(): Analytics {
-  if (!defaultInstance) {
-    const prefs = defaultPrefsStore();
-    defaultInstance = createAnalytics({ env: defaultAccountEnv(), getPrefs: prefs.getPrefs });
-  }
-  return defaultInstance;
-}
-
-export const hydrateAnalytics = (): Promise<void> => defaultAnalytics().hydrateAnalytics();
-export const capture = (event: AnalyticsEvent, properties?: AnalyticsProperties): void => defaultAnalytics().capture(event, properties);
-export const identifyUser = (userId: string | null | undefined, person: IdentityClaims): void =>
-  defaultAnalytics().identifyUser(userId, person);
-export const resetAnalyticsUser = (): void => defaultAnalytics().resetAnalyticsUser();

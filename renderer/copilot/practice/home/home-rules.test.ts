@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import type { ResumeSummary } from '../../account/endpoints';
+import type { ActiveSession, SessionRecord } from '../../account/history-store';
+import {
+  applicationPlace,
+  filterApplications,
+  homeShortcuts,
+  optionChangeEvent,
+  pastSessionRows,
+  progressSummary,
+  rehearseContext,
+  resumeBannerText,
+  resumeTarget,
+  selectedApplication,
+} from './home-rules';
+
+const app = (resumeId: string, jobTitle: string, company: string, location: string | null = null): ResumeSummary => ({
+  resumeId,
+  jobTitle,
+  company,
+  organizationLogo: null,
+  location,
+  status: null,
+  isFavorite: false,
+  dateCreated: null,
+});
+
+const APPS = [app('r1', 'Staff Engineer', 'Acme'), app('r2', 'Product Manager', 'Globex', 'Berlin'), app('r3', 'Data Analyst', 'Initech')];
+
+function record(id: string, fillerTotal: number | null, extra: Partial<SessionRecord> = {}): SessionRecord {
+  return {
+    id,
+    startedAt: Date.UTC(2026, 0, 10),
+    endedAt: Date.UTC(2026, 0, 10, 0, 30),
+    jobTitle: null,
+    company: null,
+    resumeId: null,
+    backendSessionId: null,
+    delivery: fillerTotal === null ? null : ({ fillerTotal } as SessionRecord['delivery']),
+    avgTtftMs: null,
+    qa: [],
+    transcript: [],
+    ...extra,
+  };
+}
+
+describe('search and selection', () => {
+  it.each([
+    ['', ['r1', 'r2', 'r3']],
+    ['engineer', ['r1']],
+    ['GLOBEX', ['r2']],
+    ['a', ['r1', 'r2', 'r3']],
+    // Not trimmed: a trailing space must match a space.
+    ['staff ', ['r1']],
+    ['analyst ', []],
+    ['berlin', []],
+  ])('search %j shows %j', (search, ids) => {
+    expect(filterApplications(APPS, search).map((item) => item.resumeId)).toEqual(ids);
+  });
+
+  it('finds the selection in the whole list, never while loading or in error', () => {
+    expect(selectedApplication({ status: 'ready', items: APPS }, 'r2')?.jobTitle).toBe('Product Manager');
+    expect(selectedApplication({ status: 'ready', items: APPS }, 'gone')).toBeNull();
+    expect(selectedApplication({ status: 'loading' }, 'r2')).toBeNull();
+    expect(selectedApplication({ status: 'error', message: 'x' }, 'r2')).toBeNull();
+    expect(selectedApplication({ status: 'ready', items: APPS }, null)).toBeNull();
+  });
+
+  it('adds the location to the company line only when there is one', () => {
+    expect(applicationPlace(APPS[0]!)).toBe('Acme');
+    expect(applicationPlace(APPS[1]!)).toBe('Globex · Berlin');
+  });
+});
+
+describe('resume banner', () => {
+  const marker = (extra: Partial<ActiveSession>): ActiveSession => ({ sessionId: 's-1', startedAt: 0, jobTitle: null, company: null, resumeId: null, ...extra });
+
+  it.each([
+    [{}, 'You have an interview in progress.'],
+    [{ jobTitle: 'Staff Engineer' }, 'You have an interview in progress — Staff Engineer.'],
+    [{ company: 'Acme' }, 'You have an interview in progress at Acme.'],
+    [{ jobTitle: 'Staff Engineer', company: 'Acme' }, 'You have an interview in progress — Staff Engineer at Acme.'],
+    [{ jobTitle: '', company: '' }, 'You have an interview in progress.'],
+  ])('%j → %j', (extra, text) => {
+    expect(resumeBannerText(marker(extra))).toBe(text);
+  });
+
+  it('resumes with the marker context, only valid attribution, and the backend session id', () => {
+    const target = resumeTarget({
+      ...marker({ jobTitle: 'Staff Engineer', company: '', resumeId: 'r1' }),
+      sourceSurface: 'inbox_email',
+      handoffId: 'short',
+    } as ActiveSession);
+    expect(target).toEqual({ context: { resumeId: 'r1', jobTitle: 'Staff Engineer', sourceSurface: 'inbox_email' }, sessionId: 's-1' });
+  });
+
+  it('rehearses a past session with its non-empty members only', () => {
+    expect(rehearseContext({ resumeId: 'r1', jobTitle: 'PM', company: '' })).toEqual({ resumeId: 'r1', jobTitle: 'PM' });
+    expect(rehearseContext({ resumeId: '', jobTitle: null, company: null })).toEqual({ resumeId: null });
+  });
+});
+
+describe('progress summary', () => {
+  it('needs two sessions with a delivery report', () => {
+    expect(progressSummary([])).toBeNull();
+    expect(progressSummary([record('a', 3), record('b', null), record('c', null)])).toBeNull();
+  });
+
+  it('shows no trend with 2 to 5 reports', () => {
+    const summary = progressSummary([record('a', 3), record('b', 4), record('c', null)]);
+    expect(summary).toMatchObject({ sessions: 3, recentFillers: 3.5, trend: 0, sessionsText: '3 sessions', fillersText: '3.5 avg fillers' });
+  });
+
+  it('compares the newest five with the five before, rounded to a tenth', () => {
+    // Newest first: recent mean 2, older mean 4.
+    const improving = [2, 2, 2, 2, 2, 4, 4, 4, 4, 4, 100].map((fillers, i) => record(`r${i}`, fillers));
+    expect(progressSummary(improving)).toMatchObject({ recentFillers: 2, trend: -2, fillersText: '2 avg fillers ↓ improving', sessionsText: '11 sessions' });
+    const worse = [3, 3, 3, 3, 4, 1].map((fillers, i) => record(`r${i}`, fillers));
+    expect(progressSummary(worse)).toMatchObject({ recentFillers: 3.2, trend: 2.2, fillersText: '3.2 avg fillers ↑ watch it' });
+    // 0.1 + 0.2 style tails must not show as a trend.
+    const level = [0.1, 0.2, 0.3, 0.1, 0.2, 0.15, 0.15, 0.2, 0.2, 0.1].map((fillers, i) => record(`r${i}`, fillers));
+    expect(progressSummary(level)?.trend).toBe(0);
+  });
+
+  it('counts every record, with or without a report', () => {
+    const history = Array.from({ length: 12 }, (_, i) => record(`r${i}`, i < 2 ? 5 : null));
+    expect(progressSummary(history)?.sessionsText).toBe('12 sessions');
+    expect(pastSessionRows(history)).toHaveLength(8);
+  });
+});
+
+describe('past sessions', () => {
+  it('titles a row with the job and company, and counts its questions', () => {
+    const qa = [{ question: 'q', answer: 'a', manual: false }];
+    const rows = pastSessionRows(
+      [record('a', null, { jobTitle: 'Staff Engineer', company: 'Acme', qa: [...qa, ...qa] }), record('b', null, { company: 'Globex' }), record('c', null)],
+      () => '1/10/2026',
+    );
+    expect(rows.map((row) => [row.title, row.meta])).toEqual([
+      ['Staff Engineer · Acme', '2 Q · 1/10/2026'],
+      ['Session · Globex', '0 Q · 1/10/2026'],
+      ['Session', '0 Q · 1/10/2026'],
+    ]);
+  });
+});
+
+describe('option events', () => {
+  it.each([
+    [{ sessionType: 'coding' }, { options: ['sessionType'], value_sessionType: 'coding' }],
+    [{ role: 'pm', language: 'de' }, { options: ['role', 'language'], value_role: 'pm', value_language: 'de' }],
+    [{ customInstructions: 'keep it short' }, null],
+    [{}, null],
+  ] as const)('%j → %j', (change, event) => {
+    expect(optionChangeEvent(change)).toEqual(event);
+  });
+});
+
+describe('shortcuts', () => {
+  it('lists six rows with the platform modifier', () => {
+    const mac = homeShortcuts('darwin');
+    expect(mac).toHaveLength(6);
+    expect(mac[0]).toEqual({ keys: '⌘+Shift+S', text: 'Panic hide / show this window' });
+    expect(homeShortcuts('win32')[5]).toEqual({ keys: 'Ctrl+Alt+↑/↓', text: 'Longer / shorter answers (in session)' });
+    expect(homeShortcuts(undefined)[4]!.keys).toBe('Ctrl+Shift+Arrows');
+  });
+});

@@ -1,0 +1,159 @@
+// The home screen's rules, apart from React: which applications a search
+// shows, what a start hands on, the resume banner's line, the progress
+// summary, the past-session rows, the option events and the shortcut list.
+import type { AnalyticsValue } from '../../account/analytics';
+import type { ResumeSummary } from '../../account/endpoints';
+import type { ActiveSession, SessionRecord } from '../../account/history-store';
+import type { Prefs } from '../../account/prefs-model';
+import { validatedDeepLinkAttribution, type SessionContext } from '../../account/session-context';
+
+export const PAGE_SIZE = 50;
+export const PAST_SESSIONS_SHOWN = 8;
+const RECENT_WINDOW = 5;
+
+export type ListState =
+  | { status: 'loading' }
+  | { status: 'ready'; items: readonly ResumeSummary[] }
+  | { status: 'error'; message: string };
+
+/** Applications whose title or company holds the search text, case-blind and untrimmed, in the order received. */
+export function filterApplications(items: readonly ResumeSummary[], search: string): readonly ResumeSummary[] {
+  if (search === '') return items;
+  const needle = search.toLowerCase();
+  return items.filter((item) => item.jobTitle.toLowerCase().includes(needle) || item.company.toLowerCase().includes(needle));
+}
+
+/** Looked up in the whole list, not the filtered one; nothing is selected while loading or in error. */
+export function selectedApplication(list: ListState, selectedId: string | null): ResumeSummary | null {
+  if (list.status !== 'ready' || selectedId === null) return null;
+  return list.items.find((item) => item.resumeId === selectedId) ?? null;
+}
+
+export function applicationContext(item: ResumeSummary): SessionContext {
+  return { resumeId: item.resumeId, jobTitle: item.jobTitle, company: item.company };
+}
+
+export const NO_CONTEXT: SessionContext = Object.freeze({ resumeId: null });
+
+/** The second line of a row: the company, and the location when there is one. */
+export function applicationPlace(item: ResumeSummary): string {
+  return item.location ? `${item.company} · ${item.location}` : item.company;
+}
+
+export function resumeBannerText(marker: Pick<ActiveSession, 'jobTitle' | 'company'>): string {
+  let text = 'You have an interview in progress';
+  if (marker.jobTitle) text += ` — ${marker.jobTitle}`;
+  if (marker.company) text += ` at ${marker.company}`;
+  return `${text}.`;
+}
+
+/** What "Resume" hands the shell: the marker's context, its valid attribution, and the backend session id. */
+export function resumeTarget(marker: ActiveSession): { context: SessionContext; sessionId: string } {
+  const context: SessionContext = { resumeId: marker.resumeId ?? null };
+  if (marker.jobTitle) context.jobTitle = marker.jobTitle;
+  if (marker.company) context.company = marker.company;
+  return { context: { ...context, ...validatedDeepLinkAttribution(marker) }, sessionId: marker.sessionId };
+}
+
+/** The mock a debrief's "Practice this role" starts; empty members are left out. */
+export function rehearseContext(record: Pick<SessionRecord, 'resumeId' | 'jobTitle' | 'company'>): SessionContext {
+  const context: SessionContext = { resumeId: record.resumeId ? record.resumeId : null };
+  if (record.jobTitle) context.jobTitle = record.jobTitle;
+  if (record.company) context.company = record.company;
+  return context;
+}
+
+export interface ProgressSummary {
+  sessions: number;
+  recentFillers: number;
+  /** 0 when there is nothing older to compare with. */
+  trend: number;
+  /** "12 sessions" */
+  sessionsText: string;
+  /** "3.4 avg fillers", with " ↓ improving" or " ↑ watch it" when the trend is not 0. */
+  fillersText: string;
+}
+
+const round1 = (value: number): number => Math.round(value * 10) / 10;
+const mean = (values: readonly number[]): number => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+function fillerTotal(record: SessionRecord): number | null {
+  const delivery: unknown = record.delivery;
+  if (typeof delivery !== 'object' || delivery === null) return null;
+  const total = (delivery as { fillerTotal?: unknown }).fillerTotal;
+  return typeof total === 'number' && Number.isFinite(total) ? total : null;
+}
+
+/** Over the records with a delivery report, newest first: the last five against the five before. */
+export function progressSummary(history: readonly SessionRecord[]): ProgressSummary | null {
+  const fillers = history.map(fillerTotal).filter((total): total is number => total !== null);
+  if (fillers.length < 2) return null;
+  const recent = fillers.slice(0, RECENT_WINDOW);
+  const older = fillers.slice(RECENT_WINDOW, RECENT_WINDOW * 2);
+  const recentFillers = round1(mean(recent));
+  // Rounded to a tenth first, so a float's tail never reads as a trend.
+  const trend = older.length === 0 ? 0 : round1(recentFillers - round1(mean(older)));
+  const trendText = trend < 0 ? ' ↓ improving' : trend > 0 ? ' ↑ watch it' : '';
+  return {
+    sessions: history.length,
+    recentFillers,
+    trend,
+    sessionsText: `${history.length} sessions`,
+    fillersText: `${recentFillers} avg fillers${trendText}`,
+  };
+}
+
+export interface PastSessionRow {
+  id: string;
+  title: string;
+  meta: string;
+  questions: number;
+}
+
+export const localDate = (epochMs: number): string => new Date(epochMs).toLocaleDateString();
+
+export function pastSessionRows(history: readonly SessionRecord[], formatDate: (epochMs: number) => string = localDate): PastSessionRow[] {
+  return history.slice(0, PAST_SESSIONS_SHOWN).map((record) => ({
+    id: record.id,
+    title: `${record.jobTitle ? record.jobTitle : 'Session'}${record.company ? ` · ${record.company}` : ''}`,
+    meta: `${record.qa.length} Q · ${formatDate(record.startedAt)}`,
+    questions: record.qa.length,
+  }));
+}
+
+/** The options the right pane saves. */
+export type HomeOption = 'sessionType' | 'codingLanguage' | 'role' | 'language' | 'customInstructions';
+export type HomeOptionChange = Partial<Pick<Prefs, HomeOption>>;
+
+/**
+ * The `session_option_changed` properties for a change, or null when none is
+ * sent: the extra instructions are the user's own words and never reported.
+ */
+export function optionChangeEvent(change: HomeOptionChange): Record<string, AnalyticsValue> | null {
+  const keys = (Object.keys(change) as HomeOption[]).filter((key) => change[key] !== undefined);
+  if (keys.length === 0 || keys.every((key) => key === 'customInstructions')) return null;
+  const properties: Record<string, AnalyticsValue> = { options: keys };
+  for (const key of keys) properties[`value_${key}`] = change[key] as string;
+  return properties;
+}
+
+export interface ShortcutRow {
+  keys: string;
+  text: string;
+}
+
+const HOME_SHORTCUTS: readonly (readonly [string, string])[] = [
+  ['+Shift+S', 'Panic hide / show this window'],
+  ['+Shift+O', 'Show / hide the answer overlay'],
+  ['+Shift+T', 'Overlay click-through (mouse passes through)'],
+  ['+Shift+X', 'Cancel the current answer'],
+  ['+Shift+Arrows', 'Snap overlay to a screen edge'],
+  ['+Alt+↑/↓', 'Longer / shorter answers (in session)'],
+];
+
+export const modifierSign = (platform: string | null | undefined): string => (platform === 'darwin' ? '⌘' : 'Ctrl');
+
+export function homeShortcuts(platform: string | null | undefined): ShortcutRow[] {
+  const mod = modifierSign(platform);
+  return HOME_SHORTCUTS.map(([keys, text]) => ({ keys: `${mod}${keys}`, text }));
+}
