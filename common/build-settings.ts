@@ -35,9 +35,17 @@ export const ALLOWED_HTTPS_HOSTS: readonly string[] = [
   new URL(BUILD_SETTINGS.webAppBase).host,
 ];
 
-/** Development addresses admitted by the main window's page policy. */
+/** The local backend's default port; a development run may name another address (LOCAL_BACKEND_ENV). */
 export const DEV_LOCAL_BACKEND_PORT = 8000;
 export const DEV_PAGE_SERVER_PORT = 5173;
 
 /** Environment variable naming the development page server (development runs only). */
 export const DEV_SERVER_ENV = 'VORLANE_DEV_SERVER_URL';
+
+/**
+ * Environment variable naming the local backend of a development run (a
+ * loopback http address, any port). The pages reach every service there and
+ * the main window's page policy admits exactly that address. Ignored by
+ * installed builds.
+ */
+export const LOCAL_BACKEND_ENV = 'VORLANE_LOCAL_BACKEND_URL';

@@ -18,11 +18,49 @@ export function pageOrigin(page: PageName): string {
   return `${APP_PAGE_SCHEME}://${page}`;
 }
 
+/** The address a window loads for a page. */
+export function pageUrl(page: PageName): string {
+  return `${pageOrigin(page)}/index.html`;
+}
+
+/** The page an address of our scheme belongs to, or null (another scheme, host, a port or user info). */
+export function pageOfUrl(url: URL): PageName | null {
+  if (url.protocol !== `${APP_PAGE_SCHEME}:` || url.port !== '' || url.username !== '' || url.password !== '') return null;
+  return PAGE_NAMES.find((name) => name === url.hostname) ?? null;
+}
+
 /** Scheme through which the pages' crash-report client reaches the main process. */
 export const CRASH_REPORT_BRIDGE_SCHEME = 'sentry-ipc:';
 
 export interface PolicyOptions {
   development: boolean;
+  /**
+   * The local backend this development run talks to (an http origin on a
+   * loopback host). Without one, a development build admits the default
+   * local backend address on both loopback spellings.
+   */
+  localBackend?: string | null;
+}
+
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
+/** The origin of a local backend address when it is plain http(s) on a loopback host; null otherwise. */
+export function localBackendOrigin(address: unknown): string | null {
+  if (typeof address !== 'string' || address.length > 2048) return null;
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+    if (url.username || url.password || !LOOPBACK_HOSTS.includes(url.hostname)) return null;
+    return url.origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The sources through which a page reaches a local backend at `origin` (REST and sockets). */
+function localBackendSources(origin: string): string[] {
+  const url = new URL(origin);
+  return [url.origin, `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`];
 }
 
 type Directives = Record<string, string[]>;
@@ -33,7 +71,8 @@ function serialise(directives: Directives): string {
     .join('; ');
 }
 
-function copilotDirectives({ development }: PolicyOptions): Directives {
+function copilotDirectives(options: PolicyOptions): Directives {
+  const { development } = options;
   const apiHost = new URL(BUILD_SETTINGS.apiDomain).host;
   const gateway = `*.${BUILD_SETTINGS.gatewayRegionalDomain}`;
   const connect = [
@@ -48,8 +87,11 @@ function copilotDirectives({ development }: PolicyOptions): Directives {
     `https://*.${BUILD_SETTINGS.crashReportDomain}`,
   ];
   if (development) {
+    const backend = localBackendOrigin(options.localBackend);
+    if (backend) connect.push(...localBackendSources(backend));
     for (const host of ['localhost', '127.0.0.1']) {
-      connect.push(`http://${host}:${DEV_LOCAL_BACKEND_PORT}`, `ws://${host}:${DEV_LOCAL_BACKEND_PORT}`, `ws://${host}:${DEV_PAGE_SERVER_PORT}`);
+      if (!backend) connect.push(...localBackendSources(`http://${host}:${DEV_LOCAL_BACKEND_PORT}`));
+      connect.push(`ws://${host}:${DEV_PAGE_SERVER_PORT}`);
     }
   }
   return {
@@ -86,11 +128,13 @@ function overlayDirectives(): Directives {
   };
 }
 
+// The logo is one of the page's own files (built into its assets); no page
+// may load local files.
 function splashDirectives(): Directives {
   return {
     'default-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'file:'],
+    'img-src': ["'self'", 'data:'],
   };
 }
 

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { API_CATALOGUE } from '../../common/bridge-catalogue';
 import type { BrowserWindowLike, Platform, PreventableEvent } from '../platform/types';
+import { registerAppScheme, serveAppPages } from './app-protocol';
 import { createIpcRegistrar, noArgs, oneBoolean, sendEvent } from './ipc';
 import { installPermissionPolicy, restrictNavigation, watchWindowShortcuts } from './navigation';
 import { loadRenderer, pageLocation } from './page-location';
@@ -197,6 +198,7 @@ export function createAppHost(platform: Platform, services: HostServices): AppHo
     const ipc = createIpcRegistrar(platform, trust);
     const ctx: HostContext = { platform, location, trust, ipc, getMainWindow, development };
     context = ctx;
+    serveAppPages(ctx);
     services.initLogging(ctx);
     services.registerSecureStore(ctx);
     shutdown = services.createShutdownCoordinator(ctx);
@@ -259,6 +261,7 @@ export function createAppHost(platform: Platform, services: HostServices): AppHo
   async function start(): Promise<void> {
     const boot = { platform };
     services.initCrashReports(boot);
+    registerAppScheme(platform);
     hasLock = app.requestSingleInstanceLock();
     if (!hasLock) {
       // Another instance runs: quit at once, then subscribe as every process

@@ -2,29 +2,22 @@
 // browser, and which IPC senders the main process believes. Every test here
 // treats any failure as "not trusted".
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { ALLOWED_HTTPS_HOSTS, BUILD_SETTINGS } from '../../common/build-settings';
 import type { BrowserWindowLike, FrameLike, IpcSenderEvent } from '../platform/types';
-import type { PageLocation } from './page-location';
+import { resolvePageFile, withinPath, type PageLocation } from './page-location';
 
 export const UNTRUSTED_SENDER_MESSAGE = 'Blocked untrusted IPC sender.';
 
-/**
- * True when `candidate` is `root` itself or lies inside it. Windows paths
- * compare without regard to case, as the file system does: Chromium writes the
- * drive letter of a file address in capitals whatever case the folder we
- * loaded from was spelled in, and our own pages must not fail the test for it.
- */
-export function withinPath(root: string, candidate: string, pathApi: typeof path = path): boolean {
-  const fold = pathApi.sep === '\\' ? (text: string) => text.toLowerCase() : (text: string) => text;
-  const base = fold(pathApi.resolve(root));
-  const target = fold(pathApi.resolve(candidate));
-  if (target === base) return true;
-  const prefix = base.endsWith(pathApi.sep) ? base : base + pathApi.sep;
-  return target.startsWith(prefix);
-}
+export { withinPath };
 
-/** Is this address one of the application's own pages? `pathApi` is the OS's path flavour (tests pass `path.win32`). */
+/**
+ * Is this address one of the application's own pages? In a development run
+ * with a page server, an address under that server's base. Otherwise an
+ * address of the app's own scheme (`vorlane-app://<page>/…`) that names a
+ * file inside the shipped page folder, which is all its handler ever serves;
+ * a `file:` address is never ours. `pathApi` is the OS's path flavour (tests
+ * pass `path.win32`).
+ */
 export function isTrustedRendererUrl(address: string, devServerUrl: string | null, pageRoot: string, pathApi: typeof path = path): boolean {
   try {
     if (typeof address !== 'string' || address === '') return false;
@@ -36,9 +29,7 @@ export function isTrustedRendererUrl(address: string, devServerUrl: string | nul
       const prefix = basePath.endsWith('/') ? basePath : `${basePath}/`;
       return url.pathname === basePath || url.pathname.startsWith(prefix);
     }
-    if (url.protocol !== 'file:') return false;
-    // fileURLToPath refuses remote hosts and encoded separators, which is what we want.
-    return withinPath(pageRoot, fileURLToPath(url, { windows: pathApi.sep === '\\' }), pathApi);
+    return resolvePageFile(pageRoot, url.href, pathApi) !== null;
   } catch {
     return false;
   }

@@ -253,6 +253,37 @@ export interface AppLike {
   on(event: 'browser-window-created', listener: (event: unknown, window: BrowserWindowLike) => void): unknown;
 }
 
+// ---------- The app's own page scheme ----------
+
+/** What a custom scheme may do, with Electron's names (`protocol.registerSchemesAsPrivileged`). */
+export interface CustomSchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  bypassCSP?: boolean;
+  allowServiceWorkers?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+  codeCache?: boolean;
+}
+
+export interface CustomScheme {
+  scheme: string;
+  privileges?: CustomSchemePrivileges;
+}
+
+/** Answers every request of one scheme, as Electron's `protocol.handle` does (fetch's Request and Response). */
+export type ProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+export interface ProtocolLike {
+  /** Only before the platform is ready. */
+  registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void;
+  /** Only once the platform is ready. */
+  handle(scheme: string, handler: ProtocolHandler): void;
+  unhandle(scheme: string): void;
+  isProtocolHandled(scheme: string): boolean;
+}
+
 // ---------- OS services ----------
 
 export interface NativeImageLike {
@@ -369,6 +400,7 @@ export interface Platform {
   createWindow(options: WindowOptions): BrowserWindowLike;
   getAllWindows(): BrowserWindowLike[];
   readonly ipcMain: IpcMainLike;
+  readonly protocol: ProtocolLike;
   readonly shell: ShellLike;
   readonly safeStorage: SafeStorageLike;
   readonly screen: ScreenLike;

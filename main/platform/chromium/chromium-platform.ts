@@ -11,12 +11,13 @@ import { API_CATALOGUE, listOps, OVERLAY_CATALOGUE } from '../../../common/bridg
 import { HandlerSession } from '../ipc-registry';
 import { osPlatformOf } from '../os-platform';
 import { systemClock, type AppLike, type AppPathName, type BrowserWindowLike, type DesktopCapturerSource, type Display, type PermissionCheckHandler, type Platform, type PreventableEvent, type Rectangle, type ShellLike, type WindowOptions } from '../types';
+import { ShellProtocol } from './app-scheme';
 import { connectControl, controlSocketPath, startControlServer, type ControlClient, type ControlRequest } from './control';
 import { DeskServices, SHELL_SUBSTITUTES } from './desk-services';
 import { ExternalBrowser } from './external-browser';
 import { imageFromPng } from './native-image';
 import { chromiumArgs, resolveShellOptions, useChromiumSandbox, type ShellOptions } from './options';
-import { originSettings, PermissionOverrides, type ShownPage } from './permission-policy';
+import { originSettings, permissionOrigin, PermissionOverrides, type ShownPage } from './permission-policy';
 import { createKeyFileSafeStorage, SHELL_STORAGE_BACKEND } from './secret-store';
 import { ShellIpcMain } from './shell-ipc';
 import { ShellWindow, type ShellWebContents, type WindowHost } from './shell-window';
@@ -140,6 +141,7 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
   const ipc = new ShellIpcMain((channel, error) => log(`A listener of ${channel} failed: ${error instanceof Error ? error.message : String(error)}`));
   const bindingName = `__vorlane_ipc_${randomBytes(12).toString('hex')}`;
   const gateBindingName = `__vorlane_gate_${randomBytes(12).toString('hex')}`;
+  const protocol = new ShellProtocol(log);
   let overrides: PermissionOverrides | null = null;
   let permissionsApplied: Promise<void> = Promise.resolve();
   const pagesChanged = () => {
@@ -148,7 +150,9 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
     for (const window of windows) {
       const page = window.webContents.page;
       if (window.isDestroyed() || !page || page.isClosed()) continue;
-      shown.push({ contents: window.webContents, url: page.mainFrame().url() });
+      const shownAt = page.mainFrame().url();
+      // The handlers judge the app's address; Chromium keys its overrides by the origin it shows.
+      shown.push({ contents: window.webContents, url: protocol.toApp(shownAt), origin: permissionOrigin(shownAt) });
     }
     permissionsApplied = overrides.update(originSettings(session.checkHandler, shown));
   };
@@ -208,7 +212,7 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
     const contents = opener ? byPage.get(opener) : undefined;
     if (!contents) return;
     const url = page.url();
-    const decision = contents.decideWindowOpen(url);
+    const decision = contents.decideWindowOpen(protocol.toApp(url));
     if (decision.action === 'deny') {
       await page.close().catch(() => undefined);
       return;
@@ -253,7 +257,10 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
       () => true,
       async (route) => {
         const request = route.request();
-        if (!request.isNavigationRequest()) return route.continue();
+        if (!request.isNavigationRequest()) {
+          if (await protocol.serve(route)) return;
+          return route.continue();
+        }
         let frame;
         try {
           frame = request.frame();
@@ -263,7 +270,10 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
           return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title></title>' });
         }
         const contents = byPage.get(frame.page());
-        if (!contents || frame !== frame.page().mainFrame()) return route.continue();
+        if (!contents || frame !== frame.page().mainFrame()) {
+          if (await protocol.serve(route)) return;
+          return route.continue();
+        }
         return contents.routeNavigation(route);
       },
     );
@@ -306,6 +316,7 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
     bindingName,
     gateBindingName,
     session,
+    protocol,
     pagesChanged,
     permissionsSettled: () => permissionsApplied,
     openPage,
@@ -355,7 +366,7 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
     crashDumps: path.join(profileDir, 'Crashpad'),
   };
   const version = readVersion(appRoot);
-  const ready = lock.granted ? launch() : new Promise<void>(() => undefined);
+  const ready = lock.granted ? launch().then(() => protocol.markReady()) : new Promise<void>(() => undefined);
   // A failed launch is reported by whoever awaits readiness.
   ready.catch(() => undefined);
 
@@ -422,6 +433,7 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
     },
     getAllWindows: () => windows.filter((window) => !window.isDestroyed()),
     ipcMain: ipc,
+    protocol,
     shell,
     safeStorage: createKeyFileSafeStorage(path.join(profileDir, 'safe-storage.key')),
     screen: {

@@ -109,8 +109,6 @@ export function chromiumArgs(options: ShellOptions, kind: 'app' | 'browser'): st
   if (kind === 'app') {
     // The main window's timers, sockets and audio keep full rate when hidden or minimised.
     args.push('--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', '--autoplay-policy=no-user-gesture-required');
-    // Our pages are built as module scripts loaded from files, which Chromium refuses to file: pages without it.
-    args.push('--allow-file-access-from-files');
     // A display-capture grant of the app's handler is served as a capture of the asking tab, without a prompt.
     args.push('--auto-accept-this-tab-capture');
     if (options.fakeMedia) {

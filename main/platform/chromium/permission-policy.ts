@@ -57,6 +57,8 @@ export function permissionOrigin(address: string): string | null {
 export interface ShownPage {
   contents: WebContentsLike;
   url: string;
+  /** The origin Chromium shows the page at, where it differs from `url`'s (the app's own scheme); null: none. */
+  origin?: string | null;
 }
 
 function checks(handler: PermissionCheckHandler, page: ShownPage, origin: string, entry: PermissionEntry): boolean {
@@ -77,7 +79,7 @@ export function originSettings(handler: PermissionCheckHandler | null, pages: re
   const settings: OriginSetting[] = SETTLED_PERMISSIONS.map((entry) => ({ origin: null, descriptor: entry.descriptor, setting: 'denied' }));
   const byOrigin = new Map<string, ShownPage[]>();
   for (const page of pages) {
-    const origin = permissionOrigin(page.url);
+    const origin = page.origin !== undefined ? page.origin : permissionOrigin(page.url);
     if (origin) byOrigin.set(origin, [...(byOrigin.get(origin) ?? []), page]);
   }
   for (const [origin, shown] of byOrigin) {

@@ -20,6 +20,7 @@ import type {
   WindowOptions,
 } from '../types';
 import type { HandlerSession } from '../ipc-registry';
+import type { ShellProtocol } from './app-scheme';
 import { pageGateScript, parseGateMessage, type DisplayReply, type GateMessage } from './page-gate';
 import { preloadInitScript, type PageEvent, type ShimMessage, type SyncAnswers } from './preload-shim';
 import type { ShellIpcMain } from './shell-ipc';
@@ -36,6 +37,8 @@ export interface WindowHost {
   readonly gateBindingName: string;
   /** The handlers every window's pages answer to: one browsing context for the whole app, as on the desktop runtime. */
   readonly session: HandlerSession;
+  /** The app's privileged schemes: their stand-in origins and handlers. */
+  readonly protocol: ShellProtocol;
   /** A window's page now shows another address (or is gone): Chromium's permission overrides follow. */
   pagesChanged(): void;
   /** Resolves once Chromium holds the overrides for what the windows show now. */
@@ -113,7 +116,7 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
   ) {
     super();
     this.session = host.session;
-    this.mainFrame = new ShellFrame(this.processId, () => this.page?.mainFrame().url() ?? 'about:blank', () => this.destroyed);
+    this.mainFrame = new ShellFrame(this.processId, () => host.protocol.toApp(this.page?.mainFrame().url() ?? 'about:blank'), () => this.destroyed);
   }
 
   /** Takes over a freshly opened page: the binding, the hooks, the lifecycle events. */
@@ -203,7 +206,7 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
     return new Promise((resolve) => {
       try {
         handler(this, message.p, (granted) => resolve(granted === true), {
-          requestingUrl: frame.url(),
+          requestingUrl: this.host.protocol.toApp(frame.url()),
           isMainFrame: frame === this.page?.mainFrame(),
           ...(message.p === 'media' ? { mediaTypes: message.m } : {}),
         });
@@ -231,7 +234,7 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
     if (page && frame === page.mainFrame()) return this.mainFrame;
     let known = this.frames.get(frame);
     if (!known) {
-      known = new ShellFrame(this.processId, () => frame.url(), () => this.destroyed || frame.isDetached());
+      known = new ShellFrame(this.processId, () => this.host.protocol.toApp(frame.url()), () => this.destroyed || frame.isDetached());
       this.frames.set(frame, known);
     }
     return known;
@@ -272,7 +275,8 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
   private syncAnswers(url: string): SyncAnswers {
     const elsewhere = new ShellFrame(this.processId, () => url, () => false);
     const snapshot: FrameLike = { url, processId: this.processId, routingId: this.mainFrame.routingId, isDestroyed: () => false };
-    const answers: SyncAnswers = { url: withoutHash(url), main: {}, other: {} };
+    // The page compares Chromium's address of itself; the handlers see the app's.
+    const answers: SyncAnswers = { url: withoutHash(this.host.protocol.toChromium(url)), main: {}, other: {} };
     for (const channel of this.host.syncChannels) {
       answers.main[channel] = this.host.ipc.answerSync({ sender: this, senderFrame: snapshot }, channel);
       answers.other[channel] = this.host.ipc.answerSync({ sender: this, senderFrame: elsewhere }, channel);
@@ -298,15 +302,18 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
   async routeNavigation(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
+    const { protocol } = this.host;
     if (this.programmaticLoad) {
       this.programmaticLoad = false;
     } else {
       const event = new Preventable();
-      this.emit('will-navigate', event, url);
+      this.emit('will-navigate', event, protocol.toApp(url));
       if (event.defaultPrevented) return route.abort('aborted');
     }
     this.loading = true;
     this.emit('did-start-loading');
+    // Our own pages are answered by their scheme's handler, never fetched.
+    if (await protocol.serve(route)) return;
     if (!/^https?:/i.test(url)) return route.continue();
     // Redirects are followed here, one hop at a time, so each can be refused.
     let response;
@@ -322,10 +329,10 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
       if (!location) break;
       const next: string = new URL(location, current).href;
       const event = new Preventable();
-      this.emit('will-redirect', event, next);
+      this.emit('will-redirect', event, protocol.toApp(next));
       if (event.defaultPrevented) return route.abort('aborted');
       target = current = next;
-      if (!/^https?:/i.test(next)) break;
+      if (!/^https?:/i.test(next) || protocol.isStandIn(next)) break;
       try {
         response = await route.fetch({ url: next, maxRedirects: 0, method: response.status() === 307 || response.status() === 308 ? undefined : 'GET' });
       } catch {
@@ -367,7 +374,7 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
     return this.crashed;
   }
   getURL(): string {
-    return this.page?.url() ?? '';
+    return this.host.protocol.toApp(this.page?.url() ?? '');
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
@@ -384,7 +391,7 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
     await this.installPreload(page, url);
     this.programmaticLoad = true;
     try {
-      await page.goto(url, { waitUntil: 'load' });
+      await page.goto(this.host.protocol.toChromium(url), { waitUntil: 'load' });
     } finally {
       this.programmaticLoad = false;
     }

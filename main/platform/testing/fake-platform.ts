@@ -13,9 +13,12 @@ import type {
   InputEvent,
   IpcSyncEvent,
   MenuItemOptions,
+  CustomScheme,
   MessageBoxOptions,
   OsPlatform,
   Platform,
+  ProtocolHandler,
+  ProtocolLike,
   Rectangle,
   TrayLike,
   WebContentsLike,
@@ -419,6 +422,35 @@ export class FakeTray implements TrayLike {
   }
 }
 
+/** Keeps schemes and handlers as Electron's protocol module does, and lets a test fetch through them. */
+export class FakeProtocol implements ProtocolLike {
+  readonly privileged: CustomScheme[] = [];
+  readonly handlers = new Map<string, ProtocolHandler>();
+  /** Set by the fake app once it is ready: Electron refuses privileges after that. */
+  ready = false;
+  registerSchemesAsPrivileged(customSchemes: CustomScheme[]): void {
+    if (this.ready) throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+    this.privileged.push(...customSchemes.map((entry) => ({ scheme: entry.scheme, privileges: { ...entry.privileges } })));
+  }
+  handle(scheme: string, handler: ProtocolHandler): void {
+    if (this.handlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+    this.handlers.set(scheme, handler);
+  }
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+  /** A page's request for `url`, answered by the handler of its scheme. */
+  async fetch(url: string, init?: RequestInit): Promise<Response> {
+    const scheme = new URL(url).protocol.slice(0, -1);
+    const handler = this.handlers.get(scheme);
+    if (!handler) throw new Error(`net::ERR_UNKNOWN_URL_SCHEME: ${url}`);
+    return handler(new Request(url, init));
+  }
+}
+
 export interface FakePlatformOptions {
   platform?: OsPlatform;
   osRelease?: string;
@@ -432,6 +464,7 @@ export interface FakePlatformOptions {
 export interface FakePlatform extends Platform {
   readonly app: FakeApp;
   readonly ipcMain: FakeIpcMain;
+  readonly protocol: FakeProtocol;
   readonly windows: FakeBrowserWindow[];
   readonly opened: string[];
   readonly trays: FakeTray[];
@@ -467,6 +500,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const fake: FakePlatform = {
     app,
     ipcMain: new FakeIpcMain(),
+    protocol: new FakeProtocol(),
     windows,
     opened: [],
     trays,
@@ -553,5 +587,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     clock: systemClock,
   };
+  void app.whenReady().then(() => {
+    fake.protocol.ready = true;
+  });
   return fake;
 }
