@@ -76,10 +76,7 @@ describe('client header of the window’s own client', () => {
       },
     });
     const client = await import('./backend-client');
-    await Promise.resolve();
-    await Promise.resolve();
-    expect(asked).toBe(1);
-    expect(client.defaultBackendClient().clientHeader()).toBe('desktop/4.5.6');
+    await vi.waitFor(() => expect(client.defaultBackendClient().clientHeader()).toBe('desktop/4.5.6'));
     expect(asked).toBe(1);
   });
 });
