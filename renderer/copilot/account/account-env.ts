@@ -121,14 +121,12 @@ interface PageGlobals {
 const page = globalThis as unknown as PageGlobals;
 
 // In a page the window itself carries the events; elsewhere (tests, the
-// benchmark) one private target stands in for it.
-let fallbackEvents: EventTarget | undefined;
+// benchmark) each environment gets a private target of its own.
 function windowEvents(): EventTarget {
   if (typeof page.addEventListener === 'function' && typeof page.dispatchEvent === 'function') {
     return globalThis as unknown as EventTarget;
   }
-  fallbackEvents ??= new EventTarget();
-  return fallbackEvents;
+  return new EventTarget();
 }
 
 /**
@@ -182,12 +180,4 @@ export function pageEnv(overrides: Partial<AccountEnv> = {}): AccountEnv {
     random: () => Math.random(),
     ...overrides,
   };
-}
-
-let sharedEnv: AccountEnv | undefined;
-
-/** The environment the window's own store instances use. */
-export function defaultAccountEnv(): AccountEnv {
-  sharedEnv ??= pageEnv();
-  return sharedEnv;
 }

@@ -5,9 +5,9 @@
 // once per auth generation, and never hands back an answer that belongs to a
 // sign-in that has since changed.
 import { BUILD_SETTINGS } from '../../../common/build-settings';
-import { defaultAccountEnv, type AccountEnv } from './account-env';
+import { type AccountEnv } from './account-env';
 import { ApiError } from './api-error';
-import { defaultTokenStore, type TokenStore } from './token-store';
+import { type TokenStore } from './token-store';
 
 export interface RequestOptions {
   method?: string;
@@ -267,19 +267,3 @@ export function createBackendClient({ env, tokens, restBase = configuredRestBase
     clientHeader: () => clientHeaderValue,
   };
 }
-
-let defaultClient: BackendClient | undefined;
-
-export function defaultBackendClient(): BackendClient {
-  defaultClient ??= createBackendClient({ env: defaultAccountEnv(), tokens: defaultTokenStore() });
-  return defaultClient;
-}
-
-// Made as the window's script loads, so the version question goes out then and
-// not with the first request, which would otherwise always say just "desktop".
-defaultBackendClient();
-
-export const apiFetch = (path: string, options?: RequestOptions): Promise<unknown> => defaultBackendClient().apiFetch(path, options);
-export const sendRequest = (url: string, request: OutgoingRequest): Promise<BackendResponse> =>
-  defaultBackendClient().sendRequest(url, request);
-export const doRefresh = (generation: number): Promise<void> => defaultBackendClient().doRefresh(generation);

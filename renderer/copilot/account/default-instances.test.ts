@@ -1,13 +1,10 @@
-// The window's own instances, as a page opened in a plain browser gets them:
-// no bridge, page storage only, everything wired behind the module functions.
+// The account layer a page opened in a plain browser makes for itself: no
+// bridge, page storage only, the page's own globals read at every use.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { onOnlineChange } from './account-env';
+import { onOnlineChange, pageEnv } from './account-env';
+import { createAccountLayer } from './account-layer';
 import { describeError } from './api-error';
-import { apiFetch } from './backend-client';
-import { addMemory, getMemory, hydrateMemory } from './memory-store';
-import { getPrefs, hydratePrefs, savePrefs } from './prefs-store';
-import { prepareRendererShutdown, registerSessionCleanup } from './shutdown';
-import { LEGACY_TOKENS_KEY, authGeneration, getTokens, hydrateTokens } from './token-store';
+import { LEGACY_TOKENS_KEY } from './token-store';
 import { MemoryStorage, tokensFor } from './testing/fakes';
 import { LEGACY_KEYS } from './local-data';
 
@@ -21,6 +18,11 @@ describe('without the bridge', () => {
     vi.stubGlobal('localStorage', storage);
     storage.setItem(LEGACY_TOKENS_KEY, JSON.stringify(tokensFor('u1')));
     storage.setItem(LEGACY_KEYS.prefs, JSON.stringify({ tone: 'warm' }));
+    const { tokens, prefs, memory, shutdown } = createAccountLayer(pageEnv());
+    const { getTokens, authGeneration, hydrateTokens } = tokens;
+    const { getPrefs, hydratePrefs, savePrefs } = prefs;
+    const { addMemory, getMemory, hydrateMemory } = memory;
+    const { prepareRendererShutdown, registerSessionCleanup } = shutdown;
     await hydrateTokens();
     expect(getTokens()).toEqual(tokensFor('u1'));
     expect(storage.getItem(LEGACY_TOKENS_KEY)).toBeNull();
@@ -42,6 +44,7 @@ describe('without the bridge', () => {
   it('calls the backend directly', async () => {
     const fetch = vi.fn(async () => ({ status: 200, text: async () => '{"ok":true}' }));
     vi.stubGlobal('fetch', fetch);
+    const { apiFetch } = createAccountLayer(pageEnv()).client;
     await expect(apiFetch('/ping')).resolves.toEqual({ ok: true });
     expect(fetch).toHaveBeenCalledWith(expect.stringMatching(/\/ping$/), expect.objectContaining({ method: 'GET' }));
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
@@ -64,7 +67,7 @@ describe('online state notice', () => {
 });
 
 describe('client header of the window’s own client', () => {
-  it('asks for the version when the script loads, before any request', async () => {
+  it('nothing runs when the modules load; the version is asked once when the client is made, before any request', async () => {
     vi.resetModules();
     let asked = 0;
     vi.stubGlobal('api', {
@@ -75,8 +78,12 @@ describe('client header of the window’s own client', () => {
         },
       },
     });
-    const client = await import('./backend-client');
-    await vi.waitFor(() => expect(client.defaultBackendClient().clientHeader()).toBe('desktop/4.5.6'));
+    const layerModule = await import('./account-layer');
+    const envModule = await import('./account-env');
+    await Promise.resolve();
+    expect(asked).toBe(0);
+    const layer = layerModule.createAccountLayer(envModule.pageEnv());
+    await vi.waitFor(() => expect(layer.client.clientHeader()).toBe('desktop/4.5.6'));
     expect(asked).toBe(1);
   });
 });

@@ -1,10 +1,8 @@
 // Every backend REST operation the window calls, each with its path, body,
 // time limit and the mapping of the members the app reads. All of them go
 // through `apiFetch`, so they share its headers, errors and renewal.
-import { defaultAccountEnv } from './account-env';
-import { defaultAnalytics } from './analytics';
-import { defaultBackendClient, type RequestOptions } from './backend-client';
-import { defaultTokenStore, type IdentityClaims } from './token-store';
+import { type RequestOptions } from './backend-client';
+import { type IdentityClaims } from './token-store';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -290,39 +288,3 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
     },
   };
 }
-
-let defaultEndpoints: Endpoints | undefined;
-
-function endpoints(): Endpoints {
-  if (!defaultEndpoints) {
-    const client = defaultBackendClient();
-    const tokens = defaultTokenStore();
-    const analytics = defaultAnalytics();
-    const env = defaultAccountEnv();
-    defaultEndpoints = createEndpoints({
-      apiFetch: client.apiFetch,
-      now: env.now,
-      identifyUser: analytics.identifyUser,
-      decodeIdToken: tokens.decodeIdToken,
-    });
-  }
-  return defaultEndpoints;
-}
-
-export const fetchAccountInfo = (): Promise<AccountInfo> => endpoints().fetchAccountInfo();
-export const fetchRecentResumes = (pageSize?: number): Promise<ResumeSummary[]> => endpoints().fetchRecentResumes(pageSize);
-export const createInterviewSession = (resumeId: string | null): Promise<JsonObject> => endpoints().createInterviewSession(resumeId);
-export const getInterviewSession = (id: string): Promise<JsonObject> => endpoints().getInterviewSession(id);
-export const heartbeatInterviewSession = (id: string, seconds: number): Promise<JsonObject> =>
-  endpoints().heartbeatInterviewSession(id, seconds);
-export const endInterviewSession = (id: string, reason?: EndReason): Promise<JsonObject> => endpoints().endInterviewSession(id, reason);
-export const getDeepgramToken = (id: string | null, purpose?: TokenPurpose): Promise<JsonObject> => endpoints().getDeepgramToken(id, purpose);
-export const askQuestion = (id: string, question: string, mode: string): Promise<JsonObject> => endpoints().askQuestion(id, question, mode);
-export const cancelAnswer = (id: string): Promise<void> => endpoints().cancelAnswer(id);
-export const askVision = (id: string, image: string, directive: string): Promise<JsonObject> => endpoints().askVision(id, image, directive);
-export const getDebrief = (id: string, qa: readonly DebriefQa[], transcript: readonly DebriefLine[]): Promise<AiReview> =>
-  endpoints().getDebrief(id, qa, transcript);
-export const getMockQuestions = (resumeId: string): Promise<MockQuestionSet> => endpoints().getMockQuestions(resumeId);
-export const generateMockQuestions = (resumeId: string): Promise<MockQuestionSet> => endpoints().generateMockQuestions(resumeId);
-export const checkMockAnswer = (resumeId: string, questionIndex: number, answer: string): Promise<MockFeedback> =>
-  endpoints().checkMockAnswer(resumeId, questionIndex, answer);

@@ -1,13 +1,29 @@
 // Session history (newest first, at most 25 per account, pruned by the chosen
 // retention), its Markdown report, and the resumable-session marker that lets
 // the home screen offer to resume a backend session after a crash.
-import type { DeliveryReport } from '../live/delivery-analysis';
-import type { AudioSource } from '../live/transcript-types';
 import type { AiReview } from './endpoints';
-import { defaultLocalData, type LocalData } from './local-data';
+import { type LocalData } from './local-data';
 import { createOwnerGuardedCache } from './owner-guarded-cache';
-import { defaultPrefsStore, type PrefsStore } from './prefs-store';
+import { type PrefsStore } from './prefs-store';
 import { validatedDeepLinkAttribution, type DeepLinkAttribution } from './session-context';
+
+/** Who spoke a saved line: "mic" is the user, "system" the interviewer. */
+export type AudioSource = 'mic' | 'system';
+
+/**
+ * The delivery report as it is saved with a session. The live engine computes
+ * it; the record keeps only this shape, so the account layer needs nothing of
+ * the live engine.
+ */
+export interface DeliveryReport {
+  words: number;
+  fillers: { word: string; count: number }[];
+  fillerTotal: number;
+  hedgeTotal: number;
+  wpm: number | null;
+  longestSentenceWords: number;
+  rambly: boolean;
+}
 
 export interface SavedQa {
   question: string;
@@ -317,27 +333,3 @@ export function createHistoryStore({ data, prefs, now }: HistoryStoreDeps): Hist
     hydrateActiveSession: () => marker.hydrate(),
   };
 }
-
-let defaultStore: HistoryStore | undefined;
-
-export function defaultHistoryStore(): HistoryStore {
-  if (!defaultStore) {
-    const data = defaultLocalData();
-    defaultStore = createHistoryStore({ data, prefs: defaultPrefsStore(), now: () => data.env.now() });
-  }
-  return defaultStore;
-}
-
-export const getHistory = (): SessionRecord[] => defaultHistoryStore().getHistory();
-export const saveSession = (record: SessionRecord, owner?: string | null): void => defaultHistoryStore().saveSession(record, owner);
-export const updateSession = (id: string, patch: Partial<SessionRecord>): SessionRecord[] => defaultHistoryStore().updateSession(id, patch);
-export const deleteSession = (id: string): void => defaultHistoryStore().deleteSession(id);
-export const clearAllHistory = (): void => defaultHistoryStore().clearAllHistory();
-export const getRetentionDays = (): number => defaultHistoryStore().getRetentionDays();
-export const setRetentionDays = (days: number): void => defaultHistoryStore().setRetentionDays(days);
-export const applyRetention = (): number => defaultHistoryStore().applyRetention();
-export const hydrateHistory = (): Promise<void> => defaultHistoryStore().hydrateHistory();
-export const markActiveSession = (session: ActiveSessionSource): void => defaultHistoryStore().markActiveSession(session);
-export const clearActiveSession = (owner?: string | null): void => defaultHistoryStore().clearActiveSession(owner);
-export const getResumableSession = (): ActiveSession | null => defaultHistoryStore().getResumableSession();
-export const hydrateActiveSession = (): Promise<void> => defaultHistoryStore().hydrateActiveSession();

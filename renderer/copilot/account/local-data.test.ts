@@ -269,6 +269,40 @@ describe('erasing', () => {
     expect(stored(bridge, 'prefs')).toEqual({ version: 2, accounts: { u1: 'after erase' } });
   });
 
+  it.each([
+    ['queued while an earlier save is still being written', 'saveData'],
+    ['queued while the files are being removed', 'clearAll'],
+  ] as const)('a save %s does not land after the erase', async (_name, heldOp) => {
+    const { bridge, data, env } = setup('u1');
+    await data.hydrateSensitive('prefs', LEGACY_KEYS.prefs);
+    const held = deferred<void>();
+    bridge.gate = (call) => (call.op === heldOp ? held.promise : undefined);
+    if (heldOp === 'saveData') data.persistSensitive('prefs', LEGACY_KEYS.prefs, 'before erase');
+    const erasing = data.eraseSensitiveData();
+    await settle();
+    data.persistSensitive('prefs', LEGACY_KEYS.prefs, 'during erase');
+    held.resolve();
+    await erasing;
+    await data.flushSensitiveWrites();
+    expect(bridge.files.size).toBe(0);
+    expect(bridge.secureCalls.filter((call) => call.op === 'saveData' && call.value?.includes('during erase'))).toEqual([]);
+    expect(env.count(STORAGE_ERROR_EVENT)).toBe(0);
+  });
+
+  it('when the erase fails, a save dropped while it ran raises the storage error', async () => {
+    const { bridge, data, env } = setup('u1');
+    await data.hydrateSensitive('prefs', LEGACY_KEYS.prefs);
+    const held = deferred<void>();
+    bridge.gate = (call) => (call.op === 'clearAll' ? held.promise : undefined);
+    bridge.faults = [(call) => (call.op === 'clearAll' ? new Error('busy') : undefined)];
+    const erasing = data.eraseSensitiveData();
+    await settle();
+    data.persistSensitive('prefs', LEGACY_KEYS.prefs, 'during erase');
+    held.resolve();
+    await expect(erasing).rejects.toThrow('busy');
+    expect(env.count(STORAGE_ERROR_EVENT)).toBe(1);
+  });
+
   it('a failing clearAll fails the erase and leaves memory as it was', async () => {
     const { bridge, data } = setup('u1');
     await data.hydrateSensitive('prefs', LEGACY_KEYS.prefs);

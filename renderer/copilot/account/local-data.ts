@@ -4,8 +4,8 @@
 // authority; every save of every key goes through one serial queue and writes
 // the whole envelope as it stood when the save was queued.
 import type { DataKey } from '../../../common/bridge-types';
-import { STORAGE_ERROR_EVENT, defaultAccountEnv, raise, readKey, removeKey, writeKey, type AccountEnv } from './account-env';
-import { defaultTokenStore, isOwnerId, type TokenStore } from './token-store';
+import { STORAGE_ERROR_EVENT, raise, readKey, removeKey, writeKey, type AccountEnv } from './account-env';
+import { isOwnerId, type TokenStore } from './token-store';
 
 export interface DataEnvelope {
   version: 2;
@@ -93,6 +93,10 @@ export function createLocalData({ env, tokens }: LocalDataDeps): LocalData {
   let queueTail: Promise<void> = Promise.resolve();
   // Raised by an erase, so a load that was in flight does not bring old data back.
   let eraseEpoch = 0;
+  // While an erase runs, saves are dropped rather than queued behind it, where
+  // they would write an account's data back right after everything went.
+  let erasing = false;
+  let droppedWhileErasing = false;
 
   const dataOps = () => {
     const secure = env.bridge()?.secure;
@@ -194,6 +198,10 @@ export function createLocalData({ env, tokens }: LocalDataDeps): LocalData {
   }
 
   function persistSensitive(key: DataKey, legacyKey: string, text: string, owner: string | null = tokens.authOwner()): void {
+    if (erasing) {
+      droppedWhileErasing = true;
+      return;
+    }
     if (!encrypted()) {
       if (!writeKey(env, legacyKey, text)) raise(env, STORAGE_ERROR_EVENT);
       return;
@@ -208,6 +216,7 @@ export function createLocalData({ env, tokens }: LocalDataDeps): LocalData {
   }
 
   function clearSensitive(key: DataKey, legacyKey: string, owner: string | null = tokens.authOwner()): void {
+    if (erasing) return;
     if (!encrypted()) {
       removeKey(env, legacyKey);
       return;
@@ -238,9 +247,24 @@ export function createLocalData({ env, tokens }: LocalDataDeps): LocalData {
   }
 
   async function eraseSensitiveData(): Promise<void> {
-    await queueTail.catch(() => undefined);
-    const ops = dataOps();
-    if (ops) await ops.clearAll();
+    erasing = true;
+    droppedWhileErasing = false;
+    // The erase takes its place in the save queue, so nothing queued before it
+    // can land after it, and nothing is queued while it runs.
+    const step = queueTail.catch(() => undefined).then(async () => {
+      const ops = dataOps();
+      if (ops) await ops.clearAll();
+    });
+    queueTail = step.catch(() => undefined);
+    try {
+      await step;
+    } catch (error) {
+      erasing = false;
+      // The data stays, so a save dropped meanwhile is a save lost: say so.
+      if (droppedWhileErasing) raise(env, STORAGE_ERROR_EVENT);
+      throw error;
+    }
+    erasing = false;
     eraseEpoch += 1;
     envelopes.clear();
     failures.clear();
@@ -268,21 +292,3 @@ export function createLocalData({ env, tokens }: LocalDataDeps): LocalData {
     env,
   };
 }
-
-let defaultData: LocalData | undefined;
-
-export function defaultLocalData(): LocalData {
-  defaultData ??= createLocalData({ env: defaultAccountEnv(), tokens: defaultTokenStore() });
-  return defaultData;
-}
-
-export const sensitiveOwner = (): string | null => defaultLocalData().sensitiveOwner();
-export const hydrateSensitive = (key: DataKey, legacyKey: string): Promise<string | null> => defaultLocalData().hydrateSensitive(key, legacyKey);
-export const persistSensitive = (key: DataKey, legacyKey: string, text: string, owner?: string | null): void =>
-  defaultLocalData().persistSensitive(key, legacyKey, text, owner);
-export const clearSensitive = (key: DataKey, legacyKey: string, owner?: string | null): void =>
-  defaultLocalData().clearSensitive(key, legacyKey, owner);
-export const readSensitiveForOwner = (key: DataKey, owner: string | null): string | null => defaultLocalData().readSensitiveForOwner(key, owner);
-export const retrySensitiveWrites = (): Promise<void> => defaultLocalData().retrySensitiveWrites();
-export const flushSensitiveWrites = (): Promise<void> => defaultLocalData().flushSensitiveWrites();
-export const eraseSensitiveData = (): Promise<void> => defaultLocalData().eraseSensitiveData();

@@ -1,6 +1,6 @@
 // The signed-in account's answer memory: newest first, at most twelve items,
 // a text remembered once whatever its kind.
-import { defaultLocalData, type LocalData } from './local-data';
+import { type LocalData } from './local-data';
 import { MAX_ITEMS, MAX_ITEM_CHARS, isMemoryKind, type MemoryItem, type MemoryKind } from './memory-directive';
 import { createOwnerGuardedCache } from './owner-guarded-cache';
 
@@ -88,18 +88,3 @@ export function createMemoryStore({ data, now, random }: MemoryStoreDeps): Memor
     hydrateMemory: () => cache.hydrate(),
   };
 }
-
-let defaultStore: MemoryStore | undefined;
-
-export function defaultMemoryStore(): MemoryStore {
-  if (!defaultStore) {
-    const data = defaultLocalData();
-    defaultStore = createMemoryStore({ data, now: () => data.env.now(), random: () => data.env.random() });
-  }
-  return defaultStore;
-}
-
-export const getMemory = (): MemoryItem[] => defaultMemoryStore().getMemory();
-export const addMemory = (text: string, kind?: MemoryKind): MemoryItem[] => defaultMemoryStore().addMemory(text, kind);
-export const removeMemory = (id: string): MemoryItem[] => defaultMemoryStore().removeMemory(id);
-export const hydrateMemory = (): Promise<void> => defaultMemoryStore().hydrateMemory();

@@ -1,6 +1,6 @@
 // The signed-in account's preferences, on the owner-guarded cache: another
 // account, or nobody, never sees them.
-import { defaultLocalData, type LocalData } from './local-data';
+import { type LocalData } from './local-data';
 import { createOwnerGuardedCache } from './owner-guarded-cache';
 import { DEFAULT_PREFS, normalizePrefs, type Prefs } from './prefs-model';
 
@@ -53,14 +53,3 @@ export function createPrefsStore(data: LocalData): PrefsStore {
     hydratePrefs: () => cache.hydrate(),
   };
 }
-
-let defaultStore: PrefsStore | undefined;
-
-export function defaultPrefsStore(): PrefsStore {
-  defaultStore ??= createPrefsStore(defaultLocalData());
-  return defaultStore;
-}
-
-export const getPrefs = (): Prefs => defaultPrefsStore().getPrefs();
-export const savePrefs = (partial: Partial<Prefs>): Prefs => defaultPrefsStore().savePrefs(partial);
-export const hydratePrefs = (): Promise<void> => defaultPrefsStore().hydratePrefs();

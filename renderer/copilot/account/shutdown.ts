@@ -1,8 +1,6 @@
 // The page's side of the shutdown handshake: one cleanup slot that the live
 // and mock screens fill, and the routine that ends the running session and
 // flushes every pending encrypted write before the window may close.
-import { defaultLocalData } from './local-data';
-import { defaultTokenStore } from './token-store';
 
 export type SessionCleanup = () => Promise<void> | void;
 
@@ -49,17 +47,3 @@ export function createShutdownSlot(deps: ShutdownDeps): ShutdownSlot {
     currentCleanup: () => slot,
   };
 }
-
-let defaultSlot: ShutdownSlot | undefined;
-
-export function defaultShutdownSlot(): ShutdownSlot {
-  if (!defaultSlot) {
-    const data = defaultLocalData();
-    const tokens = defaultTokenStore();
-    defaultSlot = createShutdownSlot({ flushSensitiveWrites: data.flushSensitiveWrites, flushTokenWrites: tokens.flushTokenWrites });
-  }
-  return defaultSlot;
-}
-
-export const registerSessionCleanup = (task: SessionCleanup): (() => void) => defaultShutdownSlot().registerSessionCleanup(task);
-export const prepareRendererShutdown = (): Promise<void> => defaultShutdownSlot().prepareRendererShutdown();

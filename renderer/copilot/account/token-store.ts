@@ -6,7 +6,6 @@ import { createChangeSignal } from './external-store';
 import {
   AUTH_CHANGED_EVENT,
   STORAGE_ERROR_EVENT,
-  defaultAccountEnv,
   raise,
   readKey,
   removeKey,
@@ -273,23 +272,3 @@ export function createTokenStore(env: AccountEnv): TokenStore {
     flushTokenWrites,
   };
 }
-
-let defaultStore: TokenStore | undefined;
-
-/** The window's one token store. */
-export function defaultTokenStore(): TokenStore {
-  defaultStore ??= createTokenStore(defaultAccountEnv());
-  return defaultStore;
-}
-
-export const getTokens = (): AuthTokens | null => defaultTokenStore().getTokens();
-export const setTokens = (candidate: unknown): void => defaultTokenStore().setTokens(candidate);
-export const adoptAuthTokens = (candidate: unknown): void => defaultTokenStore().adoptAuthTokens(candidate);
-export const updateTokens = (partial: Partial<AuthTokens>, expectedGeneration?: number): void =>
-  defaultTokenStore().updateTokens(partial, expectedGeneration);
-export const clearTokens = (): void => defaultTokenStore().clearTokens();
-export const authGeneration = (): number => defaultTokenStore().authGeneration();
-export const authOwner = (): string | null => defaultTokenStore().authOwner();
-export const decodeIdToken = (): IdentityClaims => defaultTokenStore().decodeIdToken();
-export const hydrateTokens = (): Promise<void> => defaultTokenStore().hydrateTokens();
-export const flushTokenWrites = (): Promise<void> => defaultTokenStore().flushTokenWrites();
