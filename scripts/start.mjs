@@ -3,11 +3,12 @@
 // once, quickly, where the network allows) or else on the Chromium
 // development shell, with windows on screen when there is a display.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAll } from './build.mjs';
+import { findChromium } from './find-chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const electronDir = path.join(root, 'node_modules', 'electron');
@@ -41,23 +42,6 @@ function electronBinary() {
   mkdirSync(path.dirname(fetchFailedMarker), { recursive: true });
   writeFileSync(fetchFailedMarker, `${new Date().toISOString()}\n`);
   console.log('The Electron runtime could not be fetched here (set VORLANE_RETRY_ELECTRON_FETCH=1 to try again); using the Chromium development shell.');
-  return null;
-}
-
-function findChromium() {
-  if (process.env.VORLANE_CHROMIUM) return process.env.VORLANE_CHROMIUM;
-  const names = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome'];
-  for (const name of names) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-      const candidate = path.join(dir, process.platform === 'win32' ? `${name}.exe` : name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here.
-      }
-    }
-  }
   return null;
 }
 
@@ -131,7 +115,7 @@ async function main() {
     command = electron;
     args = [root];
   } else {
-    const shellEntry = path.join(root, 'dist', 'main', 'shell.cjs');
+    const shellEntry = path.join(path.resolve(root, process.env.VORLANE_DIST_DIR ?? 'dist'), 'main', 'shell.cjs');
     const chromium = findChromium();
     if (!chromium || !existsSync(shellEntry)) {
       stopAll();
@@ -142,6 +126,12 @@ async function main() {
     }
     const headless = !(process.platform === 'darwin' || process.platform === 'win32' || env.DISPLAY || env.WAYLAND_DISPLAY) || env.VORLANE_SHELL_HEADLESS;
     console.log(`Starting the application on the Chromium development shell (${headless ? 'headless: no display' : 'windows on the display'})…`);
+    if (headless && !env.VORLANE_SHELL_HEADLESS) {
+      console.log(
+        'No display here, so no window can be seen: run npm start in a desktop session or a remote desktop to see them (xvfb-run draws them on a screen no one sees). ' +
+          'The app runs all the same and tests can reach it (VORLANE_SHELL_REMOTE_DEBUGGING=1 and VORLANE_SHELL_CONTROL=1 open its DevTools port and control socket).',
+      );
+    }
     env.VORLANE_CHROMIUM = chromium;
     command = process.execPath;
     args = [shellEntry, ...process.argv.slice(2)];
