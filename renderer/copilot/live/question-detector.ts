@@ -2,7 +2,8 @@
 // for the interviewer to finish, glues follow-up clauses onto the question
 // just asked, drops repeats and holds back while the user is talking.
 // Pure decisions over text and time; the clock and the one timer come in
-// through `DetectorClock` so tests can drive it exactly.
+// through the common `Clock` so tests can drive it exactly.
+import { systemClock, type Clock, type TimerHandle } from '../../../common/clock';
 import type { TranscriptEvent } from './transcript-types';
 
 export const FAST_TRIP_MS = 120;
@@ -122,24 +123,8 @@ export function isNearDuplicate(a: string, b: string): boolean {
   return na.includes(nb) || nb.includes(na);
 }
 
-/** Cancels a scheduled callback; calling it late or twice is harmless. */
-export type CancelTimer = () => void;
-
-export interface DetectorClock {
-  now(): number;
-  schedule(callback: () => void, delayMs: number): CancelTimer;
-}
-
-export const systemClock: DetectorClock = {
-  now: () => Date.now(),
-  schedule(callback, delayMs) {
-    const handle = setTimeout(callback, delayMs);
-    return () => clearTimeout(handle);
-  },
-};
-
 export interface QuestionDetectorOptions {
-  clock?: DetectorClock;
+  clock?: Clock;
   /** The developer-console line of each fired question. */
   log?: (line: string) => void;
 }
@@ -156,7 +141,8 @@ export function createQuestionDetector(onQuestion: QuestionHandler, options: Que
   const log = options.log ?? ((line: string) => console.log(line));
 
   let buffer = '';
-  let cancelClose: CancelTimer | null = null;
+  // The armed close timer; a callback that finds another one armed is stale.
+  let closeTimer: { handle: TimerHandle } | null = null;
   // "Never" rather than 0, so that a clock which starts near zero (a
   // monotonic one, or a test's) does not hold back the first question.
   let lastUserSpeechAt = Number.NEGATIVE_INFINITY;
@@ -165,25 +151,26 @@ export function createQuestionDetector(onQuestion: QuestionHandler, options: Que
   let destroyed = false;
 
   function cancelCloseTimer(): void {
-    if (cancelClose) {
-      cancelClose();
-      cancelClose = null;
+    if (closeTimer) {
+      clock.clearTimeout(closeTimer.handle);
+      closeTimer = null;
     }
   }
 
   function armCloseTimer(): void {
     cancelCloseTimer();
     const reason: TripReason = endsWithQuestionMark(buffer.trim()) ? 'qmark' : 'slow';
-    const cancel = clock.schedule(
+    const armed: { handle: TimerHandle } = { handle: undefined };
+    armed.handle = clock.setTimeout(
       () => {
         // Only the latest arming may fire.
-        if (cancelClose !== cancel) return;
-        cancelClose = null;
+        if (closeTimer !== armed) return;
+        closeTimer = null;
         trip(reason);
       },
       reason === 'qmark' ? FAST_TRIP_MS : SLOW_TRIP_MS,
     );
-    cancelClose = cancel;
+    closeTimer = armed;
   }
 
   function trip(reason: TripReason, override?: string): void {
