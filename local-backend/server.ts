@@ -6,6 +6,7 @@ import { authenticate, AUTH_ROUTES, maskSecrets } from './auth';
 import { Control, CONTROL_PREFIX, handleControl } from './control';
 import { ENDPOINT_ROUTES } from './endpoints';
 import { HttpError, parseJsonObject, pathSegments, readBody, refuseUpgrade, sendHtml, sendJson, type Json, type JsonObject } from './http-util';
+import { applyCors, CONTROL_FROM_PAGE_DETAIL, isLoopbackHost, MISDIRECTED_DETAIL } from './request-guard';
 import { matchRoute, type Route, type RouteContext } from './routes';
 import type { ScenarioInput } from './scenarios';
 import { SpeechService, STREAMING_PATH, TURN_PATH } from './speech';
@@ -56,20 +57,6 @@ export interface LocalBackend {
 
 const ROUTES: readonly Route[] = [...AUTH_ROUTES, ...ENDPOINT_ROUTES, ...ANALYTICS_ROUTES];
 
-function isLoopbackHost(hostHeader: string): boolean {
-  const hostname = hostHeader.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
-  return hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '::1';
-}
-
-function setCors(req: IncomingMessage, res: ServerResponse): void {
-  const origin = req.headers.origin;
-  res.setHeader('Access-Control-Allow-Origin', typeof origin === 'string' ? origin : '*');
-  res.setHeader('Vary', 'Origin');
-  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
-  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Cache-Control, X-Vorlane-Client');
-  res.setHeader('Access-Control-Max-Age', '600');
-}
-
 function queryRecord(query: URLSearchParams): Record<string, string | string[]> {
   const out: Record<string, string | string[]> = {};
   for (const key of new Set(query.keys())) {
@@ -105,16 +92,23 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    setCors(req, res);
+    if (!isLoopbackHost(req.headers.host)) {
+      sendJson(res, 421, { detail: MISDIRECTED_DETAIL });
+      return;
+    }
     const method = req.method ?? 'GET';
+    const url = new URL(req.url ?? '/', 'http://local');
+    const isControl = url.pathname === CONTROL_PREFIX || url.pathname.startsWith(`${CONTROL_PREFIX}/`);
+    applyCors(req, res, isControl);
     if (method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://local');
-    if (url.pathname === CONTROL_PREFIX || url.pathname.startsWith(`${CONTROL_PREFIX}/`)) {
-      await handleControl(control, req, res, url.pathname, url.searchParams);
+    if (isControl) {
+      // Browsers send an Origin with every cross-origin request that could change something; tests and scripts send none.
+      if (req.headers.origin !== undefined) sendJson(res, 403, { detail: CONTROL_FROM_PAGE_DETAIL });
+      else await handleControl(control, req, res, url.pathname, url.searchParams);
       return;
     }
     const path = url.pathname === STAGE_PREFIX || url.pathname.startsWith(`${STAGE_PREFIX}/`) ? url.pathname.slice(STAGE_PREFIX.length) || '/' : url.pathname;
@@ -131,7 +125,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       status: 0,
     };
     const hostHeader = req.headers.host ?? '';
-    const publicBase = hostHeader && isLoopbackHost(hostHeader) ? `http://${hostHeader}` : selfOrigin;
+    const publicBase = hostHeader ? `http://${hostHeader}` : selfOrigin;
 
     const respond = (status: number, body: Json | undefined, html?: string): void => {
       record.status = status;
@@ -201,6 +195,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => undefined);
+    if (!isLoopbackHost(req.headers.host)) {
+      refuseUpgrade(socket, 421, { detail: MISDIRECTED_DETAIL });
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://local');
     if (url.pathname === ANSWER_SOCKET_PATH) answers.handleUpgrade(req, socket, head, url);
     else if (url.pathname === STREAMING_PATH || url.pathname === TURN_PATH) speech.handleUpgrade(req, socket, head, url);
