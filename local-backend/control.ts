@@ -9,7 +9,8 @@ import { emptyFaults, type AskRecord, type BackendState, type CaptureRecord, typ
 
 export const CONTROL_PREFIX = '/__control';
 
-export interface EndpointFaultSpec {
+/** A planned failure of one route: which status it answers with, and for how many calls. */
+export interface EndpointFaultPlan {
   /** A route name, such as "ask" or "sessions.create" (see `routeNames()`). */
   route: string;
   status: number;
@@ -52,12 +53,12 @@ export class Control {
   }
 
   /** Answers the next calls of one endpoint with a status instead of serving them. */
-  failNext(spec: EndpointFaultSpec): void {
-    if (!this.routes.includes(spec.route)) throw new HttpError(400, `Unknown route "${spec.route}". Known: ${this.routes.join(', ')}.`);
-    if (!Number.isInteger(spec.status) || spec.status < 200 || spec.status > 599) throw new HttpError(400, 'status must be an HTTP status.');
-    const times = spec.times ?? 1;
+  failNext(plan: EndpointFaultPlan): void {
+    if (!this.routes.includes(plan.route)) throw new HttpError(400, `Unknown route "${plan.route}". Known: ${this.routes.join(', ')}.`);
+    if (!Number.isInteger(plan.status) || plan.status < 200 || plan.status > 599) throw new HttpError(400, 'status must be an HTTP status.');
+    const times = plan.times ?? 1;
     if (times !== 'always' && (!Number.isInteger(times) || times < 1)) throw new HttpError(400, 'times must be a positive integer or "always".');
-    this.state.faults.endpoints.push({ route: spec.route, status: spec.status, remaining: times, body: spec.body ?? null });
+    this.state.faults.endpoints.push({ route: plan.route, status: plan.status, remaining: times, body: plan.body ?? null });
   }
 
   refuseRefresh(opts: { status?: number; times?: number | 'always' } = {}): void {

@@ -164,7 +164,7 @@ describe('QUICK_FIRES', () => {
 });
 
 describe('extractKeyterms', () => {
-  it('takes the worked example in order', () => {
+  it('takes the capitalised, dotted and acronym terms of a job title, company and description in order', () => {
     expect(extractKeyterms('Senior Backend Engineer', 'Acme', 'Builds APIs with Data.Table and AWS. The group uses Go.')).toEqual([
       'Backend',
       'Engineer',

@@ -385,7 +385,7 @@ describe('continuations', () => {
     }
   });
 
-  it('joins the follow-up of the worked example 1.0 s later, but not 1.6 s later', () => {
+  it('joins "How did you resolve it." after "Tell me about a conflict?" 1.0 s later, but not 1.6 s later', () => {
     const late = setup();
     late.ask(0, 'Tell me about a conflict?');
     late.clock.advanceTo(120);
