@@ -58,50 +58,59 @@ describe('speech handshake', () => {
     expect(streams[0]!.query).toMatchObject({ keyterm: ['Kafka', 'Northwind'], utterance_end_ms: '1000', endpointing: '150' });
   });
 
-  it('refuses sockets without a token it issued', async () => {
+  const ENDPOINTS = [
+    ['v1', `/v1/listen?${V1_QUERY}`],
+    ['v2', `/v2/listen?${V2_QUERY}`],
+  ] as const;
+  const BAD_PROTOCOLS: Array<[string, (token: string) => string[]]> = [
+    ['no subprotocols', () => []],
+    ['bearer alone', () => ['bearer']],
+    ['unknown token', () => ['bearer', 'dgt_not_issued_here_at_all_xxxxxxxxxxx']],
+    ['wrong scheme', (token) => ['token', token]],
+    ['token first', (token) => [token, 'bearer']],
+  ];
+
+  it.each(ENDPOINTS.flatMap(([name, path]) => BAD_PROTOCOLS.map(([label, protocols]) => [name, label, path, protocols] as const)))(
+    'refuses a %s socket with %s',
+    async (_name, _label, path, protocols) => {
+      const token = await speechToken(null, 'mock');
+      const result = await connect(`${backend.wsUrl}${path}`, protocols(token));
+      expect(result.ok ? 'open' : result.status).toBe(401);
+    },
+  );
+
+  it('refuses a token it issued once it has expired', async () => {
     const token = await speechToken(null, 'mock');
-    const cases: Array<[string, string[]]> = [
-      ['no subprotocols', []],
-      ['bearer alone', ['bearer']],
-      ['unknown token', ['bearer', 'dgt_not_issued_here_at_all_xxxxxxxxxxx']],
-      ['wrong scheme', ['token', token]],
-      ['token first', [token, 'bearer']],
-    ];
-    for (const [label, protocols] of cases) {
-      for (const path of ['/v1/listen?' + V1_QUERY, '/v2/listen?' + V2_QUERY]) {
-        const result = await connect(`${backend.wsUrl}${path}`, protocols);
-        expect([label, path.slice(0, 10), result.ok ? 'open' : result.status]).toEqual([label, path.slice(0, 10), 401]);
-      }
-    }
     clock += 61_000;
     const expired = await connect(`${backend.wsUrl}/v1/listen?${V1_QUERY}`, ['bearer', token]);
     expect(expired.ok ? 'open' : expired.status).toBe(401);
   });
 
-  it('checks the query: models per endpoint, keyterms only with nova-3, raw audio encoding, thresholds', async () => {
+  const v1 = (q: string): string => `/v1/listen?encoding=linear16&sample_rate=16000&channels=1&${q}`;
+  it.each<[string, number | 'open']>([
+    [v1('model=nova-3&language=en&keyterm=Kafka'), 'open'],
+    [v1('model=nova-2&language=hi'), 'open'],
+    [v1('model=nova-2-conversationalai&language=en&interim_results=true&utterance_end_ms=1000'), 'open'],
+    [v1('model=nova-2-conversationalai&language=en&keyterm=Kafka'), 400],
+    [v1('model=nova-2-conversationalai&language=es'), 400],
+    [v1('model=nova-3&language=ta'), 400],
+    [v1('model=flux-general-en'), 400],
+    [v1('model=nova-3&utterance_end_ms=1000'), 400],
+    ['/v1/listen?model=nova-3&sample_rate=16000', 400],
+    ['/v2/listen?model=nova-3&encoding=linear16&sample_rate=16000', 400],
+    ['/v2/listen?model=flux-general-en&encoding=linear16&sample_rate=16000&eager_eot_threshold=0.95', 400],
+    ['/v2/listen?model=flux-general-en&encoding=linear16&sample_rate=16000&eager_eot_threshold=0.8&eot_threshold=0.6', 400],
+  ])('checks the query (models per endpoint, keyterms only with nova-3, raw audio, thresholds): %s -> %s', async (path, expected) => {
     const token = await speechToken(null, 'mock');
-    const v1 = (q: string): string => `/v1/listen?encoding=linear16&sample_rate=16000&channels=1&${q}`;
-    const cases: Array<[string, number | 'open']> = [
-      [v1('model=nova-3&language=en&keyterm=Kafka'), 'open'],
-      [v1('model=nova-2&language=hi'), 'open'],
-      [v1('model=nova-2-conversationalai&language=en&interim_results=true&utterance_end_ms=1000'), 'open'],
-      [v1('model=nova-2-conversationalai&language=en&keyterm=Kafka'), 400],
-      [v1('model=nova-2-conversationalai&language=es'), 400],
-      [v1('model=nova-3&language=ta'), 400],
-      [v1('model=flux-general-en'), 400],
-      [v1('model=nova-3&utterance_end_ms=1000'), 400],
-      ['/v1/listen?model=nova-3&sample_rate=16000', 400],
-      ['/v2/listen?model=nova-3&encoding=linear16&sample_rate=16000', 400],
-      ['/v2/listen?model=flux-general-en&encoding=linear16&sample_rate=16000&eager_eot_threshold=0.95', 400],
-      ['/v2/listen?model=flux-general-en&encoding=linear16&sample_rate=16000&eager_eot_threshold=0.8&eot_threshold=0.6', 400],
-    ];
-    for (const [path, expected] of cases) {
-      const result = await connect(`${backend.wsUrl}${path}`, ['bearer', token]);
-      if (result.ok) result.ws.close();
-      expect([path, result.ok ? 'open' : result.status]).toEqual([path, expected]);
-    }
-    const refusals = backend.control.speechRefusals();
-    expect(refusals.find((r) => r.reason.includes('keyterm'))).toBeDefined();
+    const result = await connect(`${backend.wsUrl}${path}`, ['bearer', token]);
+    if (result.ok) result.ws.close();
+    expect(result.ok ? 'open' : result.status).toBe(expected);
+  });
+
+  it('says why it refused a keyterm', async () => {
+    const token = await speechToken(null, 'mock');
+    await connect(`${backend.wsUrl}${v1('model=nova-2-conversationalai&language=en&keyterm=Kafka')}`, ['bearer', token]);
+    expect(backend.control.speechRefusals().find((r) => r.reason.includes('keyterm'))).toBeDefined();
   });
 
   it('refuses a model on demand, so the client can fall back', async () => {
