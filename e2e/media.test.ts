@@ -3,16 +3,13 @@
 // handlers decide what each page gets, and a window closed from its browser
 // frame still passes the close gate.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROOT, startShell, waitFor, type ShellRun } from './support/shell-app';
-
-const hasTool = (name: string) => spawnSync(name, ['--version'], { stdio: 'ignore' }).status === 0;
-const canMakeSpeech = hasTool('espeak-ng') && hasTool('sox');
-const hasOverlay = existsSync(path.join(ROOT, 'main', 'overlay', 'overlay-relay.ts'));
+import { startShell, waitFor, type ShellRun } from './support/shell-app';
+import { needing } from './support/tools';
 
 let workDir: string;
 beforeAll(() => {
@@ -72,20 +69,15 @@ async function loaded(run: ShellRun, pageName: string): Promise<Page> {
   return page;
 }
 
-describe.skipIf(!canMakeSpeech)('fake media and the permission policy', () => {
+// Chromium's own fake devices are enough here: what is decided is who gets them.
+describe('the permission policy', () => {
   let run: ShellRun;
   let main: Page;
   beforeAll(async () => {
-    run = await startShell({ env: { VORLANE_SHELL_FAKE_AUDIO: makeWav('speech', { speech: 'Tell me about a time you had to solve a hard problem under pressure.' }) } });
+    run = await startShell();
     main = await loaded(run, 'copilot');
   });
   afterAll(() => run?.stop());
-
-  it('gives the main window a live microphone track that carries the spoken WAV', async () => {
-    const { live, loudest } = (await main.evaluate(MICROPHONE_RMS)) as { live: string; loudest: number };
-    expect(live).toBe('live');
-    expect(loudest).toBeGreaterThan(0.02);
-  });
 
   it('gives the main window video and audio for a display-capture request, through the app\'s handler', async () => {
     expect(await main.evaluate(DISPLAY)).toBe('audio+video');
@@ -116,7 +108,7 @@ describe.skipIf(!canMakeSpeech)('fake media and the permission policy', () => {
     await main.evaluate(`document.querySelectorAll('iframe').forEach((frame) => frame.remove())`);
   });
 
-  it.skipIf(!hasOverlay)('refuses the overlay window the microphone, the camera and display capture', async () => {
+  it('refuses the overlay window the microphone, the camera and display capture', async () => {
     await main.evaluate('window.api.interview.toggleOverlay()');
     const overlay = await loaded(run, 'overlay');
     expect([await overlay.evaluate(AUDIO), await overlay.evaluate(CAMERA), await overlay.evaluate(DISPLAY)]).toEqual(['NotAllowedError', 'NotAllowedError', 'NotAllowedError']);
@@ -125,8 +117,20 @@ describe.skipIf(!canMakeSpeech)('fake media and the permission policy', () => {
   });
 });
 
-describe.skipIf(!canMakeSpeech)('the fake microphone file', () => {
-  it('is what the microphone plays: a silent WAV gives a silent track', async () => {
+describe('the fake microphone file', () => {
+  needing(['espeak-ng', 'sox']).it('is what the microphone plays: a spoken WAV gives a live track that carries it', async () => {
+    const run = await startShell({ env: { VORLANE_SHELL_FAKE_AUDIO: makeWav('speech', { speech: 'Tell me about a time you had to solve a hard problem under pressure.' }) } });
+    try {
+      const main = await loaded(run, 'copilot');
+      const { live, loudest } = (await main.evaluate(MICROPHONE_RMS)) as { live: string; loudest: number };
+      expect(live).toBe('live');
+      expect(loudest).toBeGreaterThan(0.02);
+    } finally {
+      await run.stop();
+    }
+  });
+
+  needing(['sox']).it('is what the microphone plays: a silent WAV gives a silent track', async () => {
     const run = await startShell({ env: { VORLANE_SHELL_FAKE_AUDIO: makeWav('silence', { silenceSeconds: 3 }) } });
     try {
       const main = await loaded(run, 'copilot');
