@@ -1,11 +1,9 @@
 // The application as a whole on the Chromium shell: start-up, the bridge
 // objects, sender trust from a sub-frame, the navigation lock-down and the
 // single-instance hand-over.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_CATALOGUE, listOps, OVERLAY_CATALOGUE } from '../common/bridge-catalogue';
-import { ROOT, runAgain, saveScreenshot, startShell, waitFor, type ShellRun, type WindowState } from './support/shell-app';
+import { runAgain, saveScreenshot, startShell, waitFor, type ShellRun, type WindowState } from './support/shell-app';
 
 const runs: ShellRun[] = [];
 async function start(...args: Parameters<typeof startShell>): Promise<ShellRun> {
@@ -74,7 +72,7 @@ describe('the bridge', () => {
     expect(await main.evaluate('window.api.material')).toBe('opaque');
   });
 
-  it.skipIf(!existsSync(path.join(ROOT, 'main', 'overlay', 'overlay-relay.ts')))('gives the overlay window exactly the catalogue of overlay', async () => {
+  it('gives the overlay window exactly the catalogue of overlay', async () => {
     const run = await start();
     const main = await run.page('copilot');
     await main.waitForLoadState('load');
