@@ -1,0 +1,422 @@
+// The home screen: pick an application, set the answer options, start a
+// session. Rules and state live in home-rules.ts and home-model.ts; this file
+// draws the model's snapshot and wires the controls to it.
+import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { BUILD_SETTINGS } from '../../../../common/build-settings';
+import type { ResumeSummary } from '../../account/endpoints';
+import { CODING_LANGUAGES, LANGUAGES, ROLES, SESSION_TYPES } from '../../account/prefs-model';
+import { useApp, useStore } from '../../app/app-context';
+import { CompanyLogo } from '../shared/company-logo';
+import { REL } from '../shared/rel';
+import '../shared/practice.css';
+import './home-screen.css';
+import { createHomeModel, type HomeModel } from './home-model';
+import {
+  applicationPlace,
+  filterApplications,
+  homeShortcuts,
+  pastSessionRows,
+  progressSummary,
+  resumeBannerText,
+  selectedApplication,
+  type ListState,
+} from './home-rules';
+
+const WEB_APP_HOST = new URL(BUILD_SETTINGS.webAppBase).host;
+
+export interface HomeScreenProps {
+  /** The audio check panel, once it exists; it calls `onDone` to close. */
+  renderAudioCheck?: (onDone: () => void) => ReactNode;
+}
+
+function useHomeModel(): HomeModel {
+  const { account, nav } = useApp();
+  const [model] = useState(() =>
+    createHomeModel({
+      endpoints: account.endpoints,
+      history: account.history,
+      prefs: account.prefs,
+      analytics: account.analytics,
+      nav,
+      onOnline: (listener) => {
+        window.addEventListener('online', listener);
+        return () => window.removeEventListener('online', listener);
+      },
+    }),
+  );
+  useEffect(() => {
+    model.start();
+    return () => model.dispose();
+  }, [model]);
+  return model;
+}
+
+export function HomeScreen({ renderAudioCheck }: HomeScreenProps = {}) {
+  const { account, nav, bridge, now } = useApp();
+  const model = useHomeModel();
+  const state = useStore(model);
+  const email = useStore(account.tokens, () => account.tokens.decodeIdToken().email);
+  const items = state.list.status === 'ready' ? state.list.items : null;
+  const shown = useMemo(() => (items ? filterApplications(items, state.search) : null), [items, state.search]);
+  const selected = selectedApplication(state.list, state.selectedId);
+  const summary = useMemo(() => progressSummary(state.history), [state.history]);
+  const pastRows = useMemo(() => pastSessionRows(state.history), [state.history]);
+  const shortcuts = useMemo(() => homeShortcuts(bridge?.platform), [bridge]);
+  const today = now();
+
+  return (
+    <div className="practice-screen home">
+      <div className="practice-screen__inner">
+        <header className="home__header">
+          <div className="home__heading">
+            <h1 className="home__title">Start an interview session</h1>
+            <p className="home__lede">Pick the application you&apos;re interviewing for — answers are grounded in that resume and job description.</p>
+          </div>
+          <div className="home__account">
+            <span className="home__email" title={email ?? undefined}>
+              {email ?? 'Signed in'}
+            </span>
+            <button type="button" className="btn btn--ghost home__gear" title="Settings" aria-label="Settings" onClick={model.openSettings}>
+              <GearIcon />
+            </button>
+            <button type="button" className="btn" onClick={() => nav.signOut()}>
+              Sign out
+            </button>
+          </div>
+        </header>
+
+        {state.marker ? (
+          <div className="home__resume alert alert--warning" role="status">
+            <span>{resumeBannerText(state.marker)}</span>
+            <span className="home__resume-actions">
+              <button type="button" className="btn btn--primary btn--sm" onClick={model.resumeSession}>
+                Resume
+              </button>
+              <button type="button" className="btn btn--ghost btn--sm" onClick={model.dismissResume}>
+                Dismiss
+              </button>
+            </span>
+          </div>
+        ) : null}
+
+        <div className="home__panes">
+          <section className="home__left" aria-label="Applications">
+            <label className="visually-hidden" htmlFor="home-search">
+              Search applications
+            </label>
+            <input
+              id="home-search"
+              className="input home__search"
+              type="search"
+              placeholder="Search by role or company"
+              autoFocus
+              value={state.search}
+              onChange={(event) => model.setSearch(event.target.value)}
+            />
+            <ApplicationList model={model} state={state.list} shown={shown} selectedId={state.selectedId} today={today} />
+
+            {summary ? (
+              <section className="home__progress" aria-labelledby="home-progress-label">
+                <h2 id="home-progress-label" className="home__section-label">
+                  Progress
+                </h2>
+                <p className="home__progress-line">
+                  <span>{summary.sessionsText}</span>
+                  <span aria-hidden="true"> · </span>
+                  <span className={summary.trend < 0 ? 'home__trend--good' : summary.trend > 0 ? 'home__trend--watch' : undefined}>{summary.fillersText}</span>
+                </p>
+              </section>
+            ) : null}
+
+            {pastRows.length > 0 ? (
+              <section className="home__past" aria-labelledby="home-past-label">
+                <h2 id="home-past-label" className="home__section-label">
+                  Past sessions
+                </h2>
+                <ul className="home__past-list">
+                  {pastRows.map((row) => (
+                    <li key={row.id}>
+                      <button type="button" className="home__past-row" onClick={() => model.openPastSession(row.id)}>
+                        <span className="home__past-title">{row.title}</span>
+                        <span className="home__past-meta">{row.meta}</span>
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              </section>
+            ) : null}
+          </section>
+
+          <section className="home__right" aria-label="Session setup">
+            <div className="card home__session">
+              <h2 className="home__section-label">Session</h2>
+              {selected ? (
+                <div className="home__chosen">
+                  <CompanyLogo logo={selected.organizationLogo} company={selected.company} size={44} />
+                  <div className="home__chosen-text">
+                    <p className="home__chosen-title">{selected.jobTitle}</p>
+                    <p className="home__chosen-company">{selected.company}</p>
+                  </div>
+                </div>
+              ) : (
+                <p className="home__hint">Select an application — the copilot reads that resume + job post and briefs itself before the call.</p>
+              )}
+
+              <div className="home__option" role="group" aria-labelledby="home-type-label">
+                <span id="home-type-label" className="field__label">
+                  Interview type
+                </span>
+                <div className="chip-row">
+                  {SESSION_TYPES.map((type) => (
+                    <button
+                      key={type.id}
+                      type="button"
+                      className="chip"
+                      title={type.hint}
+                      aria-pressed={state.prefs.sessionType === type.id}
+                      onClick={() => model.saveOptions({ sessionType: type.id })}
+                    >
+                      {type.label}
+                    </button>
+                  ))}
+                </div>
+              </div>
+
+              <div className="home__selects">
+                {state.prefs.sessionType === 'coding' ? (
+                  <label className="field">
+                    <span className="field__label">Code in</span>
+                    <select className="select" value={state.prefs.codingLanguage} onChange={(event) => model.saveOptions({ codingLanguage: event.target.value })}>
+                      {CODING_LANGUAGES.map((option) => (
+                        <option key={option.id} value={option.id}>
+                          {option.label}
+                        </option>
+                      ))}
+                    </select>
+                  </label>
+                ) : null}
+                <label className="field" title="Shapes the answer framework for non-coding roles">
+                  <span className="field__label">Role</span>
+                  <select
+                    className="select"
+                    value={state.prefs.role}
+                    onChange={(event) => {
+                      const role = ROLES.find((option) => option.id === event.target.value);
+                      if (role) model.saveOptions({ role: role.id });
+                    }}
+                  >
+                    {ROLES.map((option) => (
+                      <option key={option.id} value={option.id}>
+                        {option.label}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+                <label className="field">
+                  <span className="field__label">Language</span>
+                  <select className="select" value={state.prefs.language} onChange={(event) => model.saveOptions({ language: event.target.value })}>
+                    {LANGUAGES.map((option) => (
+                      <option key={option.code} value={option.code}>
+                        {option.label}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+              </div>
+
+              <label className="field home__option">
+                <span className="field__label">Extra instructions (optional)</span>
+                <textarea
+                  className="textarea home__instructions"
+                  rows={2}
+                  placeholder="e.g. Emphasize my leadership at Acme; I'm relocating to NYC; keep answers humble"
+                  value={state.prefs.customInstructions}
+                  onChange={(event) => model.saveOptions({ customInstructions: event.target.value })}
+                />
+              </label>
+
+              <div className="home__starts">
+                <button type="button" className="btn btn--primary btn--lg btn--block" disabled={!selected} onClick={() => model.startLive('start_button')}>
+                  Start live session
+                </button>
+                <div className="home__start-row">
+                  <button
+                    type="button"
+                    className="btn"
+                    disabled={!selected}
+                    title="Practice with AI-generated questions for this job, get scored feedback"
+                    onClick={model.startMock}
+                  >
+                    Practice (mock)
+                  </button>
+                  <button type="button" className="btn" onClick={() => model.startLive('no_context')}>
+                    No context
+                  </button>
+                </div>
+              </div>
+            </div>
+
+            <div className="home__audio-check">
+              {state.audioCheckOpen ? (
+                renderAudioCheck ? (
+                  renderAudioCheck(() => model.setAudioCheckOpen(false))
+                ) : (
+                  <div className="card home__audio-panel">
+                    <p className="home__hint">The audio check is not part of this build yet.</p>
+                    <button type="button" className="btn btn--sm" onClick={() => model.setAudioCheckOpen(false)}>
+                      Done
+                    </button>
+                  </div>
+                )
+              ) : (
+                <button type="button" className="card home__audio-button" onClick={() => model.setAudioCheckOpen(true)}>
+                  <span className="home__audio-title">Audio check</span>
+                  <span className="home__hint">Test your mic + interviewer capture before the call →</span>
+                </button>
+              )}
+            </div>
+
+            <section className="card home__shortcuts" aria-labelledby="home-shortcuts-label">
+              <h2 id="home-shortcuts-label" className="home__section-label">
+                Shortcuts
+              </h2>
+              <dl className="home__shortcut-list">
+                {shortcuts.map((row) => (
+                  <div key={row.keys} className="home__shortcut">
+                    <dt>
+                      <kbd>{row.keys}</kbd>
+                    </dt>
+                    <dd>{row.text}</dd>
+                  </div>
+                ))}
+              </dl>
+            </section>
+          </section>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+interface ApplicationListProps {
+  model: HomeModel;
+  state: ListState;
+  shown: readonly ResumeSummary[] | null;
+  selectedId: string | null;
+  today: number;
+}
+
+function ApplicationList({ model, state, shown, selectedId, today }: ApplicationListProps) {
+  if (state.status === 'loading') {
+    return (
+      <div className="home__list-note" role="status">
+        <span className="spinner" aria-hidden="true" />
+        <span>Loading your applications…</span>
+      </div>
+    );
+  }
+  if (state.status === 'error') {
+    return (
+      <div className="home__list-note home__list-note--error" role="alert">
+        <span>Couldn&apos;t load applications: {state.message}</span>
+        <button type="button" className="btn btn--sm" onClick={model.retry}>
+          Retry applications
+        </button>
+      </div>
+    );
+  }
+  if (state.items.length === 0) {
+    return (
+      <p className="home__list-note">
+        <span>
+          No applications yet — create a resume at{' '}
+          <a href={BUILD_SETTINGS.webAppBase} target="_blank" rel="noreferrer">
+            {WEB_APP_HOST}
+          </a>{' '}
+          first, or start without context.
+        </span>
+      </p>
+    );
+  }
+  if (!shown || shown.length === 0) return <p className="home__list-note">No applications match that search.</p>;
+  const focusId = shown.some((item) => item.resumeId === selectedId) ? selectedId : shown[0]!.resumeId;
+  return (
+    <ul
+      className="home__list"
+      role="listbox"
+      aria-label="Applications"
+      onKeyDown={(event) => {
+        if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp' && event.key !== 'Home' && event.key !== 'End') return;
+        event.preventDefault();
+        const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="option"]')];
+        const at = rows.indexOf(document.activeElement as HTMLElement);
+        const next =
+          event.key === 'Home' ? 0 : event.key === 'End' ? rows.length - 1 : Math.min(rows.length - 1, Math.max(0, at + (event.key === 'ArrowDown' ? 1 : -1)));
+        const row = rows[next];
+        if (row) {
+          row.focus();
+          if (row.dataset.id) model.select(row.dataset.id);
+        }
+      }}
+    >
+      {shown.map((item) => (
+        <ApplicationRow key={item.resumeId} model={model} item={item} selected={item.resumeId === selectedId} focusable={item.resumeId === focusId} age={REL(item.dateCreated, today)} />
+      ))}
+    </ul>
+  );
+}
+
+interface ApplicationRowProps {
+  model: HomeModel;
+  item: ResumeSummary;
+  selected: boolean;
+  focusable: boolean;
+  age: string;
+}
+
+// Memoised: a search keystroke re-renders only the rows whose props changed.
+const ApplicationRow = memo(function ApplicationRow({ model, item, selected, focusable, age }: ApplicationRowProps) {
+  return (
+    <li
+      role="option"
+      aria-selected={selected}
+      tabIndex={focusable ? 0 : -1}
+      data-id={item.resumeId}
+      className="home__row"
+      onClick={() => model.select(item.resumeId)}
+      onDoubleClick={() => model.startLive('double_click', item.resumeId)}
+      onKeyDown={(event) => {
+        if (event.key === ' ') {
+          event.preventDefault();
+          model.select(item.resumeId);
+        } else if (event.key === 'Enter') {
+          event.preventDefault();
+          model.select(item.resumeId);
+          model.startLive('double_click', item.resumeId);
+        }
+      }}
+    >
+      <CompanyLogo logo={item.organizationLogo} company={item.company} size={38} />
+      <span className="home__row-text">
+        <span className="home__row-title" title={item.jobTitle}>
+          {item.jobTitle}
+        </span>
+        <span className="home__row-company" title={item.company}>
+          {applicationPlace(item)}
+        </span>
+      </span>
+      <span className="home__row-age">{age}</span>
+    </li>
+  );
+});
+
+function GearIcon() {
+  return (
+    <svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        fill="currentColor"
+        d="M19.14 12.94a7.49 7.49 0 0 0 .05-.94 7.49 7.49 0 0 0-.05-.94l2.03-1.58a.5.5 0 0 0 .12-.64l-1.92-3.32a.5.5 0 0 0-.6-.22l-2.39.96a7.03 7.03 0 0 0-1.63-.94l-.36-2.54a.5.5 0 0 0-.5-.42h-3.84a.5.5 0 0 0-.5.42l-.36 2.54c-.59.24-1.13.56-1.63.94l-2.39-.96a.5.5 0 0 0-.6.22L2.65 8.84a.5.5 0 0 0 .12.64l2.03 1.58a7.49 7.49 0 0 0 0 1.88l-2.03 1.58a.5.5 0 0 0-.12.64l1.92 3.32c.13.22.39.3.6.22l2.39-.96c.5.38 1.04.7 1.63.94l.36 2.54c.04.24.25.42.5.42h3.84c.25 0 .46-.18.5-.42l.36-2.54c.59-.24 1.13-.56 1.63-.94l2.39.96c.22.08.47 0 .6-.22l1.92-3.32a.5.5 0 0 0-.12-.64l-2.03-1.58ZM12 15.5A3.5 3.5 0 1 1 12 8.5a3.5 3.5 0 0 1 0 7Z"
+      />
+    </svg>
+  );
+}
