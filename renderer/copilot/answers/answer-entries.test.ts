@@ -97,7 +97,7 @@ describe('answer text', () => {
       'Use a set.\n```python\nseen = set()',
       [
         { kind: 'text', text: 'Use a set.\n' },
-        { kind: 'code', text: 'seen = set()' },
+        { kind: 'code', text: 'seen = set()', language: 'python' },
       ],
     ],
     [
@@ -105,13 +105,22 @@ describe('answer text', () => {
       'A:\n```c++\nint x;\n\n```\n**B**',
       [
         { kind: 'text', text: 'A:\n' },
-        { kind: 'code', text: 'int x;\n' },
+        { kind: 'code', text: 'int x;\n', language: 'c++' },
         { kind: 'text', text: 'B' },
       ],
     ],
-    ['a CRLF fence', '```js\r\nlet a;\r\n```', [{ kind: 'code', text: 'let a;' }]],
-    ['code is not cleaned', '```\n**keep** `this`\n# too\n```', [{ kind: 'code', text: '**keep** `this`\n# too' }]],
+    ['a CRLF fence', '```js\r\nlet a;\r\n```', [{ kind: 'code', text: 'let a;', language: 'js' }]],
+    ['code is not cleaned', '```\n**keep** `this`\n# too\n```', [{ kind: 'code', text: '**keep** `this`\n# too', language: null }]],
     ['an opener with nothing after it yet', 'Here:\n```ts', [{ kind: 'text', text: 'Here:\n' }]],
+    [
+      'two blocks, each with its own opener\'s tag',
+      '```PY\na\n```\nthen\n```\nb',
+      [
+        { kind: 'code', text: 'a', language: 'py' },
+        { kind: 'text', text: 'then\n' },
+        { kind: 'code', text: 'b', language: null },
+      ],
+    ],
   ])('splits %s', (_label, input, expected) => {
     expect(splitAnswer(input)).toEqual(expected);
   });

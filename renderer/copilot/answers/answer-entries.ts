@@ -1,6 +1,6 @@
 // The overlay's list of questions and answers, and how an answer's text is
 // shown. Pure functions of the relayed events so the view only draws.
-import type { AnswerChunk, OverlayQuestion } from '../../common/bridge-types';
+import type { AnswerChunk, OverlayQuestion } from '../../../common/bridge-types';
 
 export interface OverlayEntry {
   /** Starts as the question's local id; the first matching chunk rebinds it to the backend's id. */
@@ -54,10 +54,13 @@ export function showsStreamCursor(entry: OverlayEntry, isLive: boolean): boolean
   return isLive && !entry.done && entry.answer !== '';
 }
 
-export type AnswerPiece = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'code'; readonly text: string };
+export type AnswerPiece =
+  | { readonly kind: 'text'; readonly text: string }
+  /** The language is the opening fence's tag in lower case, or null when it has none. */
+  | { readonly kind: 'code'; readonly text: string; readonly language: string | null };
 
 // A fence marker eats its language tag and at most one line break.
-const FENCE_MARKER = /```[A-Za-z0-9_+#-]*(?:\r\n|\n)?/;
+const FENCE_MARKER = /```([A-Za-z0-9_+#-]*)(?:\r\n|\n)?/g;
 
 /** Drops bold and code-span marks and heading marks at line starts; line breaks stay. */
 export function cleanAnswerText(text: string): string {
@@ -77,14 +80,25 @@ export function cleanAnswerText(text: string): string {
  */
 export function splitAnswer(answer: string): AnswerPiece[] {
   const pieces: AnswerPiece[] = [];
-  answer.split(FENCE_MARKER).forEach((piece, position) => {
+  let last = 0;
+  let position = 0;
+  let language: string | null = null;
+  const take = (piece: string): void => {
     if (position % 2 === 1) {
       const code = piece.replace(/\r?\n$/, '');
-      if (code !== '') pieces.push({ kind: 'code', text: code });
+      if (code !== '') pieces.push({ kind: 'code', text: code, language });
     } else {
       const text = cleanAnswerText(piece);
       if (text !== '') pieces.push({ kind: 'text', text });
     }
-  });
+    position += 1;
+  };
+  for (const marker of answer.matchAll(FENCE_MARKER)) {
+    take(answer.slice(last, marker.index));
+    last = marker.index + marker[0].length;
+    // Only an opening marker names the language of the code after it.
+    if (position % 2 === 1) language = marker[1] ? marker[1].toLowerCase() : null;
+  }
+  take(answer.slice(last));
   return pieces;
 }

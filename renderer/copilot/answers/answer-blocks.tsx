@@ -1,0 +1,68 @@
+// The blocks of one answer, as the Markdown renderer gives them. Every text
+// is inserted as text; only a code block's highlighted body is markup. Blocks
+// are keyed by position and compared by content, so while an answer streams
+// the finished blocks keep their nodes and only the open block redraws.
+import { memo, useMemo } from 'react';
+import { blockKey, sameBlock } from './block-identity';
+import { CodeBlock } from './code-block';
+import { renderMarkdown, type InlineRun, type MarkdownBlock } from './markdown';
+
+function Runs({ runs }: { runs: readonly InlineRun[] }) {
+  return runs.map((run, index) => {
+    switch (run.kind) {
+      case 'bold':
+        return <strong key={index}>{run.text}</strong>;
+      case 'code':
+        return (
+          <code key={index} className="answer-inline-code">
+            {run.text}
+          </code>
+        );
+      case 'plain':
+        return <span key={index}>{run.text}</span>;
+    }
+  });
+}
+
+const Block = memo(
+  function Block({ block }: { block: MarkdownBlock }) {
+    switch (block.kind) {
+      case 'code':
+        return <CodeBlock code={block.code} language={block.language} />;
+      case 'heading':
+        return (
+          <p className="answer-heading" role="heading" aria-level={3}>
+            <Runs runs={block.runs} />
+          </p>
+        );
+      case 'list':
+        return (
+          <ul className="answer-list">
+            {block.items.map((item, index) => (
+              <li key={index}>
+                <Runs runs={item} />
+              </li>
+            ))}
+          </ul>
+        );
+      case 'paragraph':
+        return (
+          <p className="answer-paragraph">
+            <Runs runs={block.runs} />
+          </p>
+        );
+    }
+  },
+  (before, after) => sameBlock(before.block, after.block),
+);
+
+export const AnswerBlocks = memo(function AnswerBlocks({ text }: { text: string }) {
+  const blocks = useMemo(() => renderMarkdown(text), [text]);
+  return (
+    <div className="answer-blocks">
+      {blocks.map((block, index) => (
+        <Block key={blockKey(block, index)} block={block} />
+      ))}
+    </div>
+  );
+});
