@@ -1,0 +1,190 @@
+// The streaming transcription client: one socket per audio source to the
+// speech service's /v1/listen, so every record says whose speech it is.
+// Frames are sent as they come or dropped, never queued; a source whose
+// socket closed reopens on its next frame; nova-3 refused quickly falls back
+// to the nova-2 models for the rest of the client's life.
+import type { Clock } from '../../../../common/clock';
+import type { AudioSource, TranscriptEvent } from '../transcript-types';
+import type { SpeechPurpose, SpeechTokenCache } from './speech-token';
+
+export const MAX_KEYTERMS = 40;
+export const NOVA3_QUICK_CLOSE_MS = 3000;
+const SOURCES: readonly AudioSource[] = ['mic', 'system'];
+
+/** The part of a browser WebSocket the clients use. */
+export interface SpeechSocket {
+  readonly readyState: number;
+  binaryType: string;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: ArrayBuffer | ArrayBufferView | string): void;
+  close(): void;
+}
+
+export const SOCKET_CONNECTING = 0;
+export const SOCKET_OPEN = 1;
+
+export interface SpeechClientDeps {
+  /** Secure WebSocket origin of the speech service (`wss://host[:port]`). */
+  readonly base: string;
+  readonly tokens: SpeechTokenCache;
+  readonly openSocket: (url: string, protocols: string[]) => SpeechSocket;
+  readonly clock: Pick<Clock, 'now'>;
+  readonly log: (line: string) => void;
+}
+
+export interface StreamingOptions {
+  language?: string;
+  keyterms?: readonly string[];
+  interviewSessionId?: string | null;
+  purpose?: SpeechPurpose;
+}
+
+export interface DeepgramClient {
+  sendAudio(frame: ArrayBuffer | ArrayBufferView, source: AudioSource): void;
+  onTranscript(subscriber: (event: TranscriptEvent) => void): void;
+  close(): void;
+}
+
+export function streamingUrl(base: string, language: string, keyterms: readonly string[], nova3: boolean): string {
+  const model = nova3 ? 'nova-3' : language === 'en' ? 'nova-2-conversationalai' : 'nova-2';
+  const query = new URLSearchParams([
+    ['encoding', 'linear16'],
+    ['sample_rate', '16000'],
+    ['channels', '1'],
+    ['model', model],
+    ['language', language],
+    ['smart_format', 'true'],
+    ['interim_results', 'true'],
+    ['punctuate', 'true'],
+    ['endpointing', '150'],
+    ['utterance_end_ms', '1000'],
+    ['no_delay', 'true'],
+    ['vad_events', 'true'],
+  ]);
+  if (nova3 && language === 'en') for (const term of keyterms.slice(0, MAX_KEYTERMS)) query.append('keyterm', term);
+  return `${base.replace(/\/+$/, '')}/v1/listen?${query.toString()}`;
+}
+
+/** The event a streaming message carries, or null for anything else. */
+export function parseStreamingMessage(data: unknown, source: AudioSource): TranscriptEvent | null {
+  if (typeof data !== 'string') return null;
+  let message: unknown;
+  try {
+    message = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) return null;
+  const m = message as { type?: unknown; channel?: unknown; is_final?: unknown };
+  if (m.type === 'UtteranceEnd') return { source, text: '', isFinal: true, kind: 'utterance_end' };
+  if (m.type !== 'Results') return null;
+  const alternatives = typeof m.channel === 'object' && m.channel !== null ? (m.channel as { alternatives?: unknown }).alternatives : undefined;
+  const first: unknown = Array.isArray(alternatives) ? alternatives[0] : undefined;
+  const transcript = typeof first === 'object' && first !== null ? (first as { transcript?: unknown }).transcript : undefined;
+  if (typeof transcript !== 'string') return null;
+  const text = transcript.trim();
+  if (text === '') return null;
+  return { source, text, isFinal: m.is_final === true, kind: 'transcript' };
+}
+
+interface Stream {
+  socket: SpeechSocket | null;
+  opening: boolean;
+}
+
+/** Fails only when the first token cannot be had. */
+export async function connectDeepgram(deps: SpeechClientDeps, options: StreamingOptions = {}): Promise<DeepgramClient> {
+  const language = options.language ?? 'en';
+  const keyterms = [...(options.keyterms ?? [])];
+  const sessionId = options.interviewSessionId ?? null;
+  const purpose = options.purpose ?? 'mock';
+  const streams: Record<AudioSource, Stream> = { mic: { socket: null, opening: false }, system: { socket: null, opening: false } };
+  const subscribers: Array<(event: TranscriptEvent) => void> = [];
+  let closed = false;
+  let nova3Failed = false;
+
+  await deps.tokens.freshToken(sessionId, purpose);
+
+  function emit(event: TranscriptEvent): void {
+    for (const subscriber of subscribers) subscriber(event);
+  }
+
+  async function open(source: AudioSource): Promise<void> {
+    const stream = streams[source];
+    if (closed || stream.opening) return;
+    stream.opening = true;
+    try {
+      const token = await deps.tokens.freshToken(sessionId, purpose);
+      if (closed) return;
+      const nova3 = !nova3Failed;
+      const socket = deps.openSocket(streamingUrl(deps.base, language, keyterms, nova3), ['bearer', token]);
+      socket.binaryType = 'arraybuffer';
+      const createdAt = deps.clock.now();
+      let received = false;
+      stream.socket = socket;
+      socket.onopen = () => deps.log(`[deepgram] WS open (${source}, nova3=${nova3})`);
+      socket.onmessage = (message) => {
+        if (closed || stream.socket !== socket) return;
+        received = true;
+        const event = parseStreamingMessage(message?.data, source);
+        if (event) emit(event);
+      };
+      socket.onerror = () => deps.log(`[deepgram] WS error (${source})`);
+      socket.onclose = (event) => {
+        deps.log(`[deepgram] WS closed (${source}) code=${event?.code ?? ''} reason=${event?.reason ?? ''}`);
+        if (stream.socket === socket) stream.socket = null;
+        if (nova3 && !received && deps.clock.now() - createdAt < NOVA3_QUICK_CLOSE_MS && !closed) {
+          if (!nova3Failed) deps.log('[deepgram] nova-3 rejected — falling back to nova-2');
+          nova3Failed = true;
+          void open(source);
+        }
+      };
+    } catch {
+      deps.log(`[deepgram] failed to (re)open ${source} socket`);
+    } finally {
+      stream.opening = false;
+    }
+  }
+
+  for (const source of SOURCES) void open(source);
+
+  return {
+    sendAudio(frame, source) {
+      if (closed) return;
+      const stream = streams[source];
+      const socket = stream.socket;
+      if (!socket || socket.readyState > SOCKET_OPEN) {
+        void open(source);
+        return;
+      }
+      if (socket.readyState === SOCKET_CONNECTING) return;
+      try {
+        socket.send(frame);
+      } catch {
+        // A socket that fails to send is closing; its close reopens on a later frame.
+      }
+    },
+    onTranscript(subscriber) {
+      if (!closed) subscribers.push(subscriber);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      subscribers.length = 0;
+      for (const source of SOURCES) {
+        const socket = streams[source].socket;
+        streams[source].socket = null;
+        if (!socket) continue;
+        try {
+          if (socket.readyState === SOCKET_OPEN) socket.send(JSON.stringify({ type: 'CloseStream' }));
+          socket.close();
+        } catch {
+          // Closing is best effort.
+        }
+      }
+    },
+  };
+}
