@@ -65,11 +65,11 @@ export function HomeScreen({ renderAudioCheck }: HomeScreenProps = {}) {
   const today = now();
 
   return (
-    <div className="practice-screen home">
+    <main className="practice-screen home" aria-labelledby="home-title">
       <div className="practice-screen__inner">
         <header className="home__header">
           <div className="home__heading">
-            <h1 className="home__title">Start an interview session</h1>
+            <h1 id="home-title" className="home__title">Start an interview session</h1>
             <p className="home__lede">Pick the application you&apos;re interviewing for — answers are grounded in that resume and job description.</p>
           </div>
           <div className="home__account">
@@ -294,7 +294,7 @@ export function HomeScreen({ renderAudioCheck }: HomeScreenProps = {}) {
           </section>
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 

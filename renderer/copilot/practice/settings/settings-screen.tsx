@@ -81,13 +81,13 @@ export function SettingsScreen({ back }: SettingsScreenProps) {
   const hotkeys = hotkeyRows(bridge?.platform);
 
   return (
-    <div className="practice-screen settings">
+    <main className="practice-screen settings" aria-labelledby="settings-title">
       <div className="practice-screen__inner settings__inner">
         <header className="settings__header">
           <button type="button" className="btn btn--ghost" onClick={back}>
             ← Back
           </button>
-          <h1 className="settings__title">Settings</h1>
+          <h1 id="settings-title" className="settings__title">Settings</h1>
         </header>
 
         <Card title="Audio">
@@ -329,7 +329,7 @@ export function SettingsScreen({ back }: SettingsScreenProps) {
           }}
         />
       ) : null}
-    </div>
+    </main>
   );
 }
 
