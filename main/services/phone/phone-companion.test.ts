@@ -1,23 +1,11 @@
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
-import type { NetworkInterfaceInfo } from 'node:os';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { run as runLoad } from '../../../bench/phone-companion.bench';
-import { createFakePlatform } from '../../platform/testing/fake-platform';
-import { createIpcRegistrar } from '../../host/ipc';
-import { pageLocation } from '../../host/page-location';
-import { createSenderTrust } from '../../host/sender-trust';
 import {
-  constantTimeEqual,
-  createPairingCredentials,
   createPhoneCompanion,
-  detectLanIp,
   NO_LAN_MESSAGE,
-  PairingRateLimiter,
-  registerPhoneCompanion,
+  PAIRING_GLOBAL_MAX_FAILURES,
   securityHeaders,
-  validBearer,
   type PhoneCompanion,
   type PhoneCompanionOptions,
 } from './phone-companion';
@@ -99,73 +87,6 @@ async function startCompanion(options: PhoneCompanionOptions = {}) {
 }
 
 const otherCode = (code: string) => String(((Number(code) - 100_000 + 1) % 900_000) + 100_000);
-
-describe('pairing material', () => {
-  it('codes are six digits and tokens 43 base64url characters, fresh each time', () => {
-    const seen = new Set<string>();
-    for (let index = 0; index < 200; index += 1) {
-      const { code, token } = createPairingCredentials();
-      expect(code).toMatch(/^[1-9][0-9]{5}$/);
-      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      seen.add(token);
-    }
-    expect(seen.size).toBe(200);
-  });
-
-  it.each<[string, string, boolean]>([
-    ['abc', 'abc', true],
-    ['abc', 'abd', false],
-    ['abc', 'abcd', false],
-    ['', '', true],
-    ['é', 'e\u0301', false],
-  ])('constantTimeEqual(%j, %j) is %s', (a, b, expected) => {
-    expect(constantTimeEqual(a, b)).toBe(expected);
-  });
-
-  it.each<[string | undefined, boolean]>([
-    ['Bearer tok', true],
-    ['Bearer  tok', false],
-    ['bearer tok', false],
-    ['Bearer ', false],
-    ['Bearer tok ', false],
-    ['Basic tok', false],
-    [undefined, false],
-  ])('bearer %j is valid: %s', (header, expected) => {
-    expect(validBearer(header, 'tok')).toBe(expected);
-    expect(validBearer(header, '')).toBe(false);
-  });
-});
-
-describe('LAN address', () => {
-  const v4 = (address: string, internal = false): NetworkInterfaceInfo => ({ address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null });
-  const v6 = (address: string): NetworkInterfaceInfo => ({ address, family: 'IPv6', internal: false, netmask: 'ffff::', mac: '00:00:00:00:00:00', cidr: null, scopeid: 0 });
-  it.each<[string, Record<string, NetworkInterfaceInfo[]>, string | null]>([
-    ['10.* before 172.*', { eth0: [v4('172.20.1.5')], wlan0: [v4('10.0.0.7')] }, '10.0.0.7'],
-    ['192.168.* before all', { eth0: [v4('172.20.1.5')], wlan0: [v4('10.0.0.7')], en1: [v4('192.168.1.9')] }, '192.168.1.9'],
-    ['any other address last', { eth0: [v6('fe80::1'), v4('100.64.0.3')] }, '100.64.0.3'],
-    ['never loopback', { lo: [v4('127.0.0.1', true)] }, null],
-    ['none at all', {}, null],
-  ])('%s', (_name, interfaces, expected) => {
-    expect(detectLanIp(interfaces)).toBe(expected);
-  });
-});
-
-describe('rate limiter', () => {
-  it('allows five per address in a fixed window, counts refusals, and resets', () => {
-    const limiter = new PairingRateLimiter();
-    for (let attempt = 0; attempt < 5; attempt += 1) expect(limiter.consume('a', 1000 + attempt)).toEqual({ allowed: true });
-    expect(limiter.consume('a', 1000)).toEqual({ allowed: false, retryAfterSeconds: 60 });
-    expect(limiter.consume('a', 60_500)).toEqual({ allowed: false, retryAfterSeconds: 1 });
-    expect(limiter.consume('a', 30_999)).toEqual({ allowed: false, retryAfterSeconds: 31 });
-    expect(limiter.consume('b', 2000)).toEqual({ allowed: true });
-    // The window runs from the first attempt, not the last.
-    expect(limiter.consume('a', 61_000)).toEqual({ allowed: true });
-    limiter.reset('a');
-    expect(limiter.size).toBe(1);
-    limiter.reset();
-    expect(limiter.size).toBe(0);
-  });
-});
 
 describe('phone companion server', () => {
   it('pairs with the code and serves the state to the bearer of the token', async () => {
@@ -338,7 +259,7 @@ describe('phone companion server', () => {
   it('cuts off a pairing body that never ends, and keeps serving others', async () => {
     const env = await startCompanion({ requestTimeoutMs: 300 });
     const started = Date.now();
-    const slow = parseRaw(await rawCall(env.port, 'POST /pair HTTP/1.1\r\nHost: phone\r\nContent-Length: 100\r\n\r\n{"code":"', 5000));
+    const slow = parseRaw(await rawCall(env.port, `POST /pair HTTP/1.1\r\nHost: 127.0.0.1:${env.port}\r\nContent-Length: 100\r\n\r\n{"code":"`, 5000));
     expect(slow.status).toBe(408);
     expect(slow.body).toBe('{"error":"request_timeout"}');
     expect(slow.headers).toMatchObject(SECURITY_HEADERS);
@@ -394,81 +315,155 @@ describe('phone companion server', () => {
     expect(env.companion.status().clients).toBe(0);
   });
 
-  it('holds up under a few hundred polls a second with no error and no torn state', async () => {
-    const result = await runLoad({ clients: 3, pollsPerSecond: 300, durationMs: 1000, pushesPerSecond: 40 });
-    expect(result.errors).toBe(0);
-    expect(result.torn).toBe(0);
-    expect(result.polls).toBeGreaterThan(150);
-    expect(result.versionsSeen).toBeGreaterThan(10);
-    expect(result.p99Ms).toBeGreaterThan(0);
+  it('every poll is one whole version, never older than the last, while pushes land between polls (fake clock)', async () => {
+    let now = 2_000_000;
+    const env = await startCompanion({ now: () => now });
+    const token = await env.token();
+    const agent = new Agent({ keepAlive: true, maxSockets: 4 });
+    const pushFor = (version: number) => ({ question: `Question ${version}`, answer: `Answer ${version}: ${'word '.repeat(version % 7)}`, done: version % 3 === 0 });
+    const stateOf = (version: number) => (version === 0 ? { question: '', answer: '', done: true, version } : { ...pushFor(version), version });
+    const poll = () =>
+      new Promise<{ question: string; answer: string; done: boolean; version: number }>((resolve, reject) => {
+        const outgoing = request({ host: '127.0.0.1', port: env.port, path: '/state', headers: { Authorization: `Bearer ${token}` }, agent }, (response) => {
+          let body = '';
+          response.on('data', (piece: Buffer) => (body += piece.toString('utf8')));
+          response.on('end', () => resolve(JSON.parse(body) as { question: string; answer: string; done: boolean; version: number }));
+        });
+        outgoing.on('error', reject);
+        outgoing.end();
+      });
+    try {
+      let lastSeen = -1;
+      for (let version = 1; version <= 40; version += 1) {
+        // Polls already on their way when the push lands, and one after it.
+        const inFlight = [poll(), poll()];
+        expect(env.companion.push(pushFor(version))).toBe(true);
+        const answers = [...(await Promise.all(inFlight)), await poll()];
+        for (const state of answers) {
+          expect(state).toEqual(stateOf(state.version));
+          expect(state.version).toBeGreaterThanOrEqual(version - 1);
+        }
+        expect(answers[2]!.version).toBe(version);
+        lastSeen = Math.max(lastSeen, ...answers.map((state) => state.version));
+        // The phone counts as connected for three seconds after its last poll, by the companion's clock.
+        now += version % 4 === 0 ? 3000 : 1000;
+        expect(env.companion.status().clients).toBe(version % 4 === 0 ? 0 : 1);
+      }
+      expect(lastSeen).toBe(40);
+      expect(env.companion.state).toEqual(stateOf(40));
+    } finally {
+      agent.destroy();
+    }
   });
 });
 
-describe('pushes', () => {
-  function setup() {
-    const fake = createFakePlatform();
-    const location = pageLocation(fake.runtime, false);
-    const trust = createSenderTrust(location);
-    const main = fake.createWindow({});
-    main.webContents.forceUrl(pathToFileURL('/fake/app/dist/renderer/copilot/index.html').toString());
-    const companion = createPhoneCompanion({ host: '127.0.0.1', detectLanIp: () => '127.0.0.1' });
-    running.push(companion);
-    registerPhoneCompanion({ ipc: createIpcRegistrar(fake, trust), getMainWindow: () => main, companion });
-    const push = (payload: unknown, webContents = main.webContents) => fake.ipcMain.send({ webContents }, 'phone:push', payload);
-    return { fake, main, companion, push };
-  }
-
-  it('serves start, status and stop to the main window only', async () => {
-    const { fake, main, companion } = setup();
-    const started = (await fake.ipcMain.invoke({ webContents: main.webContents }, 'phone:start')) as { url: string; code: string };
-    expect(started.code).toMatch(/^[0-9]{6}$/);
-    await expect(fake.ipcMain.invoke({ webContents: main.webContents }, 'phone:status')).resolves.toEqual({ running: true, url: started.url, clients: 0 });
-    const overlay = fake.createWindow({});
-    overlay.webContents.forceUrl(pathToFileURL('/fake/app/dist/renderer/overlay/index.html').toString());
-    await expect(fake.ipcMain.invoke({ webContents: overlay.webContents }, 'phone:start')).rejects.toThrow('Blocked untrusted IPC sender.');
-    fake.ipcMain.send({ webContents: overlay.webContents }, 'phone:stop');
-    expect(companion.status().running).toBe(true);
-    fake.ipcMain.send({ webContents: main.webContents }, 'phone:stop');
-    expect(companion.status().running).toBe(false);
+describe('hardening', () => {
+  it.each<[string, (port: number) => string]>([
+    ['a foreign name', () => 'attacker.example'],
+    ['a foreign name with the port', (port) => `attacker.example:${port}`],
+    ['the LAN address without the port', () => '192.0.2.10'],
+    ['the LAN address with another port', (port) => `192.0.2.10:${port + 1}`],
+    ['loopback with another port', (port) => `127.0.0.1:${port + 1}`],
+    ['a name ending in a loopback name', (port) => `localhost.attacker.example:${port}`],
+    ['the LAN address with user info', (port) => `user@192.0.2.10:${port}`],
+  ])('answers 421 to every route when Host is %s', async (_name, hostFor) => {
+    const env = await startCompanion({ detectLanIp: () => '192.0.2.10' });
+    const token = await env.token();
+    const Host = hostFor(env.port);
+    const answers = [
+      await call(env.port, 'GET', '/', { headers: { Host } }),
+      await call(env.port, 'POST', '/pair', { headers: { Host }, body: JSON.stringify({ code: env.code }) }),
+      await call(env.port, 'GET', '/state', { headers: { Host, Authorization: `Bearer ${token}` } }),
+      await call(env.port, 'GET', '/nothing', { headers: { Host } }),
+    ];
+    for (const answer of answers) {
+      expect(answer.status).toBe(421);
+      expect(answer.body).toBe('{"error":"misdirected_request"}');
+      expect(answer.headers).toMatchObject({ ...SECURITY_HEADERS, 'content-type': 'application/json; charset=utf-8' });
+    }
+    expect(env.companion.status().clients).toBe(0);
   });
 
-  it('applies pushes in order: clear, question, answer, done; every accepted push raises the version', async () => {
-    const { companion, push } = setup();
-    push({ question: 'dropped while stopped' });
-    await companion.start();
-    expect(companion.state).toEqual({ question: '', answer: '', done: true, version: 0 });
-    push({ question: 'Tell me about yourself', answer: 'I build', done: false });
-    expect(companion.state).toEqual({ question: 'Tell me about yourself', answer: 'I build', done: false, version: 1 });
-    push({});
-    expect(companion.state.version).toBe(2);
-    push({ clear: true, question: 'Q' });
-    expect(companion.state).toEqual({ question: 'Q', answer: '', done: true, version: 3 });
-    push({ clear: false, answer: 'A', extra: 'ignored' });
-    expect(companion.state).toEqual({ question: 'Q', answer: 'A', done: true, version: 4 });
+  it.each<[string, (port: number) => string]>([
+    ['the advertised address', (port) => `192.0.2.10:${port}`],
+    ['127.0.0.1 with the port', (port) => `127.0.0.1:${port}`],
+    ['localhost with the port', (port) => `localhost:${port}`],
+    ['LOCALHOST with the port', (port) => `LOCALHOST:${port}`],
+    ['[::1] with the port', (port) => `[::1]:${port}`],
+  ])('serves a request whose Host is %s', async (_name, hostFor) => {
+    const env = await startCompanion({ detectLanIp: () => '192.0.2.10' });
+    expect(env.url).toBe(`http://192.0.2.10:${env.port}/`);
+    const Host = hostFor(env.port);
+    const paired = await call(env.port, 'POST', '/pair', { headers: { Host }, body: JSON.stringify({ code: env.code }) });
+    expect(paired.status).toBe(200);
+    const { token } = JSON.parse(paired.body) as { token: string };
+    expect((await call(env.port, 'GET', '/state', { headers: { Host, Authorization: `Bearer ${token}` } })).status).toBe(200);
+    expect((await call(env.port, 'GET', '/', { headers: { Host } })).status).toBe(200);
   });
 
-  it.each<[string, unknown]>([
-    ['a question over 64,000 characters', { question: 'x'.repeat(64_001) }],
-    ['an answer that is not text', { answer: 42 }],
-    ['done as text', { done: 'true' }],
-    ['clear as a number', { clear: 1 }],
-    ['not a record', 'hello'],
-    ['a list', [1]],
-  ])('drops %s', async (_name, payload) => {
-    const { companion, push } = setup();
-    await companion.start();
-    push(payload);
-    expect(companion.state.version).toBe(0);
+  it('caps wrong codes across all addresses: past the cap every pairing is 429 until the window ends, logged once', async () => {
+    let now = 5_000_000;
+    const lines: string[] = [];
+    const env = await startCompanion({ now: () => now, log: (level, message) => lines.push(`${level} ${message}`) });
+    const wrong = otherCode(env.code);
+    // Two wrong codes from each of many addresses: no one address reaches its own limit.
+    let checked = 0;
+    for (let index = 0; index < 20; index += 1) {
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        const answer = await env.pair(wrong, `127.0.0.${index + 2}`);
+        if (answer.status === 403) checked += 1;
+        else expect(answer.status).toBe(429);
+      }
+    }
+    expect(checked).toBe(PAIRING_GLOBAL_MAX_FAILURES);
+    // Even the right code from a fresh address waits for the window.
+    now += 30_000;
+    const refused = await env.pair(env.code, '127.0.0.99');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toBe('{"error":"rate_limited"}');
+    expect(refused.headers).toMatchObject(SECURITY_HEADERS);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(30);
+    expect(lines.filter((line) => line.includes('pairing'))).toHaveLength(1);
+    now += 30_000;
+    expect((await env.pair(env.code, '127.0.0.99')).status).toBe(200);
   });
 
-  it('drops pushes from other windows', async () => {
-    const { fake, companion, push } = setup();
-    await companion.start();
-    const overlay = fake.createWindow({});
-    overlay.webContents.forceUrl(pathToFileURL('/fake/app/dist/renderer/overlay/index.html').toString());
-    push({ question: 'x' }, overlay.webContents);
-    expect(companion.state.version).toBe(0);
-    push({ question: 'x'.repeat(64_000) });
-    expect(companion.state.version).toBe(1);
+  it('checks the cap again when a slow pairing body ends, so bodies held open together cannot pass it', async () => {
+    const env = await startCompanion();
+    const wrong = otherCode(env.code);
+    const sockets = Array.from({ length: PAIRING_GLOBAL_MAX_FAILURES + 5 }, (_unused, index) => {
+      const socket = connect({ port: env.port, host: '127.0.0.1', localAddress: `127.0.1.${index + 2}` });
+      let received = '';
+      let heard: () => void = () => undefined;
+      // "100 Continue" comes once the server has taken up the request, before its body.
+      const continued = new Promise<void>((resolve) => (heard = resolve));
+      socket.on('data', (piece: Buffer) => {
+        received += piece.toString('utf8');
+        if (received.startsWith('HTTP/1.1 100 Continue\r\n\r\n')) heard();
+      });
+      socket.on('error', () => undefined);
+      const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(received.replace('HTTP/1.1 100 Continue\r\n\r\n', ''))));
+      const body = JSON.stringify({ code: wrong });
+      socket.write(`POST /pair HTTP/1.1\r\nHost: 127.0.0.1:${env.port}\r\nConnection: close\r\nExpect: 100-continue\r\nContent-Length: ${body.length}\r\n\r\n`);
+      return { socket, body, continued, closed };
+    });
+    await Promise.all(sockets.map(({ continued }) => continued));
+    for (const { socket, body } of sockets) socket.write(body);
+    const statuses = (await Promise.all(sockets.map(({ closed }) => closed))).map((text) => parseRaw(text).status);
+    expect(statuses.filter((status) => status === 403)).toHaveLength(PAIRING_GLOBAL_MAX_FAILURES);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(5);
+  });
+
+  it.each<[string, (port: number) => string, number, string]>([
+    ['an unknown expectation', (port) => `GET /state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nExpect: x-unknown\r\nConnection: close\r\n\r\n`, 417, '{"error":"expectation_failed"}'],
+    ['an HTTP/1.1 request without Host', () => 'GET /state HTTP/1.1\r\nConnection: close\r\n\r\n', 400, '{"error":"missing_host"}'],
+    ['an HTTP/1.0 request without Host', () => 'GET /state HTTP/1.0\r\n\r\n', 400, '{"error":"missing_host"}'],
+  ])('answers %s with its status and every security header', async (_name, bytes, status, body) => {
+    const env = await startCompanion();
+    const answer = parseRaw(await rawCall(env.port, bytes(env.port)));
+    expect(answer.status).toBe(status);
+    expect(answer.body).toBe(body);
+    expect(answer.headers).toMatchObject({ ...SECURITY_HEADERS, 'content-type': 'application/json; charset=utf-8' });
   });
 });

@@ -1,0 +1,54 @@
+// The pairing material of one run: the six-digit code the user reads off the
+// screen and the bearer token a phone receives for it, and the checks that
+// compare what a phone presents against them without leaking where they differ.
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+export interface PairingCredentials {
+  code: string;
+  token: string;
+}
+
+/** 32 random bytes as base64url without padding (43 characters). */
+export function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function createPairingCredentials(): PairingCredentials {
+  // randomInt draws uniformly, so every six-digit code is equally likely.
+  return { code: String(randomInt(100_000, 1_000_000)), token: randomToken() };
+}
+
+/** Compares two texts as UTF-8 bytes in a time that does not depend on where they differ. */
+export function constantTimeEqual(candidate: string, expected: string): boolean {
+  const a = Buffer.from(candidate, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  if (a.length !== b.length) return false;
+  return timingSafeEqual(a, b);
+}
+
+const BEARER = 'Bearer ';
+
+/** "Bearer " exactly, then the token. */
+export function validBearer(header: string | string[] | undefined, token: string): boolean {
+  if (typeof header !== 'string' || !header.startsWith(BEARER)) return false;
+  const presented = header.slice(BEARER.length);
+  return presented !== '' && token !== '' && constantTimeEqual(presented, token);
+}
+
+/**
+ * The same rule as `validBearer` for one fixed token, made once per run: the
+ * whole expected header is encoded up front, so a poll costs one encoding of
+ * what it presents and one constant-time comparison. A header of another
+ * length is refused at once; the token's length is no secret.
+ */
+export function bearerCheck(token: string): (header: string | undefined) => boolean {
+  if (token === '') return () => false;
+  const expected = Buffer.from(`${BEARER}${token}`, 'utf8');
+  const length = expected.length;
+  return (header) => {
+    // A UTF-16 length other than the byte length of an ASCII header cannot match.
+    if (header === undefined || header.length !== length) return false;
+    const presented = Buffer.from(header, 'utf8');
+    return presented.length === length && timingSafeEqual(presented, expected);
+  };
+}
