@@ -26,7 +26,9 @@ export default defineConfig(({ command, mode }) => {
   const development = command === 'serve' || mode === 'development';
   return {
     root,
-    base: './',
+    // Each page is served at the root of an origin of its own (vorlane-app://<page>/, or /<page>/ on the
+    // development page server); the shared assets are under /assets/ of every origin.
+    base: '/',
     publicDir: false,
     plugins: [pagePolicies(development)],
     server: { port: 5173, strictPort: true, host: '127.0.0.1' },

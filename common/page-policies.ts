@@ -18,6 +18,17 @@ export function pageOrigin(page: PageName): string {
   return `${APP_PAGE_SCHEME}://${page}`;
 }
 
+/**
+ * Where the development shell shows an origin of one of the app's schemes:
+ * Chromium cannot be given a new standard scheme from outside, so the shell
+ * serves `<scheme>://<host>` at this secure origin through request
+ * interception. Development and tests only; the local backend's CORS list
+ * needs it for pages in the shell.
+ */
+export function standInOrigin(scheme: string, host: string): string {
+  return `https://${host}.${scheme}.invalid`;
+}
+
 /** The address a window loads for a page. */
 export function pageUrl(page: PageName): string {
   return `${pageOrigin(page)}/index.html`;

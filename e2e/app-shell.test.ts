@@ -3,7 +3,8 @@
 // single-instance hand-over.
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_CATALOGUE, listOps, OVERLAY_CATALOGUE } from '../common/bridge-catalogue';
-import { runAgain, saveScreenshot, startShell, waitFor, type ShellRun, type WindowState } from './support/shell-app';
+import type { PageName } from '../common/page-policies';
+import { runAgain, saveScreenshot, shellPageOrigin, showsPage, startShell, waitFor, type ShellRun, type WindowState } from './support/shell-app';
 
 const runs: ShellRun[] = [];
 async function start(...args: Parameters<typeof startShell>): Promise<ShellRun> {
@@ -15,14 +16,16 @@ afterEach(async () => {
   await Promise.all(runs.splice(0).map((run) => run.stop()));
 });
 
-const byPage = (windows: WindowState[], pageName: string) => windows.find((window) => window.url.includes(`/renderer/${pageName}/`));
+const byPage = (windows: WindowState[], pageName: PageName) => windows.find((window) => showsPage(window.url, pageName));
 
 /** Every member path of a bridge object, worked out inside the page. */
 const MEMBER_PATHS = `(() => {
   const walk = (object, prefix) => Object.keys(object).flatMap((key) => {
     const value = object[key];
     const name = prefix ? prefix + '.' + key : key;
-    return typeof value === 'object' && value !== null ? walk(value, name) : [name];
+    // A group holds operations; a record of plain values (the service addresses) is one member.
+    const group = typeof value === 'object' && value !== null && Object.values(value).some((member) => typeof member === 'function' || (typeof member === 'object' && member !== null));
+    return group ? walk(value, name) : [name];
   });
   return { api: window.api ? walk(window.api, '') : null, overlay: window.overlay ? walk(window.overlay, '') : null };
 })()`;
@@ -92,12 +95,13 @@ describe('the bridge', () => {
     expect(await main.evaluate('window.api.window.isMaximized()')).toBe(false);
     await main.evaluate(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
-      frame.src = new URL('../splash/index.html', location.href).href;
+      // Our own page, at its own origin (the page policy frames nothing from elsewhere).
+      frame.src = location.origin + '/index.html';
       frame.onload = resolve;
       document.body.appendChild(frame);
     })`);
     const child = main.frames().find((frame) => frame !== main.mainFrame());
-    expect(child?.url()).toContain('/renderer/splash/index.html');
+    expect(child?.url()).toBe(`${shellPageOrigin('copilot')}/index.html`);
     const outcome = await child!.evaluate('window.api.window.isMaximized().then(() => "answered", (error) => error.message)');
     expect(outcome).toBe('Blocked untrusted IPC sender.');
   });

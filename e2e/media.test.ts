@@ -148,7 +148,7 @@ describe('closing from the browser frame', () => {
     const run = await startShell();
     try {
       const main = await loaded(run, 'copilot');
-      await waitFor(async () => (await run.state()).windows.some((window) => window.url.includes('/renderer/copilot/') && window.visible), 'the main window to be shown');
+      await waitFor(async () => (await run.state()).windows.some((window) => window.url.startsWith('vorlane-app://copilot/') && window.visible), 'the main window to be shown');
       const asked: string[] = [];
       main.on('console', (message) => {
         const [mark, id] = message.text().split(' ');

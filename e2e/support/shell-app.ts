@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startLocalBackend, type LocalBackend } from '../../local-backend/server';
+import { APP_PAGE_SCHEME, pageOrigin, type PageName } from '../../common/page-policies';
+import { standInOrigin } from '../../main/platform/chromium/app-scheme';
 import { connectControl, controlSocketPath, type ChromiumPlatform, type ControlClient, type ControlRequest } from '../../main/platform/chromium/chromium-platform';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -31,6 +33,12 @@ export interface ShellRun {
   request<T>(request: ControlRequest): Promise<T>;
   stop(): Promise<void>;
 }
+
+/** Where Chromium shows a page of ours (the shell's stand-in for the app's scheme). */
+export const shellPageOrigin = (pageName: PageName): string => standInOrigin(APP_PAGE_SCHEME, pageName);
+
+/** Is this window state (its address as the main process sees it) showing `pageName`? */
+export const showsPage = (url: string, pageName: PageName): boolean => url.startsWith(`${pageOrigin(pageName)}/`);
 
 export function freshProfile(): string {
   // Short, so the sockets inside it stay under the OS's path limit.
@@ -69,7 +77,8 @@ export async function startShell(options: { profileDir?: string; args?: string[]
   const profileDir = options.profileDir ?? freshProfile();
   const output: string[] = [];
   const backend = await startLocalBackend({ port: 0 });
-  const backendEnv = { VORLANE_DESKTOP_API_BASE: backend.url, VORLANE_DESKTOP_AUTH_API_BASE: backend.url };
+  // The pages reach the local backend on its random port through the service addresses of the run.
+  const backendEnv = { VORLANE_DESKTOP_API_BASE: backend.url, VORLANE_DESKTOP_AUTH_API_BASE: backend.url, VORLANE_LOCAL_BACKEND_URL: backend.url };
   const child = spawn(process.execPath, [SHELL_ENTRY, ...(options.args ?? [])], { cwd: ROOT, env: shellEnv(profileDir, { ...backendEnv, ...options.env }), stdio: ['ignore', 'pipe', 'pipe'] });
   collect(child, output);
   let exited = false;
@@ -98,7 +107,7 @@ export async function startShell(options: { profileDir?: string; args?: string[]
     backend,
     output,
     page: (pageName, timeoutMs) =>
-      waitFor(() => context.pages().find((page) => page.url().includes(`/renderer/${pageName}/`)) ?? failed(), `the ${pageName} window`, timeoutMs),
+      waitFor(() => context.pages().find((page) => page.url().startsWith(`${shellPageOrigin(pageName as PageName)}/`)) ?? failed(), `the ${pageName} window`, timeoutMs),
     state: () => control.request<ShellState>({ cmd: 'state' }),
     request: <T>(request: ControlRequest) => control.request<T>(request),
     stop: async () => {

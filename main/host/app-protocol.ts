@@ -52,7 +52,7 @@ export function mimeTypeOf(file: string): string {
   return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-const POLICY_META = /(<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=)(["'])[^"']*\2/i;
+const POLICY_META = /(<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=)(?:"[^"]*"|'[^']*')/i;
 
 /**
  * The page with its policy element carrying `policy` instead of the one it was

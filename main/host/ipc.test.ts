@@ -1,4 +1,3 @@
-import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { API_CATALOGUE } from '../../common/bridge-catalogue';
 import { createFakePlatform } from '../platform/testing/fake-platform';
@@ -11,9 +10,9 @@ function setUp() {
   const failures: unknown[] = [];
   const ipc = createIpcRegistrar(fake, trust, (error) => failures.push(error));
   const main = fake.createWindow({});
-  main.webContents.forceUrl(pathToFileURL('/fake/app/dist/renderer/copilot/index.html').toString());
+  main.webContents.forceUrl('vorlane-app://copilot/index.html');
   const stranger = fake.createWindow({});
-  stranger.webContents.forceUrl(pathToFileURL('/fake/app/dist/renderer/overlay/index.html').toString());
+  stranger.webContents.forceUrl('vorlane-app://overlay/index.html');
   return { fake, ipc, main, stranger, failures };
 }
 

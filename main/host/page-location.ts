@@ -73,7 +73,7 @@ const ASSETS_PREFIX = '/assets/';
  * The file an address of our scheme names inside the page folder, or null.
  * `vorlane-app://copilot/index.html` is `<root>/copilot/index.html`;
  * `/assets/…` under any page's origin is `<root>/assets/…`. Encoded dots,
- * slashes, backslashes and NULs are refused outright: the URL parser has
+ * slashes, backslashes, NULs and colons are refused outright: the URL parser has
  * already taken out every plain `..`, so only an encoded one could still climb.
  */
 export function resolvePageFile(pageRoot: string, address: string, pathApi: typeof path = path): { page: PageName; file: string } | null {
@@ -93,7 +93,8 @@ export function resolvePageFile(pageRoot: string, address: string, pathApi: type
   } catch {
     return null;
   }
-  if (decoded.includes('\0') || decoded.includes('\\') || decoded.split('/').some((segment) => segment === '..' || segment === '.')) return null;
+  // A colon names a drive or a Windows file stream; no file of ours has one.
+  if (/[\0\\:]/.test(decoded) || decoded.split('/').some((segment) => segment === '..' || segment === '.')) return null;
   const relative = decoded === '/' || decoded === '' ? '/index.html' : decoded;
   const folder = relative.startsWith(ASSETS_PREFIX) ? pathApi.join(pageRoot, 'assets') : pathApi.join(pageRoot, page);
   const file = relative.startsWith(ASSETS_PREFIX) ? pathApi.join(pageRoot, relative) : pathApi.join(folder, relative);

@@ -6,52 +6,64 @@ import { pageLocation, type PageLocation } from './page-location';
 import { assertFromWindow, createSenderTrust, isFromWindow, isSafeExternalUrl, isTrustedRendererUrl, withinPath } from './sender-trust';
 
 const pageRoot = '/opt/vorlane/resources/app/dist/renderer';
-const page = (rel: string) => pathToFileURL(path.join(pageRoot, rel)).toString();
+/** A page address on the app's own scheme: `page('copilot/index.html')`. */
+const page = (rel: string) => `vorlane-app://${rel}`;
+const filePage = (rel: string) => pathToFileURL(path.join(pageRoot, rel)).toString();
 
-describe('isTrustedRendererUrl in an installed build (page files only)', () => {
+describe('isTrustedRendererUrl in an installed build (the app scheme only)', () => {
   it.each([
     page('copilot/index.html'),
     page('overlay/index.html'),
     page('splash/index.html'),
     page('copilot/index.html') + '?x=1#top',
-    `file://${pageRoot}`,
+    page('copilot/'),
+    page('copilot'),
+    page('overlay/assets/overlay.js'),
   ])('trusts %s', (url) => {
     expect(isTrustedRendererUrl(url, null, pageRoot)).toBe(true);
   });
 
   it.each([
-    // Out of the page folder, by traversal or look-alike folders.
-    `file://${pageRoot}/../main/index.cjs`,
-    `file://${pageRoot}/copilot/../../secrets.txt`,
-    `file://${pageRoot}-evil/copilot/index.html`,
-    `file://${pageRoot}/%2e%2e/%2e%2e/etc/passwd`,
-    `file://${pageRoot}/..%2f..%2fetc/passwd`,
-    `file://${pageRoot}/copilot%2f..%2f..%2fx`,
-    `file://${pageRoot}%2F..%2Fother/index.html`,
-    'file:///etc/passwd',
-    'file:///opt/vorlane/resources/app/dist/rendererx/index.html',
-    'file:///opt/vorlane/resources/app/dist/',
-    // Remote shares and hosts on file: addresses.
-    `file://evil.example${pageRoot}/copilot/index.html`,
-    `file://localhost.evil${pageRoot}/copilot/index.html`,
-    // Other schemes showing similar paths.
+    // Our own page files as files: no page is trusted from file: any more.
+    filePage('copilot/index.html'),
+    filePage('splash/index.html'),
+    `file://${pageRoot}`,
+    // Out of the page folder by encoded traversal (plain ".." is taken out by the parser).
+    page('copilot/..%2f..%2fmain/index.cjs'),
+    page('copilot/%2E%2E%2Fsecrets'),
+    page('copilot/..%5C..%5Cmain%5Cindex.cjs'),
+    page('copilot/index.html%00.png'),
+    page('copilot/a:b'),
+    // Hosts that are not our pages, ports, user info, no authority.
+    page('evil/index.html'),
+    page('copilot.evil/index.html'),
+    page('assets/copilot.js'),
+    'vorlane-app://copilot:8080/index.html',
+    'vorlane-app://user@copilot/index.html',
+    'vorlane-app://user:pw@copilot/index.html',
+    'vorlane-app:copilot/index.html',
+    'vorlane-app:///copilot/index.html',
+    // The shell's stand-in origin is Chromium's name for the page, never the main process's.
+    'https://copilot.vorlane-app.invalid/index.html',
+    // Other schemes showing similar addresses.
+    'vorlane-copilot://copilot/index.html',
+    'vorlane-copilot://auth/complete',
+    'blob:vorlane-app://copilot/0f3c0d8e-0000-4000-8000-000000000000',
+    'view-source:vorlane-app://copilot/index.html',
     `http://localhost${pageRoot}/copilot/index.html`,
-    `https://app.vorlane.com${pageRoot}/copilot/index.html`,
+    'https://app.vorlane.com/copilot/index.html',
     'http://localhost:5173/copilot/',
-    'http://127.0.0.1:5173/copilot/index.html',
     'javascript:alert(1)',
     'data:text/html,<script>alert(1)</script>',
-    'blob:file:///0f3c0d8e-0000-4000-8000-000000000000',
     'about:blank',
     'chrome://settings',
     'devtools://devtools/bundled/inspector.html',
-    'vorlane-copilot://auth/complete',
-    'view-source:file:///etc/passwd',
+    'file:///etc/passwd',
     // Not addresses at all.
     '',
     'copilot/index.html',
     '/opt/vorlane/resources/app/dist/renderer/copilot/index.html',
-    'file:',
+    'vorlane-app:',
     '::::',
   ])('refuses %s', (url) => {
     expect(isTrustedRendererUrl(url, null, pageRoot)).toBe(false);
@@ -62,7 +74,7 @@ describe('isTrustedRendererUrl in an installed build (page files only)', () => {
     const installed = createSenderTrust(pageLocation(createFakePlatform({ env }).runtime, true));
     const development = createSenderTrust(pageLocation(createFakePlatform({ env }).runtime, false));
     expect(installed.isTrustedUrl('http://localhost:5173/copilot/')).toBe(false);
-    expect(installed.isTrustedUrl(pathToFileURL('/fake/app/dist/renderer/copilot/index.html').toString())).toBe(true);
+    expect(installed.isTrustedUrl(page('copilot/index.html'))).toBe(true);
     expect(development.isTrustedUrl('http://localhost:5173/copilot/')).toBe(true);
   });
 });
@@ -86,6 +98,7 @@ describe('isTrustedRendererUrl in a development run with a page server', () => {
     'view-source:http://localhost:5173/copilot/',
     'http://[::1]:5173/copilot/',
     page('copilot/index.html'),
+    filePage('copilot/index.html'),
   ])('refuses %s', (url) => {
     expect(isTrustedRendererUrl(url, dev, pageRoot)).toBe(false);
   });
@@ -100,34 +113,21 @@ describe('isTrustedRendererUrl in a development run with a page server', () => {
 });
 
 describe('isTrustedRendererUrl on Windows', () => {
-  // As the installed build sees it: the page folder under Program Files; addresses as Chromium writes them.
+  // As the installed build sees it: the page folder under Program Files.
   const winRoot = 'C:\\Program Files\\Vorlane\\resources\\app\\dist\\renderer';
-  const winPage = 'file:///C:/Program%20Files/Vorlane/resources/app/dist/renderer';
-  const trusted = (url: string, root = winRoot) => isTrustedRendererUrl(url, null, root, path.win32);
+  const trusted = (url: string) => isTrustedRendererUrl(url, null, winRoot, path.win32);
 
-  it.each([
-    `${winPage}/copilot/index.html`,
-    `${winPage}/overlay/index.html#x`,
-    // Chromium capitalises the drive letter; a folder spelled "c:\\..." is the same folder.
-    `file:///c:/Program%20Files/Vorlane/resources/app/dist/renderer/splash/index.html`,
-    `file:///C:/PROGRAM%20FILES/Vorlane/resources/app/dist/Renderer/copilot/index.html`,
-  ])('trusts %s', (url) => {
+  it.each([page('copilot/index.html'), page('overlay/index.html#x'), page('splash/assets/splash.css')])('trusts %s', (url) => {
     expect(trusted(url)).toBe(true);
-    expect(trusted(url, winRoot.replace(/^C:/, 'c:'))).toBe(true);
   });
 
   it.each([
-    `${winPage}/../main/index.cjs`,
-    `${winPage}/copilot/..%5C..%5Cmain%5Cindex.cjs`,
-    `${winPage}%5C..%5Cmain/index.cjs`,
-    `${winPage}/copilot%2F..%2F..%2Fmain/index.cjs`,
-    `${winPage}-evil/copilot/index.html`,
-    'file:///D:/Program%20Files/Vorlane/resources/app/dist/renderer/copilot/index.html',
-    // A share on another machine, however it is spelled.
+    page('copilot/..%5C..%5Cmain%5Cindex.cjs'),
+    page('copilot/%5C%5Cevil.example%5Cshare'),
+    page('copilot/C:/Windows/System32/drivers/etc/hosts'),
+    page('copilot/index.html:stream'),
+    'file:///C:/Program%20Files/Vorlane/resources/app/dist/renderer/copilot/index.html',
     'file://evil.example/share/renderer/copilot/index.html',
-    'file:////evil.example/share/renderer/copilot/index.html',
-    'file://evil.example/C:/Program%20Files/Vorlane/resources/app/dist/renderer/copilot/index.html',
-    'file:///C:/Windows/System32/drivers/etc/hosts',
   ])('refuses %s', (url) => {
     expect(trusted(url)).toBe(false);
   });

@@ -10,15 +10,13 @@
 // port's edge, so the main process sees exactly the addresses it would on the
 // desktop runtime: its trust rules and handlers are the same code in both.
 import type { Route } from 'playwright-core';
+import { standInOrigin } from '../../../common/page-policies';
 import type { CustomScheme, ProtocolHandler, ProtocolLike } from '../types';
+
+export { standInOrigin };
 
 const STAND_IN_TLD = 'invalid';
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-
-/** Chromium's address for a page of a privileged scheme, e.g. `https://copilot.vorlane-app.invalid/index.html`. */
-export function standInOrigin(scheme: string, host: string): string {
-  return `https://${host}.${scheme}.${STAND_IN_TLD}`;
-}
 
 export class ShellProtocol implements ProtocolLike {
   private readonly standard = new Set<string>();

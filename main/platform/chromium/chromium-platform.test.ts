@@ -3,10 +3,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_PAGE_SCHEME, pageUrl as appPageUrl } from '../../../common/page-policies';
+import { createPageHandler, registerAppScheme } from '../../host/app-protocol';
 import { createSenderTrust } from '../../host/sender-trust';
 import type { DisplayMediaRequest, DisplayMediaStreams, IpcSenderEvent, PermissionRequestDetails, PreventableEvent, RenderProcessGoneDetails, WebContentsLike } from '../types';
+import { standInOrigin } from './app-scheme';
 import { createChromiumPlatform, type ChromiumPlatform } from './chromium-platform';
 import { findChromium } from './options';
 import type { ShellWindow } from './shell-window';
@@ -25,18 +27,19 @@ contextBridge.exposeInMainWorld('probe', {
 describe.skipIf(!chromiumPath)('the Chromium shell', () => {
   let root: string;
   let platform: ChromiumPlatform;
-  let pageUrl: string;
+  // The page as the main process sees it, and as Chromium shows it.
+  const pageUrl = appPageUrl('copilot');
+  const shownUrl = `${standInOrigin(APP_PAGE_SCHEME, 'copilot')}/index.html`;
   const lines: string[] = [];
   const trust = () => createSenderTrust({ pageRoot: path.join(root, 'renderer'), devServerUrl: null });
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'vx-shell-'));
-    mkdirSync(path.join(root, 'renderer', 'page'), { recursive: true });
+    mkdirSync(path.join(root, 'renderer', 'copilot'), { recursive: true });
     mkdirSync(path.join(root, 'bridge'));
     writeFileSync(path.join(root, 'bridge', 'probe.cjs'), PRELOAD);
-    writeFileSync(path.join(root, 'renderer', 'page', 'index.html'), '<!doctype html><title>Probe page</title><p>probe</p>');
-    writeFileSync(path.join(root, 'renderer', 'page', 'child.html'), '<!doctype html><p>child</p>');
-    pageUrl = pathToFileURL(path.join(root, 'renderer', 'page', 'index.html')).href;
+    writeFileSync(path.join(root, 'renderer', 'copilot', 'index.html'), '<!doctype html><title>Probe page</title><p>probe</p>');
+    writeFileSync(path.join(root, 'renderer', 'copilot', 'child.html'), '<!doctype html><p>child</p>');
     platform = await createChromiumPlatform({
       distDir: root,
       appRoot: root,
@@ -45,7 +48,9 @@ describe.skipIf(!chromiumPath)('the Chromium shell', () => {
       log: (line) => lines.push(line),
       onExit: () => undefined,
     });
+    registerAppScheme(platform);
     await platform.app.whenReady();
+    platform.protocol.handle(APP_PAGE_SCHEME, createPageHandler({ pageRoot: path.join(root, 'renderer'), policyFor: null }));
   }, 30_000);
 
   afterAll(async () => {
@@ -76,7 +81,7 @@ describe.skipIf(!chromiumPath)('the Chromium shell', () => {
     expect(fromMain?.senderFrame).toBe(window.webContents.mainFrame);
     expect(fromChild?.sender).toBe(window.webContents);
     expect(fromChild?.senderFrame).not.toBe(window.webContents.mainFrame);
-    expect([fromChild?.senderFrame?.processId, fromChild?.senderFrame?.url]).toEqual([window.webContents.mainFrame.processId, `${path.dirname(pageUrl)}/child.html`]);
+    expect([fromChild?.senderFrame?.processId, fromChild?.senderFrame?.url]).toEqual([window.webContents.mainFrame.processId, 'vorlane-app://copilot/child.html']);
     expect(fromChild?.senderFrame?.routingId).not.toBe(window.webContents.mainFrame.routingId);
     platform.ipcMain.removeHandler('probe:who');
   });
@@ -124,7 +129,7 @@ describe.skipIf(!chromiumPath)('the Chromium shell', () => {
     await page.evaluate('location.href = "https://app.vorlane.com/elsewhere"');
     await expect.poll(() => navigations).toEqual(['https://app.vorlane.com/elsewhere']);
     await page.waitForTimeout(200);
-    expect(page.url()).toBe(pageUrl);
+    expect(page.url()).toBe(shownUrl);
     await page.evaluate('location.href = "child.html"');
     await expect.poll(() => page.url()).toMatch(/child\.html$/);
     const pages = () => platform.getAllWindows().length;
@@ -192,7 +197,7 @@ describe.skipIf(!chromiumPath)('the Chromium shell', () => {
         await page.evaluate(`new Promise((resolve) => { const f = document.createElement('iframe'); f.src = 'child.html'; f.onload = resolve; document.body.append(f); })`);
         const child = page.frames().find((frame) => frame !== page.mainFrame())!;
         expect(await child.evaluate(AUDIO)).toBe('NotAllowedError');
-        expect(asked.at(-1)?.details).toEqual({ requestingUrl: `${path.dirname(pageUrl)}/child.html`, isMainFrame: false, mediaTypes: ['audio'] });
+        expect(asked.at(-1)?.details).toEqual({ requestingUrl: 'vorlane-app://copilot/child.html', isMainFrame: false, mediaTypes: ['audio'] });
         // Without a check handler Chromium decides alone again (and, headless, asks no one).
         session.setPermissionCheckHandler(null);
         await expect.poll(() => page.evaluate(`navigator.permissions.query({ name: 'camera' }).then((status) => status.state)`)).toBe('prompt');
@@ -263,7 +268,7 @@ describe.skipIf(!chromiumPath)('the Chromium shell', () => {
       await expect.poll(() => page.url()).toMatch(/child\.html$/);
       await page.reload();
       await window.webContents.loadURL(pageUrl);
-      expect([closes, page.url(), window.isDestroyed()]).toEqual([[], pageUrl, false]);
+      expect([closes, page.url(), window.webContents.getURL(), window.isDestroyed()]).toEqual([[], shownUrl, pageUrl, false]);
       window.destroy();
     });
   });
