@@ -85,6 +85,8 @@ async function main() {
     ...process.env,
     VORLANE_DESKTOP_API_BASE: process.env.VORLANE_DESKTOP_API_BASE ?? BACKEND_URL,
     VORLANE_DESKTOP_AUTH_API_BASE: process.env.VORLANE_DESKTOP_AUTH_API_BASE ?? BACKEND_URL,
+    // The pages reach every service at the local backend, and their policy admits exactly this address.
+    VORLANE_LOCAL_BACKEND_URL: process.env.VORLANE_LOCAL_BACKEND_URL ?? BACKEND_URL,
   };
   env.VITE_VORLANE_API_BASE ??= env.VORLANE_DESKTOP_API_BASE;
   Object.assign(process.env, { VORLANE_DESKTOP_API_BASE: env.VORLANE_DESKTOP_API_BASE, VITE_VORLANE_API_BASE: env.VITE_VORLANE_API_BASE });
