@@ -1,21 +1,44 @@
-// The main window's page. The account, live and practice screens mount here;
-// until they do, it draws the title bar the frameless window needs and says so.
+// The main window's composition root: everything the window holds is made
+// here, once, and handed down through the app context. Modules do nothing
+// when they load; only this file starts work.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { TitleBar } from './title-bar';
+import { BUILD_SERVICE_ADDRESSES } from '../../common/bridge-catalogue';
+import { pageEnv } from './account/account-env';
+import { createAccountLayer } from './account/account-layer';
+import { buildAnalyticsSettings } from './account/analytics';
+import { App } from './app/app';
+import { AppProvider, type AppServices } from './app/app-context';
+import { installFailureReports } from './app/failure-reports';
+import { createShellController } from './app/shell-controller';
+import './styles/tokens.css';
+import './styles/components.css';
+import './copilot.css';
+import './sign-in/sign-in.css';
 
-const material = window.api?.material ?? 'opaque';
-document.documentElement.dataset.material = material;
-document.documentElement.dataset.platform = window.api?.platform ?? 'linux';
+const bridge = window.api ?? null;
+installFailureReports(window, bridge);
+
+// The run's own addresses (a development run or a test points them at a local backend).
+const addresses = bridge?.serviceAddresses ?? BUILD_SERVICE_ADDRESSES;
+document.documentElement.dataset.material = bridge?.material ?? 'opaque';
+document.documentElement.dataset.platform = bridge?.platform ?? 'linux';
+
+const env = pageEnv();
+const account = createAccountLayer(env, {
+  restBase: addresses.restBase,
+  analytics: { ...buildAnalyticsSettings(), ingestBase: addresses.analyticsBase },
+});
+const shell = createShellController({ account, bridge });
+const services: AppServices = { account, nav: shell.nav, shell, bridge, now: () => env.now() };
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <TitleBar />
-      <main className="placeholder">
-        <p>{window.api ? 'The sign-in and interview screens are not part of this build yet.' : 'Open Vorlane Revizez from the desktop app to use it.'}</p>
-      </main>
+      <AppProvider services={services}>
+        <App shell={shell} />
+      </AppProvider>
     </StrictMode>,
   );
 }

@@ -22,47 +22,20 @@
  *
  * `useShell()` gives the shell's own snapshot (the screen, the banner, whether
  * the account is ready) for views that draw differently around a session.
+ * The live and mock screens register their session cleanup with
+ * `account.shutdown.registerSessionCleanup`, so a quit or a deep link ends and
+ * saves the session first.
  */
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { CopilotApi } from '../../../common/bridge-catalogue';
 import type { AccountLayer } from '../account/account-layer';
 import type { ExternalStore } from '../account/external-store';
-import type { SessionContext } from '../account/session-context';
+import type { Navigation, ShellSnapshot } from './shell-controller';
 
 export type { ExternalStore, ValueStore } from '../account/external-store';
 export { createValueStore } from '../account/external-store';
 
-export type ScreenName = 'loading' | 'signin' | 'home' | 'settings' | 'live' | 'mock' | 'debrief';
-
-/** The current route. `entryId` is fresh on every entry into live or mock, so each gets a new screen instance. */
-export type Screen =
-  | { name: 'loading' | 'signin' | 'home' | 'settings' }
-  | { name: 'live'; context: SessionContext; resumeSessionId?: string; entryId: number }
-  | { name: 'mock'; context: SessionContext; entryId: number }
-  | { name: 'debrief'; sessionId: string };
-
-/** Moving between screens. Screens call these; only the shell decides the rest. */
-export interface Navigation {
-  startLive(context: SessionContext): void;
-  startMock(context: SessionContext): void;
-  resume(context: SessionContext, backendSessionId: string): void;
-  openSettings(): void;
-  /** Back to home from settings, live (stop), mock (exit) or a debrief. */
-  goHome(): void;
-  openDebrief(sessionId: string): void;
-  /** The sign-in screen's callback once the new tokens are in the token store. */
-  signInCompleted(): void;
-  /** Forgets the tokens; the shell reacts as to any sign-out. */
-  signOut(): void;
-}
-
-export interface ShellSnapshot {
-  screen: Screen;
-  /** The local-data failure banner. */
-  storageError: boolean;
-  /** True once the signed-in account's local data is loaded for this sign-in. */
-  accountReady: boolean;
-}
+export type { Navigation, Screen, ScreenName, ShellSnapshot } from './shell-controller';
 
 export interface AppServices {
   account: AccountLayer;

@@ -1,0 +1,114 @@
+// The main window's root view: title bar, the storage banner, exactly one
+// screen, the onboarding card over the signed-in screens, and the update toast.
+import { useEffect, useRef } from 'react';
+import { SignInScreen } from '../sign-in/sign-in-screen';
+import { Onboarding } from '../sign-in/onboarding';
+import { TitleBar } from '../title-bar';
+import { useApp, useStore } from './app-context';
+import { HomeScreenSlot, SettingsScreenSlot } from './screen-slots';
+import { STORAGE_BANNER_TEXT, type Screen, type ShellController } from './shell-controller';
+import { UpdateToast } from './update-toast';
+
+export function App({ shell }: { shell: ShellController }) {
+  const { bridge } = useApp();
+  useEffect(() => shell.start(), [shell]);
+  const { screen, storageError, confirmation } = useStore(shell);
+  const live = screen.name === 'live';
+
+  return (
+    <div className={live ? 'app-shell app-shell--live' : 'app-shell'} data-screen={screen.name}>
+      <TitleBar api={bridge} discreet={live} />
+      {storageError && (
+        <div className="app-shell__banner alert alert--danger" role="alert">
+          {STORAGE_BANNER_TEXT}
+        </div>
+      )}
+      <div className="app-shell__screen">
+        <ScreenView screen={screen} />
+      </div>
+      {screen.name !== 'loading' && screen.name !== 'signin' && <Onboarding />}
+      <UpdateToast />
+      {confirmation && <ConfirmDialog message={confirmation.message} onAnswer={(accepted) => shell.answerConfirmation(accepted)} />}
+    </div>
+  );
+}
+
+function ScreenView({ screen }: { screen: Screen }) {
+  switch (screen.name) {
+    case 'loading':
+      return <LoadingScreen />;
+    case 'signin':
+      return <SignInScreen />;
+    case 'home':
+      return <HomeScreenSlot />;
+    case 'settings':
+      return <SettingsScreenSlot />;
+    case 'live':
+      return <SessionPlaceholder key={`live-${screen.entryId}`} kind="live" />;
+    case 'mock':
+      return <SessionPlaceholder key={`mock-${screen.entryId}`} kind="mock" />;
+    case 'debrief':
+      return <SessionPlaceholder kind="debrief" />;
+  }
+}
+
+function LoadingScreen() {
+  return (
+    <main className="loading-screen" aria-busy="true">
+      <div className="spinner" role="status" aria-label="Loading" />
+    </main>
+  );
+}
+
+const PLACEHOLDER_TITLES = { live: 'Live interview', mock: 'Mock interview', debrief: 'Session debrief' } as const;
+
+/** Where the live, mock and debrief screens will mount; until then, a way back. */
+function SessionPlaceholder({ kind }: { kind: 'live' | 'mock' | 'debrief' }) {
+  const { nav } = useApp();
+  return (
+    <main className="placeholder-screen" aria-labelledby="placeholder-title" data-placeholder={kind}>
+      <div className="card placeholder-screen__card">
+        <h1 id="placeholder-title" className="card__title">
+          {PLACEHOLDER_TITLES[kind]}
+        </h1>
+        <p className="card__body">This screen is not part of this build yet.</p>
+        <div className="card__actions">
+          <button type="button" className="btn" onClick={() => nav.goHome()}>
+            Back to home
+          </button>
+        </div>
+      </div>
+    </main>
+  );
+}
+
+function ConfirmDialog({ message, onAnswer }: { message: string; onAnswer(accepted: boolean): void }) {
+  const confirmRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    confirmRef.current?.focus();
+    return () => before?.focus();
+  }, []);
+  return (
+    <div
+      className="dialog-scrim"
+      onKeyDown={(event) => {
+        if (event.key === 'Escape') onAnswer(false);
+      }}
+    >
+      <div className="dialog card" role="alertdialog" aria-modal="true" aria-labelledby="confirm-message">
+        <p id="confirm-message" className="dialog__message">
+          {message}
+        </p>
+        <div className="card__actions dialog__actions">
+          <button type="button" className="btn btn--ghost" onClick={() => onAnswer(false)}>
+            Keep interview
+          </button>
+          <button type="button" className="btn btn--primary" ref={confirmRef} onClick={() => onAnswer(true)}>
+            Open application
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
