@@ -141,7 +141,7 @@ export function planSystemDeps({ command, platform, env, osRelease, isRoot, canS
 
   const exact = manualCommand(family, missing);
   let reason;
-  if (family === 'debian' || family === 'ubuntu') reason = hasAptGet ? 'installing needs root, and sudo asks for a password' : 'apt-get is not on PATH';
+  if (family === 'debian' || family === 'ubuntu') reason = hasAptGet ? 'installing needs root, and sudo is missing or wants a password' : 'apt-get is not on PATH';
   else reason = 'this check installs by itself only on Debian and Ubuntu';
   const lines = [`Missing: ${names}. ${why(command, missing)}; ${reason}.`];
   if (exact) lines.push(`Run:  ${exact}`);
