@@ -1,10 +1,42 @@
-// The services this build plugs into the host, by runtime-independent name.
-// Both entries (Electron and the Chromium shell) start the host with these;
-// the type makes sure that together they serve every step of start-up.
-import type { HostServices } from './host/services';
-import { createCoreServices } from './services/core-services';
-import { createDeviceServices } from './services/device-services';
+// The services this build runs in the host, in the order of start-up; each
+// step of start-up and shutdown goes down this list. A new service is one
+// contribution file beside it and one line here.
+import type { ServiceContribution } from './host/services';
+import { overlayContribution } from './overlay/overlay-contribution';
+import { apiProxyContribution } from './services/backend/api-proxy-contribution';
+import { captureContribution } from './services/capture/capture-contribution';
+import { hotkeysContribution } from './services/desktop/hotkeys-contribution';
+import { trayContribution } from './services/desktop/tray-contribution';
+import { diagnosticsContribution, type DiagnosticsOptions } from './services/diagnostics/diagnostics-contribution';
+import type { PhoneCompanionOptions } from './services/phone/phone-companion';
+import { phoneContribution } from './services/phone/phone-contribution';
+import { shutdownContribution } from './services/shutdown/shutdown-contribution';
+import { signInContribution } from './services/sign-in/sign-in-contribution';
+import { secureStoreContribution } from './services/storage/secure-store-contribution';
+import { updaterContribution, type UpdaterOptions } from './services/updater/updater-contribution';
 
-export function createAppServices(): HostServices {
-  return { ...createCoreServices(), ...createDeviceServices() };
+/** Seams for tests; the app runs with none. */
+export interface AppServiceOptions extends DiagnosticsOptions, UpdaterOptions {
+  fetch?: typeof fetch;
+  phone?: PhoneCompanionOptions;
+}
+
+export function createAppServices(options: AppServiceOptions = {}): ServiceContribution[] {
+  const overlay = overlayContribution();
+  return [
+    // At launch: crash reports. In the ready sequence, first: the log.
+    diagnosticsContribution(options),
+    secureStoreContribution(options),
+    shutdownContribution(),
+    // Before ready: the link scheme. In the ready sequence: link readiness.
+    signInContribution(options),
+    // After the windows: the rest of the bridge.
+    overlay,
+    apiProxyContribution(options),
+    hotkeysContribution(overlay),
+    trayContribution(overlay),
+    captureContribution(),
+    updaterContribution(options),
+    phoneContribution(options.phone),
+  ];
 }

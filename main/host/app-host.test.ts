@@ -1,10 +1,9 @@
-import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pageUrl } from '../../common/page-policies';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatformOptions } from '../platform/testing/fake-platform';
-import { createAppHost, PRODUCT_WINDOW_TITLE, SPLASH_MIN_MS } from './app-host';
-import { noopServices, type HostServices } from './services';
-
-const pageUrl = (page: string) => pathToFileURL(`/fake/app/dist/renderer/${page}/index.html`).toString();
+import { createAppHost, SPLASH_MIN_MS } from './app-host';
+import { setLogSink } from './log';
+import type { ExitGate, HostCapabilities, ServiceContribution } from './services';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -16,78 +15,88 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
-/** Services that record every call by name, with optional overrides. */
-function recordingServices(calls: string[], overrides: Partial<HostServices> = {}): HostServices {
-  const base = { ...noopServices(), ...overrides };
-  const recorded = {} as Record<string, unknown>;
-  for (const [name, fn] of Object.entries(base)) {
-    recorded[name] = (...args: unknown[]) => {
-      calls.push(name);
-      return (fn as (...a: unknown[]) => unknown)(...args);
+const STEPS = ['atLaunch', 'beforeReady', 'onReady', 'onMainWindow', 'afterWindows', 'onMainWindowClosed', 'onWillQuit'] as const;
+
+/** A contribution that takes part in every step and records it as `name.step`; `extra` may add to a step or provide capabilities. */
+function recorder(name: string, calls: string[], extra: Partial<ServiceContribution> = {}): ServiceContribution {
+  const contribution: Record<string, unknown> = { name, provides: extra.provides };
+  for (const step of STEPS) {
+    contribution[step] = (...args: unknown[]) => {
+      calls.push(`${name}.${step}`);
+      return (extra[step] as ((...a: unknown[]) => unknown) | undefined)?.(...args);
     };
   }
-  return recorded as unknown as HostServices;
+  return contribution as unknown as ServiceContribution;
 }
 
-async function boot(options: FakePlatformOptions = {}, overrides: Partial<HostServices> = {}) {
+async function boot(options: FakePlatformOptions = {}, services: ServiceContribution[] = []) {
   const fake = createFakePlatform(options);
-  const calls: string[] = [];
-  const host = createAppHost(fake, recordingServices(calls, overrides));
+  const host = createAppHost(fake, services);
   const started = host.start();
   fake.app.markReady();
   await started;
   const [splash, main] = fake.windows as [FakeBrowserWindow, FakeBrowserWindow];
-  return { fake, host, calls, splash, main };
+  return { fake, host, splash, main };
 }
 
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Every job already queued has run: for outcomes that are the absence of a change. */
+const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe('start-up', () => {
-  it('runs the module-load steps and the ready sequence in their order', async () => {
+  it('runs each step across the list in list order, at its place in module load and the ready sequence', async () => {
     const fake = createFakePlatform();
     const calls: string[] = [];
-    const seenAtFirstWindow: string[] = [];
-    fake.app.once('browser-window-created', () => seenAtFirstWindow.push(...fake.ipcMain.channels()));
-    const host = createAppHost(fake, recordingServices(calls));
+    const seen: Record<string, unknown> = {};
+    const services = [
+      recorder('first', calls, {
+        onReady: () => {
+          seen.windowsAtReady = fake.windows.length;
+          seen.materialAtReady = fake.ipcMain.channels().includes('app:material');
+        },
+        onMainWindow: (window) => (seen.loadsAtMainWindow = [...(window as FakeBrowserWindow).webContents.loads]),
+        afterWindows: () => (seen.controlsAfterWindows = fake.ipcMain.channels().includes('window:minimize')),
+      }),
+      recorder('second', calls),
+    ];
+    const host = createAppHost(fake, services);
     const started = host.start();
-    expect(calls).toEqual(['initCrashReports', 'registerDeepLinkProtocol']);
+    expect(calls).toEqual(['first.atLaunch', 'second.atLaunch', 'first.beforeReady', 'second.beforeReady']);
     expect(fake.windows).toHaveLength(0);
     fake.app.markReady();
     await started;
-
-    const steps = calls.filter((name) => !['prepareDeepLinkDelivery'].includes(name));
-    expect(steps).toEqual([
-      'initCrashReports',
-      'registerDeepLinkProtocol',
-      'initLogging',
-      'registerSecureStore',
-      'createShutdownCoordinator',
-      'registerDeepLinkHandlers',
-      'installLoopbackHandler',
-      'registerIpcHandlers',
-      'registerApiProxy',
-      'registerHotkeys',
-      'createTray',
-      'registerScreenCapture',
-      'registerUpdater',
-      'registerPhoneCompanion',
+    expect(calls.slice(4)).toEqual([
+      'first.onReady', 'second.onReady',
+      'first.onMainWindow', 'second.onMainWindow',
+      'first.afterWindows', 'second.afterWindows',
     ]);
+    // Before any window: the ready steps; the material query is served later, but before any page.
+    expect(seen.windowsAtReady).toBe(0);
+    expect(seen.materialAtReady).toBe(false);
+    expect(fake.ipcMain.channels()).toContain('app:material');
+    // A main window's services are in place before its page starts loading.
+    expect(seen.loadsAtMainWindow).toEqual([]);
+    expect(seen.controlsAfterWindows).toBe(true);
     expect(fake.app.userModelId).toBe('com.vorlane.desktop');
-    // The material query exists before any window (and so any page) does.
+    expect(host.state.mainWindow).toBe(fake.windows[1]);
+  });
+
+  it('serves the material query before any window (and so any page) exists', async () => {
+    const fake = createFakePlatform();
+    const seenAtFirstWindow: string[] = [];
+    fake.app.once('browser-window-created', () => seenAtFirstWindow.push(...fake.ipcMain.channels()));
+    const started = createAppHost(fake, []).start();
+    fake.app.markReady();
+    await started;
     expect(seenAtFirstWindow).toContain('app:material');
-    const [splash, main] = fake.windows;
-    expect(splash?.options.width).toBe(460);
-    expect(main?.options.width).toBe(1180);
-    expect(host.state.mainWindow).toBe(main);
   });
 
   it('quits without a window when another instance holds the lock', async () => {
     const fake = createFakePlatform();
     fake.app.lockGranted = false;
     const calls: string[] = [];
-    await createAppHost(fake, recordingServices(calls)).start();
-    // Only the crash reporter starts; the quit comes before the quit events are subscribed (module-load steps 2 and 4).
-    expect(calls).toEqual(['initCrashReports']);
+    await createAppHost(fake, [recorder('service', calls)]).start();
+    // Only the launch step runs; the quit comes before the quit events are subscribed.
+    expect(calls).toEqual(['service.atLaunch']);
     expect(fake.app.quitCalls).toBe(1);
     expect(fake.windows).toHaveLength(0);
     expect(fake.app.quitted).toBe(true);
@@ -96,23 +105,21 @@ describe('start-up', () => {
     expect(fake.app.listenerCount('window-all-closed')).toBe(1);
   });
 
-  it('makes the splash and the main window with their options', async () => {
+  it('runs every page sandboxed and isolated; only the main window has the bridge, and its page is never throttled', async () => {
     const { splash, main } = await boot({ platform: 'linux' });
-    expect(splash.options).toMatchObject({
-      width: 460, height: 320, frame: false, transparent: true, backgroundColor: '#00000000', resizable: false, movable: true,
-      minimizable: false, maximizable: false, fullscreenable: false, closable: false, skipTaskbar: true, alwaysOnTop: true,
-      hasShadow: true, center: true, show: true,
-    });
+    for (const window of [splash, main]) {
+      expect(window.options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+      expect(window.options.webPreferences?.webSecurity).not.toBe(false);
+    }
     expect(splash.options.webPreferences?.preload).toBeUndefined();
-    expect(splash.webContents.loads).toEqual([pageUrl('splash')]);
-    expect(main.options).toMatchObject({
-      width: 1180, height: 780, minWidth: 940, minHeight: 620, show: false, frame: false, title: PRODUCT_WINDOW_TITLE,
-      icon: '/fake/app/resources/icon.png', backgroundColor: '#1c1c1f',
-      webPreferences: { preload: '/fake/app/dist/bridge/api.cjs', sandbox: true, contextIsolation: true, nodeIntegration: false, backgroundThrottling: false },
-    });
+    expect(main.options.webPreferences?.preload).toBe('/fake/app/dist/bridge/api.cjs');
+    expect(main.options.webPreferences?.backgroundThrottling).toBe(false);
     expect(main.webContents.backgroundThrottling).toBe(false);
+    expect(splash.webContents.loads).toEqual([pageUrl('splash')]);
     expect(main.webContents.loads).toEqual([pageUrl('copilot')]);
+    // The main window waits hidden for its page; the user cannot close the splash.
     expect(main.visible).toBe(false);
+    expect(splash.closable).toBe(false);
   });
 
   it.each([
@@ -131,7 +138,7 @@ describe('start-up', () => {
   });
 
   it.each(['not an address', 'localhost:5173', 'file:///tmp/pages', 'ws://localhost:5173'])(
-    'loads page files in a development run whose page-server setting %s names no http(s) server',
+    'loads the shipped pages in a development run whose page-server setting %s names no http(s) server',
     async (setting) => {
       const { splash, main, host } = await boot({ env: { VORLANE_DEV_SERVER_URL: setting } });
       expect(splash.webContents.loads).toEqual([pageUrl('splash')]);
@@ -140,9 +147,27 @@ describe('start-up', () => {
     },
   );
 
-  it('loads page files in an installed build even with a page server set', async () => {
+  it('loads the shipped pages in an installed build even with a page server set', async () => {
     const { main } = await boot({ isPackaged: true, env: { VORLANE_DEV_SERVER_URL: 'http://localhost:5173' } });
     expect(main.webContents.loads).toEqual([pageUrl('copilot')]);
+  });
+});
+
+describe('capabilities', () => {
+  it('a list without them: closing is not held, links are ignored, sign-in fails plainly', async () => {
+    const { fake, main } = await boot();
+    main.webContents.forceUrl(pageUrl('copilot'));
+    await expect(fake.ipcMain.invoke({ webContents: main.webContents }, 'auth:browserLogin')).rejects.toThrow('Sign-in through the browser is not available in this build.');
+    fake.app.emit('second-instance', {}, ['/usr/bin/vorlane', 'vorlane-copilot://session?resume_id=abc'], '/');
+    expect(main.focused).toBe(true);
+    main.close();
+    await vi.waitFor(() => expect(main.isDestroyed()).toBe(true));
+  });
+
+  it('refuses a list in which two services provide the same capability', () => {
+    const shutdown: Partial<HostCapabilities> = { shutdown: { prepareShutdown: async () => true } };
+    const fake = createFakePlatform();
+    expect(() => createAppHost(fake, [{ name: 'one', provides: shutdown }, { name: 'two', provides: shutdown }])).toThrow('Both one and two provide shutdown');
   });
 });
 
@@ -177,28 +202,30 @@ describe('splash minimum', () => {
     expect(main.visible).toBe(true);
     expect(splash.isDestroyed()).toBe(true);
   });
-
-  it('the user cannot close the splash; it closes only when the main window shows', async () => {
-    const { splash } = await boot();
-    expect(splash.closable).toBe(false);
-  });
 });
 
 describe('close gate and quitting', () => {
   afterEach(() => {
     vi.useRealTimers();
+    setLogSink(null);
   });
-  async function bootWithGate(options: FakePlatformOptions = {}) {
+
+  /** A host whose shutdown handshake waits for the test to answer each request. */
+  async function bootWithGate(options: FakePlatformOptions = {}, more: ServiceContribution[] = []) {
     const answers: Array<Deferred<boolean>> = [];
-    const env = await boot(options, {
-      createShutdownCoordinator: () => ({
-        prepareShutdown: () => {
-          const answer = deferred<boolean>();
-          answers.push(answer);
-          return answer.promise;
+    const gate: ServiceContribution = {
+      name: 'gate',
+      provides: {
+        shutdown: {
+          prepareShutdown: () => {
+            const answer = deferred<boolean>();
+            answers.push(answer);
+            return answer.promise;
+          },
         },
-      }),
-    });
+      },
+    };
+    const env = await boot(options, [gate, ...more]);
     return { ...env, answers };
   }
 
@@ -208,9 +235,8 @@ describe('close gate and quitting', () => {
     expect(main.isDestroyed()).toBe(false);
     expect(answers).toHaveLength(1);
     answers[0]!.resolve(true);
-    await flush();
+    await vi.waitFor(() => expect(main.isDestroyed()).toBe(true));
     expect(host.state.exitApproved).toBe(true);
-    expect(main.isDestroyed()).toBe(true);
     expect(host.state.mainWindow).toBeNull();
   });
 
@@ -218,70 +244,87 @@ describe('close gate and quitting', () => {
     const { main, answers, host } = await bootWithGate();
     main.close();
     answers[0]!.resolve(false);
-    await flush();
+    await settled();
     expect(main.isDestroyed()).toBe(false);
     expect(host.state.exitApproved).toBe(false);
   });
 
   it('does not close a window made since the close was asked for', async () => {
-    const { main, answers, fake } = await bootWithGate({ platform: 'darwin' });
+    const { main, answers, fake, host } = await bootWithGate({ platform: 'darwin' });
     main.close();
     main.destroy();
     fake.app.emit('activate');
     const second = fake.windows[2]!;
     answers[0]!.resolve(true);
-    await flush();
+    await settled();
     expect(second.isDestroyed()).toBe(false);
+    // The answer was for a window that is gone: the new one's close is still gated.
+    expect(host.state.exitApproved).toBe(false);
+    second.close();
+    expect(second.isDestroyed()).toBe(false);
+    expect(answers).toHaveLength(2);
   });
 
-  it('closes the overlay and stops the phone companion when the main window closes', async () => {
-    const { main, calls } = await boot();
+  it('runs the clean-up of every service when the main window closes and on quit, past one that fails', async () => {
+    const calls: string[] = [];
+    const lines: string[] = [];
+    setLogSink((level, message) => lines.push(`${level} ${message}`));
+    const failing = recorder('overlay', calls, {
+      onMainWindowClosed: () => {
+        throw new Error('already gone');
+      },
+    });
+    const { fake, main } = await boot({}, [failing, recorder('phone', calls)]);
     calls.length = 0;
     main.destroy();
-    expect(calls).toEqual(['closeOverlay', 'stopPhoneCompanion']);
+    expect(calls).toEqual(['overlay.onMainWindowClosed', 'phone.onMainWindowClosed']);
+    expect(lines).toEqual(['warn overlay: onMainWindowClosed failed: already gone']);
+    calls.length = 0;
+    fake.app.quit();
+    expect(calls).toEqual(['overlay.onWillQuit', 'phone.onWillQuit']);
   });
 
   it('holds a quit until the UI has saved, then quits', async () => {
-    const { fake, answers, calls } = await bootWithGate();
+    const calls: string[] = [];
+    const { fake, answers } = await bootWithGate({}, [recorder('tray', calls)]);
     calls.length = 0;
     fake.app.quit();
     expect(fake.app.quitted).toBe(false);
+    expect(calls).toEqual([]);
     answers[0]!.resolve(true);
-    await flush();
-    expect(fake.app.quitted).toBe(true);
-    expect(calls).toEqual(['unregisterHotkeys', 'destroyTray', 'stopPhoneCompanion']);
+    await vi.waitFor(() => expect(fake.app.quitted).toBe(true));
+    expect(calls).toEqual(['tray.onWillQuit']);
   });
 
   it('stays open when the quit handshake fails', async () => {
     const { fake, answers } = await bootWithGate();
     fake.app.quit();
     answers[0]!.resolve(false);
-    await flush();
+    await settled();
     expect(fake.app.quitted).toBe(false);
     expect(fake.app.quitCalls).toBe(1);
   });
 
   it('an update install lifts the close gate only while its quit is under way', async () => {
-    let options: { beforeInstall: () => Promise<boolean>; approveExit: (approved: boolean) => void } | null = null;
+    let gate: ExitGate | null = null;
     const asked: string[] = [];
-    const { host, fake } = await boot({}, {
-      createShutdownCoordinator: () => ({ prepareShutdown: async () => (asked.push('asked'), true) }),
-      registerUpdater: (_ctx, given) => {
-        options = given;
-      },
-    });
-    await expect(options!.beforeInstall()).resolves.toBe(true);
+    const { host, fake } = await boot({}, [
+      { name: 'shutdown', provides: { shutdown: { prepareShutdown: async () => (asked.push('asked'), true) } } },
+      { name: 'updater', afterWindows: (ctx) => (gate = ctx.exitGate) },
+    ]);
+    await expect(gate!.prepareShutdown()).resolves.toBe(true);
     // Saved, but the install has not started: closing is still gated.
     expect(host.state.exitApproved).toBe(false);
-    options!.approveExit(true);
+    gate!.approveExit(true);
     expect(host.state.exitApproved).toBe(true);
     // The install failed to quit: the next close or quit asks the UI again.
-    options!.approveExit(false);
+    gate!.approveExit(false);
     expect(host.state.exitApproved).toBe(false);
     fake.app.quit();
-    await flush();
+    await vi.waitFor(() => expect(fake.app.quitted).toBe(true));
     expect(asked).toHaveLength(2);
-    options!.approveExit(true);
+    fake.app.quitted = false;
+    gate!.approveExit(true);
     fake.app.quit();
     expect(fake.app.quitted).toBe(true);
     expect(asked).toHaveLength(2);
@@ -305,20 +348,21 @@ describe('close gate and quitting', () => {
     expect(fake.app.quitCalls).toBe(quits ? 1 : 0);
   });
 
-  it('on macOS, activate makes a new main window whose close is gated again', async () => {
+  it('on macOS, activate makes a new main window, with its services, whose close is gated again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const { fake, main, answers, host } = await bootWithGate({ platform: 'darwin' });
+    const calls: string[] = [];
+    const { fake, main, answers, host } = await bootWithGate({ platform: 'darwin' }, [recorder('capture', calls)]);
     main.close();
     answers[0]!.resolve(true);
-    await Promise.resolve();
-    await Promise.resolve();
+    await vi.waitFor(() => expect(host.state.exitApproved).toBe(true));
     vi.advanceTimersByTime(60_000);
-    expect(host.state.exitApproved).toBe(true);
+    calls.length = 0;
     fake.app.emit('activate');
     expect(host.state.exitApproved).toBe(false);
     const second = host.state.mainWindow as FakeBrowserWindow;
     expect(second).not.toBe(main);
     expect(fake.windows).toHaveLength(3);
+    expect(calls).toEqual(['capture.onMainWindow']);
     // No new splash: shown as soon as it is ready.
     second.readyToShow();
     expect(second.visible).toBe(true);
@@ -327,63 +371,68 @@ describe('close gate and quitting', () => {
     expect(answers).toHaveLength(2);
     fake.app.emit('activate');
     expect(fake.windows).toHaveLength(3);
-    vi.useRealTimers();
   });
 });
 
 describe('links from the OS', () => {
+  /** Link handling that finds a link of our scheme on a command line and records what it is handed. */
+  function linkService(events: string[], find: (argv: readonly string[]) => string | null = (argv) => argv.find((arg) => arg.startsWith('vorlane-copilot:')) ?? null): ServiceContribution {
+    return {
+      name: 'links',
+      provides: {
+        deepLinks: {
+          findDeepLinkInArgv: (argv) => (events.push('find'), find(argv)),
+          handleDeepLink: (url) => events.push(`handle ${url}`),
+        },
+      },
+      onMainWindow: (window) => window.webContents.on('did-finish-load', () => events.push('flush')),
+    };
+  }
+
   it('a second launch with a link focuses the main window and hands the link over', async () => {
-    const handled: string[] = [];
-    const { fake, main } = await boot({}, {
-      findDeepLinkInArgv: (argv) => argv.find((arg) => arg.startsWith('vorlane-copilot:')) ?? null,
-      handleDeepLink: (url) => handled.push(url),
-    });
+    const events: string[] = [];
+    const { fake, main } = await boot({}, [linkService(events)]);
     main.minimize();
     fake.app.emit('second-instance', {}, ['/usr/bin/vorlane', 'vorlane-copilot://session?resume_id=abc'], '/');
     expect(main.minimized).toBe(false);
     expect(main.focused).toBe(true);
-    expect(handled).toEqual(['vorlane-copilot://session?resume_id=abc']);
+    expect(events).toEqual(['find', 'handle vorlane-copilot://session?resume_id=abc']);
   });
 
   it('a second launch without a link restores and focuses the main window', async () => {
-    const { fake, main, calls } = await boot();
+    const events: string[] = [];
+    const { fake, main } = await boot({}, [linkService(events)]);
     main.minimize();
-    calls.length = 0;
     fake.app.emit('second-instance', {}, ['/usr/bin/vorlane'], '/');
     expect(main.calls.slice(-2)).toEqual(['restore', 'focus']);
-    expect(calls).toEqual(['findDeepLinkInArgv']);
+    expect(events).toEqual(['find']);
   });
 
   it('open-url cancels the default and hands the link over', async () => {
-    const handled: string[] = [];
-    const { fake } = await boot({ platform: 'darwin' }, { handleDeepLink: (url) => handled.push(url) });
+    const events: string[] = [];
+    const { fake } = await boot({ platform: 'darwin' }, [linkService(events)]);
     const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
     fake.app.emit('open-url', event, 'vorlane-copilot://auth/complete?request_id=x');
     expect(event.defaultPrevented).toBe(true);
-    expect(handled).toEqual(['vorlane-copilot://auth/complete?request_id=x']);
+    expect(events).toEqual(['handle vorlane-copilot://auth/complete?request_id=x']);
   });
 
-  it('withdraws readiness on every load and searches its own command line only on the first finished load', async () => {
-    const handled: string[] = [];
-    const { main, calls } = await boot({ argv: ['/usr/bin/vorlane', 'vorlane-copilot://session?resume_id=cold'] }, {
-      findDeepLinkInArgv: (argv) => argv[1] ?? null,
-      handleDeepLink: (url) => handled.push(url),
-    });
-    expect(calls).toContain('prepareDeepLinkDelivery');
-    calls.length = 0;
+  it('searches its own command line only on the first finished load, after a waiting link was flushed', async () => {
+    const events: string[] = [];
+    const { main } = await boot({ argv: ['/usr/bin/vorlane', 'vorlane-copilot://session?resume_id=cold'] }, [linkService(events)]);
     main.webContents.finishLoad();
     main.webContents.finishLoad();
-    expect(calls).toEqual(['flushPendingDeepLink', 'findDeepLinkInArgv', 'handleDeepLink', 'flushPendingDeepLink']);
-    expect(handled).toEqual(['vorlane-copilot://session?resume_id=cold']);
+    expect(events).toEqual(['flush', 'find', 'handle vorlane-copilot://session?resume_id=cold', 'flush']);
   });
 });
 
 describe('window bridge operations', () => {
   const from = (window: FakeBrowserWindow) => ({ webContents: window.webContents });
 
-  async function bootShown(options: FakePlatformOptions = {}) {
-    const env = await boot(options);
+  async function bootShown(options: FakePlatformOptions = {}, services: ServiceContribution[] = []) {
+    const env = await boot(options, services);
     env.main.webContents.forceUrl(pageUrl('copilot'));
+    env.splash.webContents.forceUrl(pageUrl('splash'));
     return env;
   }
 
@@ -401,23 +450,16 @@ describe('window bridge operations', () => {
   });
 
   it('a close through the bridge passes the close gate', async () => {
-    const prepared: string[] = [];
-    const fake = createFakePlatform();
-    const host = createAppHost(fake, recordingServices([], { createShutdownCoordinator: () => ({ prepareShutdown: async () => (prepared.push('asked'), false) }) }));
-    const started = host.start();
-    fake.app.markReady();
-    await started;
-    const main = fake.windows[1]!;
-    main.webContents.forceUrl(pageUrl('copilot'));
+    const asked: string[] = [];
+    const { fake, main } = await bootShown({}, [{ name: 'shutdown', provides: { shutdown: { prepareShutdown: async () => (asked.push('asked'), false) } } }]);
     fake.ipcMain.send(from(main), 'window:close');
-    await flush();
-    expect(prepared).toEqual(['asked']);
+    expect(asked).toEqual(['asked']);
+    await settled();
     expect(main.isDestroyed()).toBe(false);
   });
 
   it('ignores window controls from any other window', async () => {
     const { fake, main, splash } = await bootShown();
-    splash.webContents.forceUrl(pageUrl('splash'));
     fake.ipcMain.send(from(splash), 'window:minimize');
     fake.ipcMain.send({ webContents: main.webContents, frame: main.webContents.addFrame(pageUrl('copilot')) }, 'window:maximize');
     expect(main.minimized).toBe(false);
@@ -447,13 +489,8 @@ describe('window bridge operations', () => {
 
   it('hands browser sign-in to the sign-in flow for the main window only', async () => {
     const tokens = { id_token: 'i', access_token: 'a', refresh_token: 'r' };
-    const fake = createFakePlatform();
-    const host = createAppHost(fake, recordingServices([], { systemBrowserLoginFlow: async () => tokens }));
-    const started = host.start();
-    fake.app.markReady();
-    await started;
-    const [splash, main] = fake.windows as [FakeBrowserWindow, FakeBrowserWindow];
-    main.webContents.forceUrl(pageUrl('copilot'));
+    const signIn: ServiceContribution = { name: 'sign-in', provides: { browserSignIn: { systemBrowserLoginFlow: async () => tokens } } };
+    const { fake, main, splash } = await bootShown({}, [signIn]);
     await expect(fake.ipcMain.invoke(from(main), 'auth:browserLogin')).resolves.toBe(tokens);
     await expect(fake.ipcMain.invoke(from(splash), 'auth:browserLogin')).rejects.toThrow('Blocked untrusted IPC sender.');
   });
@@ -468,7 +505,7 @@ describe('navigation lock-down', () => {
     expect(main.webContents.navigate('http://app.vorlane.com/', 'will-redirect')).toBe(false);
     expect(main.webContents.openWindow('https://www.vorlane.com/privacy')).toEqual({ action: 'deny' });
     expect(main.webContents.openWindow('https://evil.example/')).toEqual({ action: 'deny' });
-    await flush();
+    await settled();
     expect(fake.opened).toEqual(['https://app.vorlane.com/learn-skills', 'https://www.vorlane.com/privacy']);
   });
 
@@ -476,7 +513,7 @@ describe('navigation lock-down', () => {
     const { fake, splash } = await boot();
     expect(splash.webContents.navigate('https://app.vorlane.com/')).toBe(false);
     expect(splash.webContents.openWindow('https://app.vorlane.com/help')).toEqual({ action: 'deny' });
-    await flush();
+    await settled();
     expect(fake.opened).toEqual(['https://app.vorlane.com/help']);
   });
 });

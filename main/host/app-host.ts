@@ -1,15 +1,16 @@
 // The main process's spine: module-load steps, the single-instance rule, the
-// ready sequence that plugs every service in at its fixed place, the splash
-// and main windows, the window controls and the application events.
+// ready sequence that runs every service's contribution at its step, the
+// splash and main windows, the window controls and the application events.
 import path from 'node:path';
 import { API_CATALOGUE } from '../../common/bridge-catalogue';
 import type { BrowserWindowLike, Platform, PreventableEvent } from '../platform/types';
 import { registerAppScheme, serveAppPages } from './app-protocol';
 import { createIpcRegistrar, noArgs, oneBoolean, sendEvent } from './ipc';
+import { logLine } from './log';
 import { installPermissionPolicy, restrictNavigation, watchWindowShortcuts } from './navigation';
 import { loadRenderer, pageLocation } from './page-location';
 import { createSenderTrust } from './sender-trust';
-import { type HostContext, type HostServices, type ShutdownCoordinator } from './services';
+import { collectCapabilities, type BootContext, type ReadyContext, type ServiceContribution } from './services';
 import { glassMaterial, materialOptions } from './window-material';
 import { focusWindow, isLiveWindow } from './windows';
 
@@ -30,11 +31,16 @@ export interface AppHost {
     readonly hasLock: boolean;
   };
   /** Null until the ready sequence has run. */
-  readonly context: HostContext | null;
+  readonly context: ReadyContext | null;
 }
 
-export function createAppHost(platform: Platform, services: HostServices): AppHost {
+/**
+ * `services` is the ordered list of contributions; each start-up and shutdown
+ * step runs it in that order. An empty list gives the bare host (tests).
+ */
+export function createAppHost(platform: Platform, services: readonly ServiceContribution[]): AppHost {
   const { app, runtime, clock } = platform;
+  const { shutdown, deepLinks, browserSignIn } = collectCapabilities(services);
   const development = !app.isPackaged;
   const location = pageLocation(runtime, app.isPackaged);
   const trust = createSenderTrust(location);
@@ -45,17 +51,55 @@ export function createAppHost(platform: Platform, services: HostServices): AppHo
   let exitApproved = false;
   let coldLinkConsumed = false;
   let hasLock = false;
-  let shutdown: ShutdownCoordinator = { prepareShutdown: async () => true };
-  let context: HostContext | null = null;
+  let context: ReadyContext | null = null;
 
   const getMainWindow = () => mainWindow;
   const navigation = { trust, shell: platform.shell };
   const preload = (name: 'api' | 'overlay') => path.join(runtime.distDir, 'bridge', `${name}.cjs`);
 
-  function requireContext(): HostContext {
+  function requireContext(): ReadyContext {
     if (!context) throw new Error('The ready sequence has not run');
     return context;
   }
+
+  /** Clean-up runs for every service; one that fails is logged and the rest go on. */
+  function cleanUp(step: 'onMainWindowClosed' | 'onWillQuit'): void {
+    for (const service of services) {
+      try {
+        service[step]?.();
+      } catch (error) {
+        logLine('warn', `${service.name}: ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  /**
+   * The close gate, for a window close and a quit alike: unless the exit is
+   * approved, veto it and ask the UI to save; once it has, and the exit is
+   * still wanted (the same window is still there), approve it and go again.
+   */
+  function closeGate(event: PreventableEvent, stillWanted: () => boolean, again: () => void): void {
+    if (exitApproved) return;
+    event.preventDefault();
+    void shutdown.prepareShutdown().then(
+      (ok) => {
+        if (!ok || !stillWanted()) return;
+        exitApproved = true;
+        again();
+      },
+      () => undefined,
+    );
+  }
+
+  // An update install quits the application and closes its windows: once the
+  // UI has saved and the install is under way, neither the close gate nor
+  // before-quit may ask again and veto it. A failed install gates closing again.
+  const exitGate = {
+    prepareShutdown: () => shutdown.prepareShutdown(),
+    approveExit: (approved: boolean) => {
+      exitApproved = approved;
+    },
+  };
 
   function createSplashWindow(): BrowserWindowLike {
     const window = platform.createWindow({
@@ -124,7 +168,8 @@ export function createAppHost(platform: Platform, services: HostServices): AppHo
     mainWindow = window;
     window.webContents.setBackgroundThrottling(false);
     installPermissionPolicy(window, getMainWindow, trust);
-    services.installLoopbackHandler(ctx, window);
+    // The display-capture handler, link readiness on every load.
+    for (const service of services) service.onMainWindow?.(window, ctx);
 
     window.on('ready-to-show', () => {
       const reveal = () => {
@@ -142,40 +187,30 @@ export function createAppHost(platform: Platform, services: HostServices): AppHo
 
     window.on('closed', () => {
       if (mainWindow === window) mainWindow = null;
-      services.closeOverlay();
-      services.stopPhoneCompanion();
+      // The overlay closes and the phone companion stops.
+      cleanUp('onMainWindowClosed');
     });
 
-    window.on('close', (event: PreventableEvent) => {
-      if (exitApproved) return;
-      event.preventDefault();
-      void shutdown.prepareShutdown().then(
-        (ok) => {
-          if (!ok || mainWindow !== window || !isLiveWindow(window)) return;
-          exitApproved = true;
-          window.close();
-        },
-        () => undefined,
-      );
-    });
+    window.on('close', (event: PreventableEvent) =>
+      closeGate(event, () => mainWindow === window && isLiveWindow(window), () => window.close()),
+    );
 
-    window.webContents.on('did-start-loading', () => services.prepareDeepLinkDelivery(window));
     window.on('maximize', () => sendEvent(window, API_CATALOGUE.window.onMaximizedChange, true));
     window.on('unmaximize', () => sendEvent(window, API_CATALOGUE.window.onMaximizedChange, false));
 
     loadRenderer(window, location, 'copilot');
 
+    // Subscribed after the services' own load listeners, so a link that was waiting is flushed first.
     window.webContents.on('did-finish-load', () => {
-      services.flushPendingDeepLink(window);
       if (coldLinkConsumed) return;
       coldLinkConsumed = true;
-      const link = services.findDeepLinkInArgv(runtime.argv);
-      if (link) services.handleDeepLink(link);
+      const link = deepLinks.findDeepLinkInArgv(runtime.argv);
+      if (link) deepLinks.handleDeepLink(link);
     });
     return window;
   }
 
-  function registerWindowHandlers(ctx: HostContext): void {
+  function registerWindowHandlers(ctx: ReadyContext): void {
     const { ipc } = ctx;
     const ops = API_CATALOGUE.window;
     ipc.listen(ops.minimize, getMainWindow, noArgs, () => mainWindow?.minimize());
@@ -190,19 +225,17 @@ export function createAppHost(platform: Platform, services: HostServices): AppHo
     ipc.listen(API_CATALOGUE.interview.setStealth, getMainWindow, oneBoolean, (_event, enabled) => {
       mainWindow?.setTitle(enabled ? STEALTH_WINDOW_TITLE : PRODUCT_WINDOW_TITLE);
     });
-    ipc.handle(API_CATALOGUE.auth.browserLogin, getMainWindow, () => services.systemBrowserLoginFlow(ctx));
+    ipc.handle(API_CATALOGUE.auth.browserLogin, getMainWindow, () => browserSignIn.systemBrowserLoginFlow());
   }
 
   function readySequence(): void {
     app.setAppUserModelId(APP_USER_MODEL_ID);
     const ipc = createIpcRegistrar(platform, trust);
-    const ctx: HostContext = { platform, location, trust, ipc, getMainWindow, development };
+    const ctx: ReadyContext = { platform, location, trust, ipc, getMainWindow, development, exitGate };
     context = ctx;
     serveAppPages(ctx);
-    services.initLogging(ctx);
-    services.registerSecureStore(ctx);
-    shutdown = services.createShutdownCoordinator(ctx);
-    services.registerDeepLinkHandlers(ctx);
+    // The log, the encrypted store, the shutdown handshake, link readiness.
+    for (const service of services) service.onReady?.(ctx);
     ipc.answerSync(
       API_CATALOGUE.material,
       (event) => (trust.isFromWindow(event, mainWindow) ? glassMaterial(runtime) : 'opaque'),
@@ -213,21 +246,8 @@ export function createAppHost(platform: Platform, services: HostServices): AppHo
     splashShownAt = clock.now();
     createWindow();
     registerWindowHandlers(ctx);
-    services.registerIpcHandlers(ctx);
-    services.registerApiProxy(ctx);
-    services.registerHotkeys(ctx);
-    services.createTray(ctx);
-    services.registerScreenCapture(ctx);
-    // The install quits the application and closes its windows: once the UI has
-    // saved and the install is under way, neither the close gate nor before-quit
-    // may ask again and veto it. A failed install gates closing again.
-    services.registerUpdater(ctx, {
-      beforeInstall: () => shutdown.prepareShutdown(),
-      approveExit: (approved) => {
-        exitApproved = approved;
-      },
-    });
-    services.registerPhoneCompanion(ctx);
+    // The overlay relay, the backend proxy, hotkeys, tray, screen capture, updater, phone companion.
+    for (const service of services) service.afterWindows?.(ctx);
     app.on('activate', () => {
       if (isLiveWindow(mainWindow)) return;
       exitApproved = false;
@@ -237,30 +257,20 @@ export function createAppHost(platform: Platform, services: HostServices): AppHo
 
   function subscribeQuitEvents(): void {
     app.on('before-quit', (event) => {
-      if (exitApproved || !isLiveWindow(mainWindow)) return;
-      event.preventDefault();
-      void shutdown.prepareShutdown().then(
-        (ok) => {
-          if (!ok) return;
-          exitApproved = true;
-          app.quit();
-        },
-        () => undefined,
-      );
+      if (!isLiveWindow(mainWindow)) return;
+      closeGate(event, () => true, () => app.quit());
     });
-    app.on('will-quit', () => {
-      services.unregisterHotkeys();
-      services.destroyTray();
-      services.stopPhoneCompanion();
-    });
+    // Hotkeys, tray, phone companion.
+    app.on('will-quit', () => cleanUp('onWillQuit'));
     app.on('window-all-closed', () => {
       if (runtime.platform !== 'darwin') app.quit();
     });
   }
 
   async function start(): Promise<void> {
-    const boot = { platform };
-    services.initCrashReports(boot);
+    const boot: BootContext = { platform, getMainWindow };
+    // The crash-report client, in every process that starts.
+    for (const service of services) service.atLaunch?.(boot);
     registerAppScheme(platform);
     hasLock = app.requestSingleInstanceLock();
     if (!hasLock) {
@@ -271,15 +281,16 @@ export function createAppHost(platform: Platform, services: HostServices): AppHo
       subscribeQuitEvents();
       return;
     }
-    services.registerDeepLinkProtocol(boot);
+    // The link scheme.
+    for (const service of services) service.beforeReady?.(boot);
     app.on('second-instance', (_event, argv) => {
-      const link = services.findDeepLinkInArgv(argv);
+      const link = deepLinks.findDeepLinkInArgv(argv);
       focusWindow(mainWindow);
-      if (link) services.handleDeepLink(link);
+      if (link) deepLinks.handleDeepLink(link);
     });
     app.on('open-url', (event, url) => {
       event.preventDefault();
-      services.handleDeepLink(url);
+      deepLinks.handleDeepLink(url);
     });
     subscribeQuitEvents();
     await app.whenReady();

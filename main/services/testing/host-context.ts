@@ -1,6 +1,6 @@
 // A host context over the fake platform for service tests: a main window
 // showing our own page, and a second window that is not the main one.
-import { pathToFileURL } from 'node:url';
+import { pageUrl } from '../../../common/page-policies';
 import { createIpcRegistrar } from '../../host/ipc';
 import { pageLocation } from '../../host/page-location';
 import { createSenderTrust } from '../../host/sender-trust';
@@ -8,7 +8,7 @@ import type { HostContext } from '../../host/services';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform, type FakePlatformOptions, type FakeSender } from '../../platform/testing/fake-platform';
 import type { Clock } from '../../platform/types';
 
-export const COPILOT_PAGE = pathToFileURL('/fake/app/dist/renderer/copilot/index.html').toString();
+export const COPILOT_PAGE = pageUrl('copilot');
 
 export interface TestHost {
   fake: FakePlatform;
@@ -32,7 +32,7 @@ export function createTestHost(options: FakePlatformOptions & { clock?: Clock; d
   const main = fake.createWindow({ show: false });
   const other = fake.createWindow({ show: false });
   main.webContents.forceUrl(COPILOT_PAGE);
-  other.webContents.forceUrl(pathToFileURL('/fake/app/dist/renderer/overlay/index.html').toString());
+  other.webContents.forceUrl(pageUrl('overlay'));
   let mainWindow: FakeBrowserWindow | null = main;
   main.on('closed', () => (mainWindow = null));
   const ctx: HostContext = {

@@ -1,0 +1,22 @@
+// Crash reports start at launch in every process; the diagnostics log starts
+// first in the ready sequence, so every later step can write to it.
+import type { ServiceContribution } from '../../host/services';
+import type { FileSystem } from '../storage/file-system';
+import { initCrashReports } from './crash-reports';
+import { initLogging, type ProcessEvents } from './diagnostics-log';
+
+export interface DiagnosticsOptions {
+  /** Where uncaught failures are reported; the real process by default. */
+  processEvents?: ProcessEvents;
+  fs?: FileSystem;
+}
+
+export function diagnosticsContribution(options: DiagnosticsOptions = {}): ServiceContribution {
+  return {
+    name: 'diagnostics',
+    atLaunch: ({ platform }) => void initCrashReports(platform),
+    onReady: (ctx) => {
+      initLogging({ platform: ctx.platform, ipc: ctx.ipc, getMainWindow: ctx.getMainWindow, processEvents: options.processEvents ?? process, fs: options.fs });
+    },
+  };
+}
