@@ -1,0 +1,271 @@
+// The window's one capture facility: the microphone and, when asked, the
+// system audio (a screen-capture stream whose audio the main process answers
+// with the loopback output), each turned into 100 ms PCM16 frames by the
+// processor. Starting a capture always releases the one before; a start that
+// is overtaken releases what it opened and fails as cancelled.
+import type { AudioSource } from '../transcript-types';
+import { PROCESSOR_NAME, processorModuleSource, SAMPLE_RATE } from './pcm16-downsampler';
+
+export type CaptureMode = 'mic' | 'mic+system';
+
+export interface CaptureOptions {
+  onAudio: (frame: ArrayBuffer, source: AudioSource) => void;
+  onError?: (message: string) => void;
+  /** Empty: the system's default microphone. */
+  micDeviceId?: string;
+}
+
+export interface CaptureHandle {
+  stop(): Promise<void>;
+}
+
+// ---- Ports: the parts of the browser's media stack this uses ----
+
+export interface TrackLike {
+  readonly kind: string;
+  stop(): void;
+}
+
+export interface MediaStreamLike {
+  getTracks(): TrackLike[];
+  getAudioTracks(): TrackLike[];
+  getVideoTracks(): TrackLike[];
+  removeTrack(track: TrackLike): void;
+}
+
+export interface AudioNodeLike {
+  connect(destination: AudioNodeLike): void;
+  disconnect(): void;
+}
+
+export interface WorkletNodeLike extends AudioNodeLike {
+  readonly port: { onmessage: ((event: { data: unknown }) => void) | null };
+}
+
+export interface AudioContextLike {
+  readonly sampleRate: number;
+  readonly audioWorklet: { addModule(url: string): Promise<void> };
+  createMediaStreamSource(stream: MediaStreamLike): AudioNodeLike;
+  createWorkletNode(name: string, options: { processorOptions: { targetRate: number; sourceRate: number } }): WorkletNodeLike;
+  close(): Promise<void>;
+}
+
+export interface CaptureDeps {
+  getUserMedia(constraints: unknown): Promise<MediaStreamLike>;
+  getDisplayMedia(constraints: unknown): Promise<MediaStreamLike>;
+  createContext(sampleRate: number): AudioContextLike;
+  /** Makes the processor's module text loadable (a blob: address) and later releases it. */
+  moduleUrl(source: string): { url: string; release(): void };
+}
+
+export const CAPTURE_CANCELLED = 'Audio capture cancelled.';
+export const NO_SYSTEM_AUDIO = 'System audio not provided by OS';
+
+export class CaptureCancelledError extends Error {
+  readonly kind = 'abort';
+  constructor() {
+    super(CAPTURE_CANCELLED);
+    this.name = 'AbortError';
+  }
+}
+
+function reasonOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string' && (error as { message: string }).message) {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+interface Pipeline {
+  readonly stream: MediaStreamLike;
+  readonly context: AudioContextLike;
+  readonly sourceNode: AudioNodeLike;
+  readonly processor: WorkletNodeLike;
+  stopped: boolean;
+}
+
+function stopTracks(stream: MediaStreamLike): void {
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // Already ended.
+    }
+  }
+}
+
+async function dispose(pipeline: Pipeline): Promise<void> {
+  if (pipeline.stopped) return;
+  pipeline.stopped = true;
+  const quietly = (step: () => void) => {
+    try {
+      step();
+    } catch {
+      // Releasing is best effort.
+    }
+  };
+  quietly(() => (pipeline.processor.port.onmessage = null));
+  quietly(() => pipeline.processor.disconnect());
+  quietly(() => pipeline.sourceNode.disconnect());
+  stopTracks(pipeline.stream);
+  try {
+    await pipeline.context.close();
+  } catch {
+    // Already closed.
+  }
+}
+
+export interface CaptureFacility {
+  startCapture(mode: CaptureMode, options: CaptureOptions): Promise<CaptureHandle>;
+  stopCapture(): Promise<void>;
+  /** Which sources run now, for views and tests. */
+  activeSources(): AudioSource[];
+}
+
+export function createCaptureFacility(deps: CaptureDeps): CaptureFacility {
+  const active = new Map<AudioSource, Pipeline>();
+  let generation = 0;
+
+  async function stopAll(): Promise<void> {
+    const pipelines = [...active.values()];
+    active.clear();
+    await Promise.all(pipelines.map(dispose));
+  }
+
+  async function wirePipeline(stream: MediaStreamLike, source: AudioSource, valid: () => boolean, onAudio: CaptureOptions['onAudio']): Promise<Pipeline> {
+    const module = deps.moduleUrl(processorModuleSource());
+    let context: AudioContextLike | null = null;
+    let sourceNode: AudioNodeLike | null = null;
+    let processor: WorkletNodeLike | null = null;
+    try {
+      context = deps.createContext(SAMPLE_RATE);
+      try {
+        await context.audioWorklet.addModule(module.url);
+      } finally {
+        module.release();
+      }
+      if (!valid()) throw new CaptureCancelledError();
+      sourceNode = context.createMediaStreamSource(stream);
+      processor = context.createWorkletNode(PROCESSOR_NAME, { processorOptions: { targetRate: SAMPLE_RATE, sourceRate: context.sampleRate } });
+      const pipeline: Pipeline = { stream, context, sourceNode, processor, stopped: false };
+      processor.port.onmessage = (event) => {
+        if (pipeline.stopped || !valid()) return;
+        if (event.data instanceof ArrayBuffer) onAudio(event.data, source);
+      };
+      // Not connected to any output: nothing is played back.
+      sourceNode.connect(processor);
+      return pipeline;
+    } catch (error) {
+      for (const node of [processor, sourceNode]) {
+        try {
+          node?.disconnect();
+        } catch {
+          // Never connected.
+        }
+      }
+      stopTracks(stream);
+      try {
+        await context?.close();
+      } catch {
+        // Already closed.
+      }
+      throw error;
+    }
+  }
+
+  async function openMic(deviceId: string, valid: () => boolean, onAudio: CaptureOptions['onAudio']): Promise<Pipeline> {
+    const audio: Record<string, unknown> = { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1, sampleRate: SAMPLE_RATE };
+    // Exactly that device: an unplugged preferred microphone fails rather than falling back.
+    if (deviceId) audio.deviceId = { exact: deviceId };
+    const stream = await deps.getUserMedia({ audio, video: false });
+    if (!valid()) {
+      stopTracks(stream);
+      throw new CaptureCancelledError();
+    }
+    return wirePipeline(stream, 'mic', valid, onAudio);
+  }
+
+  async function openSystem(valid: () => boolean, onAudio: CaptureOptions['onAudio']): Promise<Pipeline> {
+    const stream = await deps.getDisplayMedia({ video: true, audio: true });
+    if (!valid()) {
+      stopTracks(stream);
+      throw new CaptureCancelledError();
+    }
+    for (const track of stream.getVideoTracks()) {
+      try {
+        track.stop();
+      } catch {
+        // Already ended.
+      }
+      stream.removeTrack(track);
+    }
+    if (stream.getAudioTracks().length === 0) {
+      stopTracks(stream);
+      throw new Error(NO_SYSTEM_AUDIO);
+    }
+    return wirePipeline(stream, 'system', valid, onAudio);
+  }
+
+  return {
+    async startCapture(mode, options) {
+      generation += 1;
+      const own = generation;
+      const valid = () => generation === own;
+      const onError = options.onError ?? (() => undefined);
+      await stopAll();
+      const opened: Pipeline[] = [];
+      const cancel = async (): Promise<never> => {
+        await Promise.all(opened.map(dispose));
+        throw new CaptureCancelledError();
+      };
+
+      try {
+        if (!valid()) throw new CaptureCancelledError();
+        const mic = await openMic(options.micDeviceId ?? '', valid, options.onAudio);
+        if (!valid()) {
+          await dispose(mic);
+          throw new CaptureCancelledError();
+        }
+        opened.push(mic);
+        active.set('mic', mic);
+      } catch (error) {
+        onError(`Microphone access failed: ${reasonOf(error)}`);
+        throw error;
+      }
+
+      if (mode === 'mic+system') {
+        try {
+          const system = await openSystem(valid, options.onAudio);
+          if (!valid()) {
+            await dispose(system);
+            throw new CaptureCancelledError();
+          }
+          opened.push(system);
+          active.set('system', system);
+        } catch (error) {
+          onError(`Interviewer audio unavailable: ${reasonOf(error)}`);
+        }
+      }
+
+      if (!valid()) return cancel();
+
+      let stopped = false;
+      return {
+        async stop() {
+          if (stopped) return;
+          stopped = true;
+          // Frames stop at once; a newer start is never invalidated by an older handle.
+          if (generation === own) generation += 1;
+          await Promise.all(opened.map(dispose));
+          for (const [source, pipeline] of [...active]) if (opened.includes(pipeline)) active.delete(source);
+        },
+      };
+    },
+    async stopCapture() {
+      generation += 1;
+      await stopAll();
+    },
+    activeSources: () => [...active.keys()],
+  };
+}
