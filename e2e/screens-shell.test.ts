@@ -43,7 +43,7 @@ async function mainPage(run: ShellRun): Promise<Page> {
 }
 
 async function screenOf(page: Page): Promise<string> {
-  return page.evaluate(() => document.querySelector('.app-shell')?.getAttribute('data-screen') ?? '');
+  return page.evaluate<string>(`document.querySelector('.app-shell')?.getAttribute('data-screen') ?? ''`);
 }
 
 async function waitScreen(page: Page, name: string, timeoutMs = 15_000): Promise<void> {
@@ -80,25 +80,21 @@ async function signInAs(run: ShellRun, main: Page, accountName: string): Promise
 
 /** Notes every screen the shell shows from now on, in the page itself. */
 async function recordScreens(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const shell = document.querySelector('.app-shell')!;
-    const seen: string[] = [];
-    (window as unknown as { __screens: string[] }).__screens = seen;
-    new MutationObserver(() => seen.push(shell.getAttribute('data-screen') ?? '')).observe(shell, { attributes: true, attributeFilter: ['data-screen'] });
-  });
+  await page.evaluate(`(() => {
+    const shell = document.querySelector('.app-shell');
+    const seen = (window.__screens = []);
+    new MutationObserver(() => seen.push(shell.getAttribute('data-screen'))).observe(shell, { attributes: true, attributeFilter: ['data-screen'] });
+  })()`);
 }
 
 async function screensSeen(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __screens?: string[] }).__screens ?? []);
+  return page.evaluate<string[]>('window.__screens ?? []');
 }
 
 async function axeViolations(page: Page): Promise<Array<{ id: string; impact: string; nodes: string[] }>> {
   await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) }));
-  });
+  return page.evaluate(`window.axe.run(document, { resultTypes: ['violations'] }).then((result) =>
+    result.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => n.target.join(' ')) })))`);
 }
 
 function serious(violations: Array<{ impact: string }>) {

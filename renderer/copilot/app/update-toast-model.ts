@@ -35,7 +35,7 @@ export function updateToastView(state: UpdateState, dismissedVersion: string | n
   if (status !== 'ready' && status !== 'downloading' && status !== 'error' && status !== 'installing') return null;
   if (status === 'ready' && dismissedVersion !== null && state.version === dismissedVersion) return null;
   const version = state.version ?? '';
-  const percent = typeof state.percent === 'number' && Number.isFinite(state.percent) ? Math.round(state.percent) : 0;
+  const percent = typeof state.percent === 'number' && Number.isFinite(state.percent) ? Math.min(100, Math.max(0, Math.round(state.percent))) : 0;
   const title =
     status === 'ready'
       ? `Update ready · v${version}`
