@@ -46,6 +46,28 @@ describe('IPC helpers', () => {
     await expect(fake.ipcMain.invoke({ webContents: main.webContents }, 'secure:load')).rejects.toThrow('Secure storage is unavailable.');
   });
 
+  it('checks request arguments at the boundary, after the sender test, and fails a refused call with its message', async () => {
+    const { fake, ipc, main, stranger } = setUp();
+    const validated: unknown[][] = [];
+    const received: string[] = [];
+    const oneKey = (args: unknown[]): [string] => {
+      validated.push(args);
+      if (typeof args[0] !== 'string') throw new Error('Unknown secure data key.');
+      return [args[0]];
+    };
+    ipc.handle(API_CATALOGUE.secure.loadData, () => main, oneKey, (_event, key) => {
+      received.push(key);
+      return `data of ${key}`;
+    });
+    const fromMain = { webContents: main.webContents };
+    await expect(fake.ipcMain.invoke(fromMain, 'secure:loadData', 'history', 'extra')).resolves.toBe('data of history');
+    await expect(fake.ipcMain.invoke(fromMain, 'secure:loadData', 42)).rejects.toThrow('Unknown secure data key.');
+    await expect(fake.ipcMain.invoke({ webContents: stranger.webContents }, 'secure:loadData', 'history')).rejects.toThrow('Blocked untrusted IPC sender.');
+    // Only what the validator returned reaches the handler; an untrusted sender never reaches the validator.
+    expect(received).toEqual(['history']);
+    expect(validated).toEqual([['history', 'extra'], [42]]);
+  });
+
   it('drops one-way messages from other senders and with invalid payloads, silently', () => {
     const { fake, ipc, main, stranger, failures } = setUp();
     const seen: boolean[] = [];

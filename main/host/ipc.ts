@@ -19,6 +19,17 @@ export interface IpcRegistrar {
     handler: (event: IpcSenderEvent, ...args: unknown[]) => OpResult<O> | Promise<OpResult<O>>,
   ): void;
   /**
+   * The same, with the arguments checked at the boundary: `validate` runs
+   * after the sender test and returns the arguments the handler gets, or
+   * throws to refuse them; the page's call then fails with that error's message.
+   */
+  handle<O extends InvokeOp<never, unknown>, A extends unknown[]>(
+    op: O,
+    getWindow: WindowGetter,
+    validate: (args: unknown[]) => A,
+    handler: (event: IpcSenderEvent, ...args: A) => OpResult<O> | Promise<OpResult<O>>,
+  ): void;
+  /**
    * Serves a one-way operation. Messages from another sender, or whose
    * arguments `validate` refuses (returns null), are dropped without a word.
    */
@@ -32,13 +43,17 @@ export interface IpcRegistrar {
   answerSync<R>(op: SyncOp<R>, answer: (event: IpcSenderEvent) => R, fallback: R): void;
 }
 
+type Validator = (args: unknown[]) => unknown[];
+type Handler = (event: IpcSenderEvent, ...args: unknown[]) => unknown;
+
 export function createIpcRegistrar(platform: Pick<Platform, 'ipcMain'>, trust: SenderTrust, onHandlerFailure: (error: unknown) => void = () => undefined): IpcRegistrar {
   const ipc = platform.ipcMain;
   return {
-    handle(op, getWindow, handler) {
+    handle(op: InvokeOp<never, unknown>, getWindow: WindowGetter, ...rest: [Handler] | [Validator, Handler]) {
+      const [validate, handler] = rest.length === 2 ? rest : [(args: unknown[]) => args, rest[0]];
       ipc.handle(op.channel, async (event, ...args) => {
         trust.assertFromWindow(event, getWindow());
-        return handler(event, ...args);
+        return handler(event, ...validate(args));
       });
     },
     listen(op, getWindow, validate, handler) {
