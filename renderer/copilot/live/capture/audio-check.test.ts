@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import type { AudioSource } from '../transcript-types';
+import { frameLevel, HINT_RUNNING, HINT_STARTING, meterPercent, openAudioCheck } from './audio-check';
+import type { CaptureFacility, CaptureOptions } from './capture-facility';
+
+function pcm(f: (i: number) => number): ArrayBuffer {
+  return Int16Array.from({ length: 1600 }, (_, i) => f(i)).buffer;
+}
+
+function fakeCapture(outcome: 'ok' | Error = 'ok') {
+  let options: CaptureOptions | null = null;
+  let resolveStart!: () => void;
+  const calls: string[] = [];
+  const capture: Pick<CaptureFacility, 'startCapture' | 'stopCapture'> = {
+    startCapture: (mode, opts) => {
+      calls.push(`start ${mode} ${opts.micDeviceId ?? ''}`);
+      options = opts;
+      return new Promise((resolve, reject) => {
+        resolveStart = () => (outcome === 'ok' ? resolve({ stop: async () => void calls.push('handle.stop') }) : reject(outcome));
+      });
+    },
+    stopCapture: async () => void calls.push('stopCapture'),
+  };
+  return { capture, calls, started: async () => (resolveStart(), await Promise.resolve(), await Promise.resolve()), frame: (b: ArrayBuffer, s: AudioSource) => options!.onAudio(b, s), error: (m: string) => options!.onError!(m) };
+}
+
+describe('audio check', () => {
+  it('measures every fourth sample: silence is 0, full scale fills the bar', () => {
+    expect(frameLevel(pcm(() => 0))).toBe(0);
+    expect(frameLevel(pcm((i) => (i % 4 === 0 ? 16384 : 32767)))).toBeCloseTo(0.5, 6);
+    expect(meterPercent(0.3125)).toBe(100);
+    expect(meterPercent(0.1)).toBeCloseTo(32, 6);
+  });
+
+  it('starts mic+system on the default microphone, jumps to peaks and decays by 0.92 per refresh', async () => {
+    const t = fakeCapture();
+    const check = openAudioCheck(t.capture);
+    expect(t.calls).toEqual(['start mic+system ']);
+    expect(check.getSnapshot().hint).toBe(HINT_STARTING);
+    await t.started();
+    expect(check.getSnapshot()).toMatchObject({ running: true, hint: HINT_RUNNING });
+    t.frame(pcm(() => 16384), 'mic');
+    t.frame(pcm(() => 1000), 'mic'); // quieter frame: the peak holds
+    check.tick();
+    expect(check.getSnapshot().levels.mic).toBeCloseTo(0.5 * 0.92, 6);
+    expect(check.getSnapshot().levels.system).toBe(0);
+    const before = check.getSnapshot();
+    check.tick();
+    expect(check.getSnapshot()).not.toBe(before);
+  });
+
+  it('shows the interviewer problem while the microphone meter keeps working', async () => {
+    const t = fakeCapture();
+    const check = openAudioCheck(t.capture);
+    t.error('Interviewer audio unavailable: System audio not provided by OS');
+    await t.started();
+    t.frame(pcm(() => 8000), 'mic');
+    check.tick();
+    expect(check.getSnapshot().error).toBe('Interviewer audio unavailable: System audio not provided by OS');
+    expect(check.getSnapshot().levels.mic).toBeGreaterThan(0);
+  });
+
+  it('shows the bare reason of a refused start and stays on "Starting capture…"', async () => {
+    const t = fakeCapture(new Error('Permission denied'));
+    const check = openAudioCheck(t.capture);
+    await t.started();
+    expect(check.getSnapshot()).toMatchObject({ error: 'Permission denied', running: false, hint: HINT_STARTING });
+  });
+
+  it('on close stops the handle and every capture; a start that finishes later is stopped at once', async () => {
+    const t = fakeCapture();
+    const check = openAudioCheck(t.capture);
+    check.close();
+    expect(t.calls).toContain('stopCapture');
+    await t.started();
+    expect(t.calls).toContain('handle.stop');
+    expect(check.getSnapshot().running).toBe(false);
+  });
+});
