@@ -42,20 +42,22 @@ type TestFn = () => unknown;
  */
 export function needing(tools: readonly Tool[], env: Env = process.env) {
   const missing = missingTools(tools, env);
+  const mode: 'run' | 'skip' | 'fail' = missing.length === 0 ? 'run' : isCi(env) ? 'fail' : 'skip';
   const note = ` (skipped: needs ${missing.join(', ')})`;
   const failing = (title: string) => it(`${title}: needs ${missing.join(', ')}`, () => {
     throw new Error(missingToolsMessage(missing));
   });
   return {
     missing,
+    mode,
     describe(title: string, body: Body): void {
-      if (missing.length === 0) describe(title, body);
-      else if (isCi(env)) describe(title, () => failing('runs'));
+      if (mode === 'run') describe(title, body);
+      else if (mode === 'fail') describe(title, () => failing('runs'));
       else describe.skip(title + note, body);
     },
     it(title: string, fn: TestFn, timeout?: number): void {
-      if (missing.length === 0) it(title, fn, timeout);
-      else if (isCi(env)) failing(title);
+      if (mode === 'run') it(title, fn, timeout);
+      else if (mode === 'fail') failing(title);
       else it.skip(title + note, fn);
     },
   };
