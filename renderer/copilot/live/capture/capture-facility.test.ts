@@ -223,6 +223,19 @@ describe('capture facility', () => {
     expect(t.facility.activeSources()).toEqual(['mic']);
   });
 
+  it('takes a named monitor input as the interviewer, without voice processing and without the screen stream', async () => {
+    let asked = false;
+    const t = setup({ display: async () => ((asked = true), new Stream([new Track('audio')])) });
+    await t.facility.startCapture('mic+system', { ...t.opts, systemDeviceId: 'monitor-1' });
+    expect(asked).toBe(false);
+    expect(t.constraints[1]).toEqual({
+      audio: { deviceId: { exact: 'monitor-1' }, echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 },
+      video: false,
+    });
+    t.emit(t.contexts[1]);
+    expect(t.frames).toEqual([[3200, 'system']]);
+  });
+
   it('treats an unknown mode as microphone only', async () => {
     let asked = false;
     const t = setup({ display: async () => ((asked = true), new Stream([new Track('audio')])) });

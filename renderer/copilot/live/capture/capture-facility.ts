@@ -13,6 +13,12 @@ export interface CaptureOptions {
   onError?: (message: string) => void;
   /** Empty: the system's default microphone. */
   micDeviceId?: string;
+  /**
+   * An audio input to take as the interviewer instead of the screen stream's
+   * audio (the sound server's monitor of the output, where the OS gives the
+   * screen stream no loopback audio). Empty: the screen stream.
+   */
+  systemDeviceId?: string;
 }
 
 export interface CaptureHandle {
@@ -186,8 +192,11 @@ export function createCaptureFacility(deps: CaptureDeps): CaptureFacility {
     return wirePipeline(stream, 'mic', valid, onAudio);
   }
 
-  async function openSystem(valid: () => boolean, onAudio: CaptureOptions['onAudio']): Promise<Pipeline> {
-    const stream = await deps.getDisplayMedia({ video: true, audio: true });
+  async function openSystem(deviceId: string, valid: () => boolean, onAudio: CaptureOptions['onAudio']): Promise<Pipeline> {
+    const stream = deviceId
+      ? // A monitor carries the call as played: no voice processing, which would cut music and the other voice.
+        await deps.getUserMedia({ audio: { deviceId: { exact: deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 }, video: false })
+      : await deps.getDisplayMedia({ video: true, audio: true });
     if (!valid()) {
       stopTracks(stream);
       throw new CaptureCancelledError();
@@ -236,7 +245,7 @@ export function createCaptureFacility(deps: CaptureDeps): CaptureFacility {
 
       if (mode === 'mic+system') {
         try {
-          const system = await openSystem(valid, options.onAudio);
+          const system = await openSystem(options.systemDeviceId ?? '', valid, options.onAudio);
           if (!valid()) {
             await dispose(system);
             throw new CaptureCancelledError();
