@@ -26,6 +26,16 @@ const Entry = memo(function Entry({ entry, isLive }: { entry: OverlayEntry; isLi
   );
 });
 
+/** A footer button showing a symbol, named for screen readers by its tooltip's words. */
+function FooterButton({ label, symbol, onClick }: { label: string; symbol: string; onClick: () => void }) {
+  return (
+    <button type="button" className="overlay-button" title={label} onClick={onClick}>
+      <span aria-hidden="true">{symbol}</span>
+      <span className="overlay-label">{label}</span>
+    </button>
+  );
+}
+
 function DragStrip({ controls }: { controls: OverlayControls | null }) {
   const [drag] = useState(() => (controls ? createDragController(controls) : null));
   const onDown = (event: PointerEvent<HTMLDivElement>) => drag?.down(event, event.currentTarget);
@@ -127,15 +137,9 @@ export function OverlayView({ store, controls, smoothScroll }: { store: OverlayS
       </main>
       <footer className="overlay-footer">
         <div className="overlay-footer-group">
-          <button type="button" className="overlay-button" title="Smaller text" aria-label="Smaller text" onClick={store.smallerText}>
-            A−
-          </button>
-          <button type="button" className="overlay-button" title="Larger text" aria-label="Larger text" onClick={store.largerText}>
-            A+
-          </button>
-          <button type="button" className="overlay-button" title="Cycle background opacity" aria-label="Cycle background opacity" onClick={store.cycleOpacity}>
-            ◐
-          </button>
+          <FooterButton label="Smaller text" symbol="A−" onClick={store.smallerText} />
+          <FooterButton label="Larger text" symbol="A+" onClick={store.largerText} />
+          <FooterButton label="Cycle background opacity" symbol="◐" onClick={store.cycleOpacity} />
           <span className="overlay-size" aria-live="polite">
             {fontPx}px · {Math.round(opacity * 100)}%
           </span>
