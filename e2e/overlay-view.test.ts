@@ -4,8 +4,10 @@
 // dragging, accessibility and screenshots at the default and minimum sizes.
 import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { findChromium, useChromiumSandbox } from '../main/platform/chromium/options';
 import { splitAnswer } from '../renderer/copilot/answers/answer-entries';
 import { freshProfile, ROOT, saveScreenshot, startShell, waitFor, type ShellRun } from './support/shell-app';
 
@@ -343,6 +345,86 @@ async function settingsOnDisk(profileDir: string, fontPx: string): Promise<void>
     });
   }, 'the settings to reach the profile', 20_000);
 }
+
+// The answer blocks view both windows share, in a page of its own: the
+// Markdown renderer's blocks drawn by React as an answer streams.
+describe('the answer blocks view in a real page', () => {
+  it('keeps the nodes of finished blocks while the answer streams, touches only the open block, and lets no tag from the answer through', async () => {
+    const bundle = await build({
+      stdin: {
+        contents: `
+          import { flushSync } from 'react-dom';
+          import { createRoot } from 'react-dom/client';
+          import { AnswerBlocks } from './renderer/copilot/answers/answer-blocks';
+          import { AnswerServicesProvider } from './renderer/copilot/answers/answer-services';
+          import { createHighlighter } from './renderer/copilot/answers/highlight';
+          const services = { highlighter: createHighlighter(), copyText: async () => {}, schedule: (f, ms) => { const t = setTimeout(f, ms); return () => clearTimeout(t); } };
+          const root = createRoot(document.getElementById('root'));
+          window.show = (text) => flushSync(() => root.render(<AnswerServicesProvider services={services}><AnswerBlocks text={text} /></AnswerServicesProvider>));
+        `,
+        loader: 'tsx',
+        resolveDir: ROOT,
+      },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      jsx: 'automatic',
+      define: { 'process.env.NODE_ENV': '"production"' },
+      logLevel: 'silent',
+    });
+    const executablePath = process.env.VORLANE_CHROMIUM ?? findChromium(process.env);
+    if (!executablePath) throw new Error('No Chromium on PATH (set VORLANE_CHROMIUM)');
+    const browser = await chromium.launch({ executablePath, chromiumSandbox: useChromiumSandbox() });
+    try {
+      const page = await browser.newPage();
+      await page.setContent('<div id="root"></div>');
+      await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+      const answer =
+        'Use a **hash map** <img src=x onerror="window.__owned=1">.\n\n- one\n- two <b>x</b>\n\n```js\nconst m = new Map(); // </code><script>window.__owned=2</script>\n```\nThe lookup is O(1) on average, and ' +
+        'the map keeps insertion order, so iteration is stable. '.repeat(6);
+      const chunks = cut(answer, 60);
+      // Tag every block node the first time it shows; count the mutations each chunk makes per block.
+      const stats = await inPage<{ replaced: string[]; touchedOld: number; blocks: number; foreign: string[]; owned: unknown }>(
+        page,
+        `(chunks) => {
+          let text = '';
+          let next = 0;
+          const replaced = [];
+          let touchedOld = 0;
+          const seen = new Map();
+          for (const chunk of chunks) {
+            const before = [...document.querySelectorAll('.answer-blocks > *')];
+            const settled = before.slice(0, -2);
+            const observer = new MutationObserver(() => {});
+            observer.observe(document.getElementById('root'), { subtree: true, childList: true, characterData: true, attributes: true });
+            text += chunk;
+            window.show(text);
+            const records = observer.takeRecords();
+            observer.disconnect();
+            touchedOld += records.filter((record) => settled.some((node) => node.contains(record.target))).length;
+            const after = [...document.querySelectorAll('.answer-blocks > *')];
+            after.forEach((node, index) => {
+              if (!node.blockId) node.blockId = ++next;
+              const key = index + ':' + node.tagName;
+              if (seen.has(key) && seen.get(key) !== node.blockId && index < after.length - 2) replaced.push(key);
+              seen.set(key, node.blockId);
+            });
+          }
+          const foreign = [...document.querySelectorAll('#root *')]
+            .filter((node) => !['DIV', 'P', 'UL', 'LI', 'STRONG', 'CODE', 'SPAN', 'FIGURE', 'BUTTON', 'PRE'].includes(node.tagName) || (node.tagName === 'SPAN' && node.closest('pre') && !/^hljs-/.test(node.className)))
+            .map((node) => node.outerHTML.slice(0, 80));
+          return { replaced, touchedOld, blocks: document.querySelectorAll('.answer-blocks > *').length, foreign, owned: window.__owned ?? null };
+        }`,
+        chunks,
+      );
+      expect(stats).toEqual({ replaced: [], touchedOld: 0, blocks: 4, foreign: [], owned: null });
+      expect(await page.locator('.answer-code .hljs-keyword').first().textContent()).toBe('const');
+      expect(await page.locator('.answer-paragraph').first().textContent()).toContain('<img src=x onerror="window.__owned=1">');
+    } finally {
+      await browser.close();
+    }
+  });
+});
 
 /** Ends a run as a user's quit would, leaving its profile on disk. */
 async function endKeepingProfile(run: ShellRun): Promise<void> {

@@ -106,11 +106,6 @@ export function OverlayView({ store, controls, smoothScroll }: { store: OverlayS
   return (
     <div className="overlay-panel" style={style} data-click-through={clickThrough ? 'on' : 'off'}>
       <DragStrip controls={controls} />
-      {clickThrough ? (
-        <div className="overlay-ghost" title={CLICK_THROUGH_TIP} aria-label={CLICK_THROUGH_TIP} role="status">
-          {CLICK_THROUGH_BADGE}
-        </div>
-      ) : null}
       <main
         className="overlay-list"
         ref={listRef}
@@ -143,6 +138,12 @@ export function OverlayView({ store, controls, smoothScroll }: { store: OverlayS
           <span className="overlay-size" aria-live="polite">
             {fontPx}px · {Math.round(opacity * 100)}%
           </span>
+          {/* In the footer, beside the controls that clicks no longer reach while it shows. */}
+          {clickThrough ? (
+            <span className="overlay-ghost" title={CLICK_THROUGH_TIP} role="status" aria-label={CLICK_THROUGH_TIP}>
+              {CLICK_THROUGH_BADGE}
+            </span>
+          ) : null}
         </div>
         <button type="button" className="overlay-button overlay-hide" onClick={() => controls?.hide()} disabled={!controls}>
           Hide (⌘⇧O)
