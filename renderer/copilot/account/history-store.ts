@@ -30,6 +30,10 @@ export interface SavedQa {
   answer: string;
   /** Typed by the user or a screen solve rather than detected from speech. */
   manual: boolean;
+  /** Ask sent → first answer text, when an answer came. */
+  ttftMs?: number;
+  /** Interviewer's words heard → first answer text, for detected questions. */
+  heardToFirstWordsMs?: number;
 }
 
 export interface SavedTranscriptLine {
