@@ -217,6 +217,11 @@ describe('the overlay view fed through the relay', () => {
     expect(await overlay.evaluate(`[document.querySelector('.overlay-answer-text')?.kept, document.querySelectorAll('img, script:not([src])').length, window.__owned ?? null]`)).toEqual([true, 0, null]);
     expect(await overlay.locator('.overlay-code .hljs-keyword').first().textContent()).toBe('def');
     await screenshot(overlay, 'answered', size);
+    // The window is transparent: what lies behind it may be a bright document.
+    await overlay.evaluate(`document.documentElement.style.background = '#f5f5f2'`);
+    await screenshot(overlay, 'answered-over-bright-backdrop', size);
+    expect(await axeViolations(overlay)).toEqual([]);
+    await overlay.evaluate(`document.documentElement.style.background = ''`);
 
     // A corrected turn replaces the live entry, answered as it was.
     await push.question(main, { questionId: 'local-2', text: 'Tell me about a project you led that went wrong', isContinuation: true });
