@@ -1,5 +1,7 @@
-// The overlay's list of questions and answers, and how an answer's text is
-// shown. Pure functions of the relayed events so the view only draws.
+// The list of questions and answers the overlay shows, and how an answer's
+// text is shown there. Pure functions of the relayed events so views only
+// draw; it sits with the answers both windows use, so the main window can
+// read the same model.
 import type { AnswerChunk, OverlayQuestion } from '../../../common/bridge-types';
 
 export interface OverlayEntry {
