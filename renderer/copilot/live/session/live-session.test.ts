@@ -1,0 +1,295 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_PREFS, type Prefs } from '../../account/prefs-model';
+import type { SessionRecord } from '../../account/history-store';
+import type { AnswerEvent, AnswerSocket } from '../answers/answer-socket';
+import type { CaptureOptions } from '../capture/capture-facility';
+import { analyzeDelivery } from '../delivery-analysis';
+import { createFakeClock } from '../fixtures/fake-clock';
+import type { TranscriptEvent } from '../transcript-types';
+import type { StreamingOptions } from '../transcription/streaming-client';
+import type { TurnEvent } from '../transcription/turn-client';
+import { createLiveSession, FLUX_UNAVAILABLE_LOG, SAVE_FAILED_BANNER, SESSION_ALREADY_ENDED } from './live-session';
+
+const settle = async () => {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+};
+
+interface Options {
+  prefs?: Partial<Prefs>;
+  resumeSessionId?: string;
+  sessionState?: string;
+  micFails?: string;
+  fluxThrows?: boolean;
+  holdCreate?: boolean;
+  flushFails?: () => boolean;
+}
+
+function setup(options: Options = {}) {
+  const clock = createFakeClock(1_700_000_000_000);
+  const calls: string[] = [];
+  const ends: Array<[string, string]> = [];
+  const heartbeats: Array<[string, number]> = [];
+  const saved: Array<[SessionRecord, string | null]> = [];
+  const marked: Array<Record<string, unknown>> = [];
+  const cleared: Array<string | null> = [];
+  const tracked: Array<[string, Record<string, unknown>]> = [];
+  const logs: string[] = [];
+  const streamingOpts: StreamingOptions[] = [];
+  let transcriptSub: ((e: TranscriptEvent) => void) | null = null;
+  let turnSub: ((e: TurnEvent) => void) | null = null;
+  let captureOpts: CaptureOptions | null = null;
+  let socketHandler: ((e: AnswerEvent) => void) | null = null;
+  let generation = 7;
+  let sessionCount = 0;
+  let releaseCreate: (() => void) | null = null;
+  let cleanup: (() => Promise<void>) | null = null;
+  let stopped = 0;
+  const account = { owner: () => 'owner-a', generation: () => generation };
+  const session = createLiveSession({
+    clock,
+    context: { resumeId: 'R1', jobTitle: 'Backend Engineer', company: 'Northwind', sourceSurface: 'interview_prep' },
+    resumeSessionId: options.resumeSessionId ?? null,
+    onStop: () => void (stopped += 1),
+    prefs: { ...DEFAULT_PREFS, captureInterviewer: true, ...options.prefs },
+    account,
+    backend: {
+      createSession: async () => {
+        sessionCount += 1;
+        const id = `S${sessionCount}`;
+        calls.push(`create ${id}`);
+        if (options.holdCreate) await new Promise<void>((resolve) => (releaseCreate = resolve));
+        return { interviewSessionId: id, brief: { job_title: 'Backend Engineer', company: 'Northwind', summary: 'Kafka and Postgres at scale.', location: '', organization_logo: '' } };
+      },
+      getSessionState: async (id) => (calls.push(`get ${id}`), options.sessionState ?? 'active'),
+      heartbeat: async (id, seconds) => void heartbeats.push([id, seconds]),
+      endSession: async (id, reason) => void ends.push([id, reason]),
+      ask: async () => ({ question_id: null }),
+      cancel: async () => undefined,
+    },
+    history: {
+      markActiveSession: (s) => void marked.push({ ...s }),
+      clearActiveSession: (owner) => void cleared.push(owner ?? null),
+      saveSession: (record, owner) => void saved.push([record, owner ?? null]),
+    },
+    data: {
+      retrySensitiveWrites: async () => undefined,
+      flushSensitiveWrites: async () => {
+        if (options.flushFails?.()) throw new Error('disk full');
+      },
+    },
+    shutdownSlot: {
+      registerSessionCleanup: (task) => {
+        cleanup = task;
+        return () => (cleanup = null);
+      },
+    },
+    bridge: {
+      setStealth: (on) => void calls.push(`stealth ${on}`),
+      clearOverlay: () => void calls.push('clearOverlay'),
+      pushQuestion: () => undefined,
+      pushAnswerChunk: () => undefined,
+      stopPhone: () => void calls.push('phone.stop'),
+    },
+    capture: {
+      startCapture: async (mode, opts) => {
+        calls.push(`capture ${mode}`);
+        if (options.micFails) {
+          opts.onError?.(`Microphone access failed: ${options.micFails}`);
+          throw new Error(options.micFails);
+        }
+        captureOpts = opts;
+        return { stop: async () => void calls.push('capture.stop') };
+      },
+      stopCapture: async () => void calls.push('stopCapture'),
+    },
+    connectStreaming: async (opts) => {
+      streamingOpts.push(opts);
+      calls.push('streaming');
+      return { sendAudio: () => undefined, onTranscript: (s) => void (transcriptSub = s), close: () => void calls.push('streaming.close') };
+    },
+    connectTurns: async () => {
+      calls.push('flux');
+      if (options.fluxThrows) throw new Error('no flux');
+      return { sendAudio: () => undefined, onEvent: (s) => void (turnSub = s), close: () => void calls.push('flux.close'), failed: () => false };
+    },
+    createDetector: () => ({ feed: () => undefined, destroy: () => void calls.push('detector.destroy') }),
+    openAnswerSocket: (id, handler) => {
+      calls.push(`socket ${id}`);
+      socketHandler = handler;
+      const socket: AnswerSocket = { status: () => 'open', subscribe: () => () => undefined, getSnapshot: () => 'open', setHandler: () => undefined, close: () => void calls.push(`socket.close ${id}`) };
+      return socket;
+    },
+    analyzeDelivery,
+    track: (event, props) => void tracked.push([event, { ...props }]),
+    describeError: (e) => (e instanceof Error ? e.message : String(e)),
+    errorKind: () => 'NotAllowedError',
+    randomUUID: () => 'uuid',
+    random: () => 0.1,
+    log: (line) => void logs.push(line),
+  });
+  return {
+    clock, session, calls, ends, heartbeats, saved, marked, cleared, tracked, logs, streamingOpts,
+    snapshot: () => session.getSnapshot(),
+    transcript: (e: TranscriptEvent) => transcriptSub?.(e),
+    turn: (e: TurnEvent) => turnSub?.(e),
+    answer: (e: AnswerEvent) => socketHandler?.(e),
+    frame: () => captureOpts?.onAudio(new ArrayBuffer(3200), 'mic'),
+    releaseCreate: () => releaseCreate?.(),
+    signIn: () => (generation += 1),
+    runCleanup: () => cleanup!(),
+    stopped: () => stopped,
+  };
+}
+
+describe('live session start-up', () => {
+  it('goes preparing → audio → ready with every client of an English session, and reports the start', async () => {
+    const t = setup();
+    t.session.open();
+    expect(t.calls.slice(0, 2)).toEqual(['stealth true', 'clearOverlay']);
+    await settle();
+    expect(t.calls).toEqual(expect.arrayContaining(['create S1', 'socket S1', 'streaming', 'flux', 'capture mic+system']));
+    expect(t.snapshot()).toMatchObject({ bootStage: 'ready', sessionId: 'S1', bootError: null });
+    expect(t.snapshot().brief?.company).toBe('Northwind');
+    expect(t.marked[0]).toMatchObject({ sessionId: 'S1', jobTitle: 'Backend Engineer', company: 'Northwind', resumeId: 'R1', sourceSurface: 'interview_prep' });
+    expect(t.streamingOpts[0]).toMatchObject({ language: 'en', interviewSessionId: 'S1', purpose: 'live' });
+    expect(t.streamingOpts[0].keyterms).toEqual(expect.arrayContaining(['Backend', 'Northwind', 'Kafka', 'Postgres']));
+    expect(t.tracked.find(([e]) => e === 'copilot_session_started')?.[1]).toMatchObject({
+      app_surface: 'desktop_app', session_type: 'general', has_resume_context: true, resumed: false, stt: 'flux', capture_mode: 'mic+system', language: 'en', source_surface: 'interview_prep',
+    });
+  });
+
+  it('opens no turn client in another language, and goes on without it when it fails', async () => {
+    const es = setup({ prefs: { language: 'es' } });
+    es.session.open();
+    await settle();
+    expect(es.calls).not.toContain('flux');
+    expect(es.snapshot().bootStage).toBe('ready');
+    const broken = setup({ fluxThrows: true });
+    broken.session.open();
+    await settle();
+    expect(broken.logs).toContain(FLUX_UNAVAILABLE_LOG);
+    expect(broken.snapshot().bootStage).toBe('ready');
+  });
+
+  it('sends a heartbeat at once and every 30 s with the seconds since ready, and stops when the screen goes away', async () => {
+    const t = setup();
+    t.session.open();
+    await settle();
+    t.clock.advance(60_004);
+    await settle();
+    expect(t.heartbeats).toEqual([['S1', 0], ['S1', 30], ['S1', 60]]);
+    await t.session.leave();
+    t.clock.advance(60_000);
+    expect(t.heartbeats).toHaveLength(3);
+  });
+
+  it('a refused microphone fails at audio-capture; Retry ends that session with setup_retry and makes a new one', async () => {
+    const t = setup({ micFails: 'Permission denied' });
+    t.session.open();
+    await settle();
+    expect(t.snapshot().bootError).toBe('audio-capture: Permission denied');
+    expect(t.snapshot().error).toBe('Microphone access failed: Permission denied');
+    expect(t.tracked.find(([e]) => e === 'session_start_failed')?.[1]).toEqual({ stage: 'audio-capture', error_kind: 'NotAllowedError' });
+    expect(t.calls).toEqual(expect.arrayContaining(['streaming.close', 'flux.close', 'detector.destroy']));
+    await t.session.start();
+    await settle();
+    expect(t.ends).toEqual([['S1', 'setup_retry']]);
+    expect(t.calls).toContain('create S2');
+  });
+
+  it('Cancel while preparing ends the created session with setup_cancelled and saves nothing', async () => {
+    const t = setup({ holdCreate: true });
+    t.session.open();
+    await settle();
+    await t.session.handleStop('setup_cancelled');
+    expect(t.stopped()).toBe(1);
+    await t.session.leave();
+    t.releaseCreate();
+    await settle();
+    expect(t.ends).toEqual([['S1', 'setup_cancelled']]);
+    expect(t.saved).toEqual([]);
+    expect(t.tracked.some(([e]) => e === 'copilot_session_ended')).toBe(false);
+  });
+
+  it('resuming an ended session fails at create-session and clears the marker', async () => {
+    const t = setup({ resumeSessionId: 'OLD', sessionState: 'ended' });
+    t.session.open();
+    await settle();
+    expect(t.snapshot().bootError).toBe(`create-session: ${SESSION_ALREADY_ENDED}`);
+    expect(t.cleared).toEqual(['owner-a']);
+    expect(t.calls).not.toContain('create S1');
+  });
+
+  it('a resume marks the session active again with a new start time', async () => {
+    const t = setup({ resumeSessionId: 'OLD' });
+    t.clock.advance(5000);
+    t.session.open();
+    await settle();
+    expect(t.calls).toContain('get OLD');
+    expect(t.marked[0]).toMatchObject({ sessionId: 'OLD', startedAt: 1_700_000_005_000 });
+    expect(t.snapshot().sessionId).toBe('OLD');
+  });
+});
+
+describe('live session end', () => {
+  async function readySessionWithOneAnswer(options: Options = {}) {
+    const t = setup(options);
+    t.session.open();
+    await settle();
+    t.session.flow.fireQuestion('Why Northwind?', { manual: true });
+    t.answer({ type: 'interview_copilot_started', question_id: 'b1', chunk: null, message: null });
+    t.clock.advance(800);
+    t.answer({ type: 'interview_copilot_chunk', question_id: 'b1', chunk: 'Because of the data platform.', message: null });
+    t.answer({ type: 'interview_copilot_done', question_id: 'b1', chunk: null, message: null });
+    for (const text of ['I have built payment systems for seven years', 'and I led the move to event streaming']) t.transcript({ source: 'mic', text, isFinal: true, kind: 'transcript' });
+    t.clock.advance(60_000);
+    return t;
+  }
+
+  it('quitting saves the record for the account, ends with window_closed, clears the marker and only then resolves', async () => {
+    const t = await readySessionWithOneAnswer();
+    await t.runCleanup();
+    expect(t.ends).toEqual([['S1', 'window_closed']]);
+    expect(t.cleared).toEqual(['owner-a']);
+    const [record, owner] = t.saved[0];
+    expect(owner).toBe('owner-a');
+    expect(record).toMatchObject({
+      backendSessionId: 'S1', jobTitle: 'Backend Engineer', company: 'Northwind', resumeId: 'R1', avgTtftMs: 800,
+      qa: [{ question: 'Why Northwind?', answer: 'Because of the data platform.', manual: true, ttftMs: 800 }],
+      transcript: [{ speaker: 'mic', text: 'I have built payment systems for seven years' }, { speaker: 'mic', text: 'and I led the move to event streaming' }],
+    });
+    expect(record.id).toBe(`s-${record.startedAt}`);
+    expect(record.delivery?.words).toBeGreaterThan(10);
+    expect(t.tracked.find(([e]) => e === 'copilot_session_ended')?.[1]).toMatchObject({ reason: 'window_closed', questions_total: 1, questions_typed: 1, questions_answered: 1, avg_ttft_ms: 800, duration_sec: 61 });
+    expect(t.calls).toContain('stealth false');
+  });
+
+  it('signing out mid-session saves for the account that was signed in, sends no end and keeps the marker', async () => {
+    const t = await readySessionWithOneAnswer();
+    t.signIn();
+    await t.session.leave();
+    expect(t.saved[0][1]).toBe('owner-a');
+    expect(t.ends).toEqual([]);
+    expect(t.cleared).toEqual([]);
+  });
+
+  it('an explicit end that cannot save shows the banner, can be tried again, and saves once', async () => {
+    let failing = true;
+    const t = await readySessionWithOneAnswer({ flushFails: () => failing });
+    await t.session.handleStop();
+    expect(t.snapshot()).toMatchObject({ error: SAVE_FAILED_BANNER, ending: false });
+    expect(t.stopped()).toBe(0);
+    failing = false;
+    await t.session.handleStop();
+    expect(t.stopped()).toBe(1);
+    expect(t.saved).toHaveLength(1);
+    expect(t.ends).toEqual([['S1', 'user_ended']]);
+  });
+
+  it('after a shutdown began, no question is accepted', async () => {
+    const t = await readySessionWithOneAnswer();
+    void t.session.shutdown('user_ended');
+    t.session.flow.fireQuestion('Late?', { manual: true });
+    expect(t.session.flow.getSnapshot().entries).toHaveLength(1);
+  });
+});

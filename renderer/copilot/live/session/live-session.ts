@@ -1,0 +1,559 @@
+// The live session: from the moment the live screen opens until it goes
+// away, it creates or resumes the backend session, opens the answer socket,
+// the transcription clients, the detector and the capture, reports liveness,
+// and on the way out ends the backend session, saves the session for the
+// account that ran it and releases everything. A framework-free controller
+// behind ports; the live screen, the overlay pushes and the phone pushes read
+// its snapshot.
+import type { Clock, TimerHandle } from '../../../../common/clock';
+import type { EndReason, SessionBrief } from '../../account/endpoints';
+import type { Prefs } from '../../account/prefs-model';
+import type { SessionContext } from '../../account/session-context';
+import type { DeliveryReport, SavedQa, SessionRecord } from '../../account/history-store';
+import { extractKeyterms } from '../ask-composition';
+import type { AnswerEvent, AnswerSocket, SocketStatus } from '../answers/answer-socket';
+import type { CaptureHandle, CaptureMode, CaptureOptions } from '../capture/capture-facility';
+import type { QuestionDetector } from '../question-detector';
+import type { DeepgramClient, StreamingOptions } from '../transcription/streaming-client';
+import type { FluxClient } from '../transcription/turn-client';
+import { createQuestionFlow, type QuestionFlow, type QuestionFlowDeps } from './question-flow';
+
+export type BootStage = 'preparing' | 'audio' | 'ready';
+export type StartStage = 'create-session' | 'transcription' | 'audio-capture';
+
+export const HEARTBEAT_MS = 30_000;
+export const SESSION_ALREADY_ENDED = 'This interview session has already ended. Start a new session.';
+export const SAVE_FAILED_BANNER = 'Could not save this session. Keep the window open and try again.';
+export const FLUX_UNAVAILABLE_LOG = '[copilot] Flux unavailable — using nova-3 + local detector';
+
+export interface LiveSnapshot {
+  readonly sessionId: string | null;
+  readonly brief: SessionBrief | null;
+  readonly bootStage: BootStage;
+  readonly bootError: string | null;
+  readonly error: string | null;
+  readonly captureMode: CaptureMode;
+  readonly startedAt: number | null;
+  readonly ending: boolean;
+  readonly terminating: boolean;
+  readonly socketStatus: SocketStatus;
+  readonly micMuted: boolean;
+  readonly prefs: Prefs;
+}
+
+type Properties = Readonly<Record<string, string | number | boolean | null>>;
+
+export interface LiveSessionDeps {
+  readonly clock: Clock;
+  readonly context: SessionContext;
+  readonly resumeSessionId?: string | null;
+  readonly onStop: () => void;
+  /** A copy taken when the screen opens. */
+  readonly prefs: Prefs;
+  /** The data owner and sign-in generation of the account, read at every use. */
+  readonly account: { owner(): string | null; generation(): number };
+  readonly backend: {
+    createSession(resumeId: string | null): Promise<{ interviewSessionId: string; brief: SessionBrief | null }>;
+    getSessionState(interviewSessionId: string): Promise<string | null>;
+    heartbeat(interviewSessionId: string, seconds: number): Promise<unknown>;
+    endSession(interviewSessionId: string, reason: EndReason): Promise<unknown>;
+    ask(sessionId: string, question: string, mode: string): Promise<Record<string, unknown>>;
+    cancel(sessionId: string): Promise<void>;
+  };
+  readonly history: {
+    markActiveSession(session: { sessionId: string; startedAt: number; jobTitle: string | null; company: string | null; resumeId: string | null } & Pick<SessionContext, 'sourceSurface' | 'entryPoint' | 'handoffId'>): void;
+    clearActiveSession(owner?: string | null): void;
+    saveSession(record: SessionRecord, owner?: string | null): void;
+  };
+  readonly data: { retrySensitiveWrites(): Promise<void>; flushSensitiveWrites(): Promise<void> };
+  readonly shutdownSlot: { registerSessionCleanup(task: () => Promise<void>): () => void };
+  readonly bridge: {
+    setStealth(enabled: boolean): void;
+    clearOverlay(): void;
+    pushQuestion: QuestionFlowDeps['overlay']['pushQuestion'];
+    pushAnswerChunk: QuestionFlowDeps['overlay']['pushAnswerChunk'];
+    stopPhone(): void;
+  };
+  readonly capture: {
+    startCapture(mode: CaptureMode, options: CaptureOptions): Promise<CaptureHandle>;
+    stopCapture(): Promise<void>;
+  };
+  /** The interviewer's audio input where the screen stream has none (a monitor), or "". */
+  readonly systemDeviceId?: () => string;
+  readonly connectStreaming: (options: StreamingOptions) => Promise<DeepgramClient>;
+  readonly connectTurns: (interviewSessionId: string, keyterms: readonly string[]) => Promise<FluxClient>;
+  readonly createDetector: (onQuestion: (text: string, isContinuation: boolean) => void) => QuestionDetector;
+  readonly openAnswerSocket: (interviewSessionId: string, handler: (event: AnswerEvent) => void) => AnswerSocket;
+  readonly analyzeDelivery: (text: string, durationSeconds?: number | null) => DeliveryReport;
+  readonly composeAsk?: QuestionFlowDeps['composeAsk'];
+  readonly track: (event: string, properties: Properties) => void;
+  readonly describeError: (error: unknown) => string;
+  readonly errorKind: (error: unknown) => string;
+  readonly randomUUID: () => string;
+  readonly random: () => number;
+  readonly log: (line: string) => void;
+}
+
+export interface LiveSession {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): LiveSnapshot;
+  readonly flow: QuestionFlow;
+  /** The screen opened: registers the cleanup, turns stealth on and starts. */
+  open(): void;
+  start(): Promise<void>;
+  shutdown(reason?: EndReason): Promise<void>;
+  handleStop(reason?: EndReason): Promise<void>;
+  /** The screen went away. */
+  leave(): Promise<void>;
+  setMicMuted(muted: boolean): void;
+  setCaptureMode(mode: CaptureMode): Promise<void>;
+  setPrefs(patch: Partial<Prefs>): void;
+  dismissError(): void;
+}
+
+export function createLiveSession(deps: LiveSessionDeps): LiveSession {
+  const { clock } = deps;
+  const listeners = new Set<() => void>();
+  const generationAtOpen = deps.account.generation();
+  const ownerAtOpen = deps.account.owner();
+  const isResume = !!deps.resumeSessionId;
+
+  let state: LiveSnapshot = {
+    sessionId: null,
+    brief: null,
+    bootStage: 'preparing',
+    bootError: null,
+    error: null,
+    captureMode: deps.prefs.captureInterviewer ? 'mic+system' : 'mic',
+    startedAt: null,
+    ending: false,
+    terminating: false,
+    socketStatus: 'connecting',
+    micMuted: false,
+    prefs: { ...deps.prefs },
+  };
+  let shown = false;
+  let epoch = 0;
+  let saved = false;
+  let shutdownTask: Promise<void> | null = null;
+  let endReason: EndReason = 'left_screen';
+  const endedIds = new Set<string>();
+  let unregisterCleanup: (() => void) | null = null;
+  let heartbeatTimer: TimerHandle | null = null;
+  // Which session and start the running heartbeat is for.
+  let heartbeatFor = '';
+  let socket: AnswerSocket | null = null;
+  let socketUnsubscribe: (() => void) | null = null;
+  const clients: { capture: CaptureHandle | null; streaming: DeepgramClient | null; flux: FluxClient | null; detector: QuestionDetector | null } = {
+    capture: null,
+    streaming: null,
+    flux: null,
+    detector: null,
+  };
+
+  function set(patch: Partial<LiveSnapshot>): void {
+    const next = { ...state, ...patch };
+    const changed = (Object.keys(patch) as Array<keyof LiveSnapshot>).some((key) => next[key] !== state[key]);
+    if (!changed) return;
+    const heartbeatInputs = next.sessionId !== state.sessionId || next.startedAt !== state.startedAt || next.bootStage !== state.bootStage;
+    state = next;
+    if (heartbeatInputs) syncHeartbeat();
+    for (const listener of [...listeners]) listener();
+  }
+
+  const showError = (text: string) => set({ error: text });
+
+  const flow = createQuestionFlow({
+    clock,
+    randomUUID: deps.randomUUID,
+    random: deps.random,
+    session: {
+      id: () => state.sessionId,
+      terminating: () => state.terminating,
+      shown: () => shown,
+      prefs: () => state.prefs,
+      micMuted: () => state.micMuted,
+    },
+    clients: { streaming: () => clients.streaming, flux: () => clients.flux, detector: () => clients.detector },
+    backend: { ask: deps.backend.ask, cancel: deps.backend.cancel },
+    overlay: { pushQuestion: deps.bridge.pushQuestion, pushAnswerChunk: deps.bridge.pushAnswerChunk },
+    ...(deps.composeAsk ? { composeAsk: deps.composeAsk } : {}),
+    track: deps.track,
+    describeError: deps.describeError,
+    errorKind: deps.errorKind,
+    showError,
+    log: deps.log,
+  });
+
+  const quietly = (step: () => unknown) => {
+    try {
+      const result = step();
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // Releasing is best effort.
+    }
+  };
+
+  function isCurrent(own: number): boolean {
+    return shown && epoch === own && deps.account.generation() === generationAtOpen;
+  }
+
+  // ---- The answer socket follows the held session id ----
+  function holdSession(sessionId: string | null): void {
+    if (sessionId === state.sessionId) return;
+    socketUnsubscribe?.();
+    socket?.close();
+    socket = null;
+    socketUnsubscribe = null;
+    if (sessionId) {
+      const opened = deps.openAnswerSocket(sessionId, (event) => flow.handleEvent(event));
+      socket = opened;
+      socketUnsubscribe = opened.subscribe(() => set({ socketStatus: opened.getSnapshot() }));
+      set({ sessionId, socketStatus: opened.getSnapshot() });
+    } else {
+      set({ sessionId: null, socketStatus: 'connecting' });
+    }
+  }
+
+  // ---- Heartbeat: at once, then every 30 s, while held, started and ready ----
+  function syncHeartbeat(): void {
+    const running = shown && !!state.sessionId && state.startedAt !== null && state.bootStage === 'ready';
+    const key = running ? `${state.sessionId}:${state.startedAt}` : '';
+    if (heartbeatTimer !== null && key === heartbeatFor) return;
+    if (heartbeatTimer !== null) clock.clearTimeout(heartbeatTimer);
+    heartbeatTimer = null;
+    heartbeatFor = key;
+    if (!running) return;
+    const sessionId = state.sessionId!;
+    const startedAt = state.startedAt!;
+    const beat = () => {
+      heartbeatTimer = clock.setTimeout(beat, HEARTBEAT_MS);
+      const seconds = Math.max(0, (clock.now() - startedAt) / 1000);
+      deps.backend.heartbeat(sessionId, seconds).catch((error: unknown) => deps.log(`[copilot] heartbeat failed: ${deps.describeError(error)}`));
+    };
+    beat();
+  }
+
+  function stopLiveMedia(): void {
+    const { capture, streaming, flux, detector } = clients;
+    clients.capture = clients.streaming = clients.flux = clients.detector = null;
+    if (capture) quietly(() => capture.stop());
+    if (streaming) quietly(() => streaming.close());
+    if (flux) quietly(() => flux.close());
+    if (detector) quietly(() => detector.destroy());
+    quietly(() => deps.capture.stopCapture());
+    quietly(() => deps.bridge.stopPhone());
+  }
+
+  async function endOwnedSession(sessionId: string, reason: EndReason): Promise<void> {
+    if (endedIds.has(sessionId)) return;
+    endedIds.add(sessionId);
+    // Another account signed in meanwhile: its token must not end this account's session.
+    if (deps.account.generation() !== generationAtOpen) return;
+    try {
+      await deps.backend.endSession(sessionId, reason);
+    } catch {
+      // The backend times idle sessions out itself.
+    }
+  }
+
+  function sessionTypeProps(): { session_type: string } {
+    return { session_type: state.prefs.sessionType };
+  }
+
+  function attribution(): Pick<SessionContext, 'sourceSurface' | 'entryPoint' | 'handoffId'> {
+    const { sourceSurface, entryPoint, handoffId } = deps.context;
+    return { ...(sourceSurface ? { sourceSurface } : {}), ...(entryPoint ? { entryPoint } : {}), ...(handoffId ? { handoffId } : {}) };
+  }
+
+  async function start(): Promise<void> {
+    epoch += 1;
+    const own = epoch;
+    let stage: StartStage = 'create-session';
+    stopLiveMedia();
+    try {
+      if (state.sessionId && !isResume) {
+        await endOwnedSession(state.sessionId, 'setup_retry');
+        if (!isCurrent(own)) return;
+      }
+      set({ bootError: null, error: null });
+
+      // create-session
+      let sessionId: string;
+      let brief: SessionBrief | null = null;
+      if (isResume) {
+        sessionId = deps.resumeSessionId!;
+        const sessionState = await deps.backend.getSessionState(sessionId);
+        if (!isCurrent(own)) return;
+        if (sessionState === 'ended') {
+          deps.history.clearActiveSession(ownerAtOpen);
+          throw new Error(SESSION_ALREADY_ENDED);
+        }
+      } else {
+        const created = await deps.backend.createSession(deps.context.resumeId);
+        sessionId = created.interviewSessionId;
+        if (!isCurrent(own)) {
+          await endOwnedSession(sessionId, 'setup_cancelled');
+          return;
+        }
+        brief = created.brief;
+      }
+      holdSession(sessionId);
+      set({ brief: brief ?? state.brief });
+      deps.history.markActiveSession({
+        sessionId,
+        startedAt: clock.now(),
+        jobTitle: deps.context.jobTitle ?? null,
+        company: deps.context.company ?? null,
+        resumeId: deps.context.resumeId,
+        ...attribution(),
+      });
+
+      // transcription
+      set({ bootStage: 'audio' });
+      stage = 'transcription';
+      const keyterms = extractKeyterms(brief?.job_title || deps.context.jobTitle, brief?.company || deps.context.company, brief?.summary);
+      const language = state.prefs.language;
+      const streaming = await deps.connectStreaming({ language, keyterms, interviewSessionId: sessionId, purpose: 'live' });
+      if (!isCurrent(own)) {
+        quietly(() => streaming.close());
+        await endOwnedSession(sessionId, 'setup_cancelled');
+        return;
+      }
+      clients.streaming = streaming;
+      if (language === 'en') {
+        try {
+          const flux = await deps.connectTurns(sessionId, keyterms);
+          if (!isCurrent(own)) {
+            quietly(() => flux.close());
+            quietly(() => streaming.close());
+            return;
+          }
+          clients.flux = flux;
+          flux.onEvent((event) => {
+            if (isCurrent(own)) flow.onFluxEvent(event);
+          });
+        } catch {
+          deps.log(FLUX_UNAVAILABLE_LOG);
+        }
+      }
+      clients.detector = deps.createDetector((text, isContinuation) => {
+        if (isCurrent(own)) flow.onDetectedQuestion(text, isContinuation);
+      });
+      streaming.onTranscript((event) => {
+        if (isCurrent(own)) flow.onTranscript(event);
+      });
+
+      // audio-capture
+      stage = 'audio-capture';
+      const mode = state.captureMode;
+      const handle = await deps.capture.startCapture(mode, {
+        onAudio: (frame, source) => {
+          if (isCurrent(own)) flow.onAudio(frame, source);
+        },
+        onError: (message) => {
+          if (!isCurrent(own)) return;
+          deps.track('audio_error', { capture_mode: mode });
+          showError(message);
+        },
+        micDeviceId: state.prefs.micDeviceId,
+        systemDeviceId: deps.systemDeviceId?.() ?? '',
+      });
+      if (!isCurrent(own)) {
+        quietly(() => handle.stop());
+        return;
+      }
+      clients.capture = handle;
+
+      const startedAt = clock.now();
+      set({ bootStage: 'ready', startedAt });
+      deps.track('copilot_session_started', {
+        app_surface: 'desktop_app',
+        ...sessionTypeProps(),
+        has_resume_context: !!deps.context.resumeId,
+        resumed: isResume,
+        stt: flow.stt(),
+        capture_mode: mode,
+        language,
+        verbosity: state.prefs.verbosity,
+        role: state.prefs.role,
+        ...(deps.context.sourceSurface ? { source_surface: deps.context.sourceSurface } : {}),
+        ...(deps.context.entryPoint ? { entry_point: deps.context.entryPoint } : {}),
+        ...(deps.context.handoffId ? { handoff_id: deps.context.handoffId } : {}),
+      });
+    } catch (error) {
+      if (!isCurrent(own)) return;
+      stopLiveMedia();
+      deps.log(`[copilot] start() failed at stage=${stage}: ${deps.describeError(error)}`);
+      deps.track('session_start_failed', { stage, error_kind: deps.errorKind(error) });
+      set({ bootError: `${stage}: ${deps.describeError(error)}` });
+    }
+  }
+
+  function saveOnce(): void {
+    if (saved || state.startedAt === null) return;
+    saved = true;
+    const now = clock.now();
+    const { entries, transcript } = flow.getSnapshot();
+    const answeredTtfts = entries.filter((e) => e.answer !== '' && e.ttftMs !== undefined).map((e) => e.ttftMs!);
+    const avgTtftMs = answeredTtfts.length ? Math.round(answeredTtfts.reduce((a, b) => a + b, 0) / answeredTtfts.length) : null;
+    const micText = transcript
+      .filter((line) => line.isFinal && line.speaker === 'mic')
+      .map((line) => line.text)
+      .join(' ');
+    const durationSeconds = (now - state.startedAt) / 1000;
+    const counts = {
+      total: entries.length,
+      auto: entries.filter((e) => !e.manual && !e.vision).length,
+      typed: entries.filter((e) => e.manual && !e.vision).length,
+      screen: entries.filter((e) => e.vision).length,
+      reworked: entries.filter((e) => e.rework).length,
+      answered: entries.filter((e) => e.answer.trim() !== '').length,
+    };
+    deps.track('copilot_session_ended', {
+      duration_sec: Math.round(durationSeconds),
+      reason: endReason,
+      questions_total: counts.total,
+      questions_auto: counts.auto,
+      questions_typed: counts.typed,
+      questions_screen: counts.screen,
+      questions_reworked: counts.reworked,
+      ...sessionTypeProps(),
+      has_application: !!deps.context.resumeId,
+      questions_answered: counts.answered,
+      avg_ttft_ms: avgTtftMs,
+    });
+    const qa: SavedQa[] = entries.map((e) => ({
+      question: e.question,
+      answer: e.answer,
+      manual: !!e.manual,
+      ...(e.ttftMs !== undefined && e.answer !== '' ? { ttftMs: e.ttftMs } : {}),
+      ...(e.heardAt !== undefined && e.firstChunkAt !== undefined ? { heardToFirstWordsMs: e.firstChunkAt - e.heardAt } : {}),
+    }));
+    const record: SessionRecord = {
+      id: `s-${state.startedAt}`,
+      startedAt: state.startedAt,
+      endedAt: now,
+      jobTitle: deps.context.jobTitle ?? null,
+      company: deps.context.company ?? null,
+      resumeId: deps.context.resumeId,
+      backendSessionId: state.sessionId,
+      delivery: micText.trim().length > 20 ? deps.analyzeDelivery(micText, durationSeconds) : null,
+      avgTtftMs,
+      qa,
+      transcript: transcript.filter((line) => line.isFinal).map((line) => ({ speaker: line.speaker, text: line.text })),
+    };
+    deps.history.saveSession(record, ownerAtOpen);
+  }
+
+  function shutdown(reason: EndReason = 'left_screen'): Promise<void> {
+    if (shutdownTask) return shutdownTask;
+    set({ terminating: true });
+    epoch += 1;
+    const own = epoch;
+    const sessionId = state.sessionId;
+    endReason = reason;
+    stopLiveMedia();
+    saveOnce();
+    const task = (async () => {
+      await deps.data.retrySensitiveWrites();
+      await deps.data.flushSensitiveWrites();
+      if (sessionId) await endOwnedSession(sessionId, reason);
+      if (epoch !== own) return;
+      deps.history.clearActiveSession(ownerAtOpen);
+      await deps.data.flushSensitiveWrites();
+      if (shown) quietly(() => deps.bridge.setStealth(false));
+    })();
+    shutdownTask = task;
+    task.catch(() => {
+      if (shutdownTask === task) shutdownTask = null;
+    });
+    return task;
+  }
+
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getSnapshot: () => state,
+    flow,
+    open() {
+      unregisterCleanup = deps.shutdownSlot.registerSessionCleanup(() => shutdown('window_closed'));
+      quietly(() => deps.bridge.setStealth(true));
+      quietly(() => deps.bridge.clearOverlay());
+      shown = true;
+      saved = false;
+      shutdownTask = null;
+      set({ terminating: false });
+      void start();
+    },
+    start,
+    shutdown,
+    async handleStop(reason: EndReason = 'user_ended') {
+      if (state.ending) return;
+      set({ ending: true });
+      try {
+        await shutdown(reason);
+      } catch {
+        shutdownTask = null;
+        set({ error: SAVE_FAILED_BANNER, ending: false });
+        return;
+      }
+      deps.onStop();
+    },
+    async leave() {
+      const task = shutdown('left_screen');
+      shown = false;
+      epoch += 1;
+      quietly(() => deps.bridge.setStealth(false));
+      stopLiveMedia();
+      unregisterCleanup?.();
+      unregisterCleanup = null;
+      holdSession(null);
+      syncHeartbeat();
+      try {
+        await task;
+      } catch {
+        // Reported by the shutdown's own caller; leaving goes on.
+      }
+    },
+    setMicMuted(muted) {
+      set({ micMuted: muted });
+    },
+    async setCaptureMode(mode) {
+      if (state.terminating || mode === state.captureMode) return;
+      set({ captureMode: mode });
+      if (state.bootStage !== 'ready') return;
+      const own = epoch;
+      const previous = clients.capture;
+      clients.capture = null;
+      if (previous) quietly(() => previous.stop());
+      try {
+        const handle = await deps.capture.startCapture(mode, {
+          onAudio: (frame, source) => {
+            if (isCurrent(own)) flow.onAudio(frame, source);
+          },
+          onError: (message) => {
+            if (isCurrent(own)) showError(message);
+          },
+          micDeviceId: state.prefs.micDeviceId,
+          systemDeviceId: deps.systemDeviceId?.() ?? '',
+        });
+        if (!isCurrent(own)) {
+          quietly(() => handle.stop());
+          return;
+        }
+        clients.capture = handle;
+      } catch (error) {
+        if (isCurrent(own)) showError(deps.describeError(error));
+      }
+    },
+    setPrefs(patch) {
+      set({ prefs: { ...state.prefs, ...patch } });
+    },
+    dismissError() {
+      set({ error: null });
+    },
+  };
+}
