@@ -260,6 +260,10 @@ describe('the overlay view fed through the relay', () => {
     );
     expect(scroll.scrolled).toBe(true);
     expect(scroll.top).toBeLessThanOrEqual(4);
+    // Scrolled back by the reader, the past entries show dimmed above the live one.
+    await overlay.locator('.overlay-list').hover();
+    await overlay.mouse.wheel(0, -240);
+    await screenshot(overlay, 'past-scrolled-up', size);
     expect(await axeViolations(overlay)).toEqual([]);
   });
 

@@ -20,8 +20,10 @@ const Entry = memo(function Entry({ entry, isLive }: { entry: OverlayEntry; isLi
   const placeholder = answerPlaceholder(entry, isLive);
   return (
     <li className={isLive ? 'overlay-entry overlay-entry-live' : 'overlay-entry overlay-entry-past'} data-question-id={entry.questionId} aria-current={isLive ? 'true' : undefined}>
-      <p className="overlay-question">{entry.question}</p>
-      {placeholder !== null ? <p className="overlay-placeholder">{placeholder}</p> : <OverlayAnswer text={entry.answer} cursor={showsStreamCursor(entry, isLive)} />}
+      <div className="overlay-entry-body">
+        <p className="overlay-question">{entry.question}</p>
+        {placeholder !== null ? <p className="overlay-placeholder">{placeholder}</p> : <OverlayAnswer text={entry.answer} cursor={showsStreamCursor(entry, isLive)} />}
+      </div>
     </li>
   );
 });
