@@ -6,7 +6,7 @@
 import type { Breadcrumb, ElectronMainOptions, Event } from '@sentry/electron/main';
 import { BUILD_SETTINGS } from '../../../common/build-settings';
 import type { Platform } from '../../platform/types';
-import { redact } from './diagnostics-log';
+import { redact } from './redact';
 import { setErrorReporter } from '../../host/log';
 
 export const TRACES_SAMPLE_RATE = 0.1;

@@ -9,6 +9,7 @@ import type { Platform, RuntimeInfo } from '../../platform/types';
 import { nodeFileSystem, type FileSystem } from '../storage/file-system';
 import type { IpcRegistrar, WindowGetter } from '../../host/ipc';
 import { logLine, setLogSink } from '../../host/log';
+import { redact } from './redact';
 
 export const LOG_FILE = 'copilot.log';
 export const ROTATED_FILE = 'copilot.log.1';
@@ -21,82 +22,7 @@ export const PRODUCT_NAME = 'Vorlane Revizez';
 export const ERROR_BOX_TITLE = 'Vorlane Revizez hit an unexpected error';
 export const ERROR_BOX_TEXT = 'The error was logged. If this keeps happening, send your logs from Settings → Support.';
 
-// ---------- Scrubbing ----------
-
-// `authorization` has a rule of its own below.
-const KEY_NAMES = 'id_token|access_token|refresh_token|password';
-// A quote may itself be escaped, as in JSON logged inside a JSON string.
-const QUOTE = String.raw`(?:\\?["'])?`;
-const QUOTED_VALUE = String.raw`"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'`;
-const KEY_FORM = (keys: string) => String.raw`${QUOTE}(?:${keys})${QUOTE}\s*[:=]\s*`;
-// A credential or bare value ends where another "Bearer …" or key form glued
-// onto it begins, so that one's secret is not left behind in the clear. (A
-// value may itself begin with "Bearer [redacted]": the bearer rule ran first.)
-const NEXT_KEY = String.raw`(?!${KEY_FORM(`${KEY_NAMES}|authorization`)})`;
-const NEXT_SECRET = String.raw`(?!bearer\s|${KEY_FORM(`${KEY_NAMES}|authorization`)})`;
-const BARE_VALUE = String.raw`${NEXT_KEY}[^\s,;}](?:${NEXT_SECRET}[^\s,;}])*`;
-const SCHEME_AND_CREDENTIAL = String.raw`${NEXT_KEY}[A-Za-z](?:${NEXT_SECRET}[A-Za-z0-9_-])*\s+${BARE_VALUE}`;
-
-const SCRUB_RULES: ReadonlyArray<readonly [RegExp, string]> = [
-  [new RegExp(String.raw`bearer\s+(?:${NEXT_SECRET}[A-Za-z0-9._-])+`, 'gi'), 'Bearer [redacted]'],
-  // An authorization value may be "<scheme> <credential>"; both words go.
-  [new RegExp(String.raw`(${KEY_FORM('authorization')})(?:${QUOTED_VALUE}|${SCHEME_AND_CREDENTIAL}|${BARE_VALUE})`, 'gi'), '$1[redacted]'],
-  [new RegExp(String.raw`(${KEY_FORM(KEY_NAMES)})(?:${QUOTED_VALUE}|${BARE_VALUE})`, 'gi'), '$1[redacted]'],
-  [/eyJ[A-Za-z0-9._-]{20,}/g, '[jwt-redacted]'],
-];
-
-export const MIN_BLOB_CHARS = 200;
-
-function isBase64Char(code: number): boolean {
-  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || code === 43 || code === 47;
-}
-
-/**
- * Runs of at least 200 base64 characters (and up to two "=" after them)
- * become "[blob-redacted]". A plain scan: the same as the pattern, several
- * times faster than the regular expression on 8 KiB lines.
- */
-function redactBlobs(text: string): string {
-  let out = '';
-  let copied = 0;
-  let index = 0;
-  while (index < text.length) {
-    if (!isBase64Char(text.charCodeAt(index))) {
-      index += 1;
-      continue;
-    }
-    const start = index;
-    while (index < text.length && isBase64Char(text.charCodeAt(index))) index += 1;
-    if (index - start < MIN_BLOB_CHARS) continue;
-    for (let pads = 0; pads < 2 && text.charCodeAt(index) === 61; pads += 1) index += 1;
-    out += `${text.slice(copied, start)}[blob-redacted]`;
-    copied = index;
-  }
-  return copied === 0 ? text : out + text.slice(copied);
-}
-
-// The look-behind skips starts inside a run, which could never match where the
-// run's own start did not, and so keeps long runs linear. An address can end
-// just before a "+" that starts the next one, which the look-behind would
-// hide, so the rule repeats while that happens (each pass removes an "@").
-const EMAIL_REDACTED = '[email-redacted]';
-const EMAIL = /(?<![A-Za-z0-9_.+-])[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+\.[A-Za-z0-9_.-]+/g;
-
-/** The text with tokens, passwords, bearer credentials, encoded blobs and e-mail addresses replaced. */
-export function redact(text: string): string {
-  let out = text;
-  for (const [pattern, replacement] of SCRUB_RULES) out = out.replace(pattern, replacement);
-  out = redactBlobs(out);
-  if (!out.includes('@')) return out;
-  out = out.replace(EMAIL, EMAIL_REDACTED);
-  // Only an address followed by "+" can have hidden the start of another.
-  while (out.includes(`${EMAIL_REDACTED}+`)) {
-    const next = out.replace(EMAIL, EMAIL_REDACTED);
-    if (next === out) break;
-    out = next;
-  }
-  return out;
-}
+export { redact } from './redact';
 
 /** At most `maxBytes` of UTF-8, cut before a character rather than inside it. */
 export function cutUtf8(text: string, maxBytes: number): string {
