@@ -1,4 +1,4 @@
-import { pathToFileURL } from 'node:url';
+import { pageUrl } from '../../common/page-policies';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatformOptions } from '../platform/testing/fake-platform';
 import { createIpcRegistrar } from '../host/ipc';
@@ -8,7 +8,6 @@ import { setMainContentProtection } from '../services/capture/capture';
 import { createOverlayRelay, MAX_PENDING_OVERLAY_MESSAGES, registerOverlayIpcHandlers } from './overlay-relay';
 import { createOverlayWindows } from './overlay-window';
 
-const pageUrl = (page: string) => pathToFileURL(`/fake/app/dist/renderer/${page}/index.html`).toString();
 
 function setup(options: FakePlatformOptions = {}) {
   const fake = createFakePlatform(options);

@@ -1,4 +1,4 @@
-import { pathToFileURL } from 'node:url';
+import { pageUrl } from '../../../common/page-policies';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopCapturerSource, DisplayMediaStreams, NativeImageLike } from '../../platform/types';
 import { createFakePlatform, type FakeFrame } from '../../platform/testing/fake-platform';
@@ -8,7 +8,6 @@ import { pageLocation } from '../../host/page-location';
 import { createSenderTrust } from '../../host/sender-trust';
 import { installLoopbackHandler, registerScreenCapture, setMainContentProtection } from './capture';
 
-const pageUrl = (page: string) => pathToFileURL(`/fake/app/dist/renderer/${page}/index.html`).toString();
 
 function image(width: number, height: number, label = `${width}x${height}`): NativeImageLike {
   const empty = width === 0 || height === 0;

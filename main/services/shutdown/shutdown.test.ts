@@ -1,4 +1,4 @@
-import { pathToFileURL } from 'node:url';
+import { pageUrl } from '../../../common/page-policies';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakeBrowserWindow } from '../../platform/testing/fake-platform';
 import { createIpcRegistrar } from '../../host/ipc';
@@ -6,7 +6,6 @@ import { pageLocation } from '../../host/page-location';
 import { createSenderTrust } from '../../host/sender-trust';
 import { createShutdownCoordinator, SHUTDOWN_FAILED_DETAIL, SHUTDOWN_FAILED_MESSAGE } from './shutdown';
 
-const pageUrl = (page: string) => pathToFileURL(`/fake/app/dist/renderer/${page}/index.html`).toString();
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function setup() {

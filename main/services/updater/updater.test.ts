@@ -1,5 +1,5 @@
+import { pageUrl } from '../../../common/page-policies';
 import { EventEmitter } from 'node:events';
-import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../../common/bridge-types';
 import { createFakePlatform } from '../../platform/testing/fake-platform';
@@ -72,7 +72,7 @@ function setup(options: { isPackaged?: boolean; config?: boolean; beforeInstall?
   const trust = createSenderTrust(location);
   const ipc = createIpcRegistrar(fake, trust);
   const main = fake.createWindow({});
-  main.webContents.forceUrl(pathToFileURL('/fake/app/dist/renderer/copilot/index.html').toString());
+  main.webContents.forceUrl(pageUrl('copilot'));
   const client = new FakeUpdateClient();
   let loads = 0;
   const lines: string[] = [];
@@ -275,7 +275,7 @@ describe('disabled builds', () => {
   it('serves the main window only', async () => {
     const env = setup();
     const overlay = env.fake.createWindow({});
-    overlay.webContents.forceUrl(pathToFileURL('/fake/app/dist/renderer/overlay/index.html').toString());
+    overlay.webContents.forceUrl(pageUrl('overlay'));
     await expect(env.fake.ipcMain.invoke({ webContents: overlay.webContents }, 'app:updateStatus')).rejects.toThrow('Blocked untrusted IPC sender.');
   });
 });
