@@ -90,5 +90,7 @@ describe('pages on the app scheme', () => {
       return violations;
     })(${JSON.stringify([`${run.backend.url}/health`, 'http://127.0.0.1:1/'])})`);
     expect(blocked).toEqual(['http://127.0.0.1:1/']);
+    // And the backend is reached: the page's origin may reach loopback, which Chromium would otherwise ask about.
+    expect(await main.evaluate(`fetch(${JSON.stringify(`${run.backend.url}/health`)}, { mode: 'no-cors' }).then((response) => response.type, (error) => error.name)`)).toBe('opaque');
   });
 });

@@ -1,10 +1,12 @@
 // The application as a whole on the Chromium shell: start-up, the bridge
 // objects, sender trust from a sub-frame, the navigation lock-down and the
-// single-instance hand-over.
+// single-instance hand-over, and app-mode windows on a display.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_CATALOGUE, listOps, OVERLAY_CATALOGUE } from '../common/bridge-catalogue';
 import type { PageName } from '../common/page-policies';
 import { runAgain, saveScreenshot, shellPageOrigin, showsPage, startShell, waitFor, type ShellRun, type WindowState } from './support/shell-app';
+import { needing } from './support/tools';
 
 const runs: ShellRun[] = [];
 async function start(...args: Parameters<typeof startShell>): Promise<ShellRun> {
@@ -155,5 +157,47 @@ describe('single instance', () => {
     }, 'the hand-over');
     expect(state.secondInstances[0]?.argv).toContain(link);
     expect(byPage(state.windows, 'copilot')?.focused).toBe(true);
+  });
+});
+
+/** A virtual display of its own (Xvfb picks a free number and reports it). */
+async function virtualDisplay(): Promise<{ display: string; server: ChildProcess }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+  return { display: `:${number}`, server };
+}
+
+needing(['xvfb-run']).describe('windows on a display', () => {
+  it('opens every window in app mode: only the page, at the window\'s bounds, no browser chrome', async () => {
+    const { display, server } = await virtualDisplay();
+    try {
+      const run = await start({ env: { DISPLAY: display, VORLANE_SHELL_HEADLESS: '0' } });
+      const splash = await run.page('splash');
+      await splash.waitForLoadState('load');
+      const main = await run.page('copilot');
+      await main.waitForLoadState('load');
+      const shown = await waitFor(async () => {
+        const window = byPage((await run.state()).windows, 'copilot');
+        return window?.visible ? window : null;
+      }, 'the main window to be shown');
+      // On a bare X server no one draws a frame, so an app-mode window is its page and nothing else:
+      // a browser window would be taller by its tab strip and toolbar.
+      const geometry = '[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight]';
+      const { x, y, width, height } = shown.bounds;
+      expect(await main.evaluate(geometry)).toEqual([x, y, width, height, width, height]);
+      expect(await main.evaluate('window.api.window.isMaximized()')).toBe(false);
+      expect(run.output.join('')).toContain('headful (app-mode windows)');
+      expect(run.output.join('')).not.toContain('a browser window stands in');
+      await saveScreenshot(main, 'main-window-app-mode');
+    } finally {
+      server.kill('SIGTERM');
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The platform port on the system's Chromium, driven through playwright-core:
 // the development shell, used where the desktop runtime's binary cannot be
 // had. Never part of an installed build: `app.isPackaged` is always false.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -16,8 +17,8 @@ import { connectControl, controlSocketPath, startControlServer, type ControlClie
 import { DeskServices, SHELL_SUBSTITUTES } from './desk-services';
 import { ExternalBrowser } from './external-browser';
 import { imageFromPng } from './native-image';
-import { chromiumArgs, resolveShellOptions, useChromiumSandbox, type ShellOptions } from './options';
-import { originSettings, permissionOrigin, PermissionOverrides, type ShownPage } from './permission-policy';
+import { appWindowAddress, appWindowArgs, chromiumArgs, resolveShellOptions, useChromiumSandbox, type ShellOptions } from './options';
+import { originSettings, permissionOrigin, PermissionOverrides, type OriginSetting, type ShownPage } from './permission-policy';
 import { createKeyFileSafeStorage, SHELL_STORAGE_BACKEND } from './secret-store';
 import { ShellIpcMain } from './shell-ipc';
 import { ShellWindow, type ShellWebContents, type WindowHost } from './shell-window';
@@ -29,6 +30,9 @@ export type { ControlClient, ControlRequest };
 export const SHELL_RUNTIME_NAME = 'chromium-shell';
 export const APP_LINK_SCHEME = 'vorlane-copilot:';
 const PRODUCT_NAME = 'Vorlane Revizez';
+/** How long a new app-mode window may take to appear, and to show its first address. */
+const APP_WINDOW_OPEN_MS = 10_000;
+const APP_WINDOW_ADDRESS_MS = 2000;
 
 export interface ChromiumPlatformInit {
   /** The built folder: main/, bridge/, renderer/ and resources/ inside. */
@@ -144,6 +148,14 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
   const protocol = new ShellProtocol(log);
   let overrides: PermissionOverrides | null = null;
   let permissionsApplied: Promise<void> = Promise.resolve();
+  /**
+   * Origins of the app's own pages, which may reach loopback. Chromium holds a page it did not fetch
+   * from a network address to be a public one, and lets a public page reach loopback only with a
+   * grant it would ask the user for; a desktop app asks no one, and what a page may reach is its
+   * policy's to say (only a development run's local backend is on loopback). No other origin gets it.
+   */
+  const loopbackOrigins = new Set<string>();
+  const loopbackGrants = (): OriginSetting[] => [...loopbackOrigins].map((origin) => ({ origin, descriptor: { name: 'loopback-network' }, setting: 'granted' }));
   const pagesChanged = () => {
     if (!overrides) return;
     const shown: ShownPage[] = [];
@@ -154,7 +166,16 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
       // The handlers judge the app's address; Chromium keys its overrides by the origin it shows.
       shown.push({ contents: window.webContents, url: protocol.toApp(shownAt), origin: permissionOrigin(shownAt) });
     }
-    permissionsApplied = overrides.update(originSettings(session.checkHandler, shown));
+    permissionsApplied = overrides.update([...originSettings(session.checkHandler, shown), ...loopbackGrants()]);
+  };
+  /** Before a window loads `address` (as Chromium shows it): a page of ours has its grants first. */
+  const beforeLoad = async (address: string) => {
+    if (!protocol.isStandIn(address)) return;
+    const origin = new URL(address).origin;
+    if (loopbackOrigins.has(origin)) return;
+    loopbackOrigins.add(origin);
+    pagesChanged();
+    await permissionsApplied;
   };
   const session = new ShellSession(pagesChanged);
   let context: BrowserContext | null = null;
@@ -168,13 +189,20 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
   const waitingTargets = new Map<string, (opened: { page: Page; session: CDPSession }) => void>();
   const arrivedTargets = new Map<string, { page: Page; session: CDPSession }>();
   let initialPage: Page | null = null;
+  /** App-mode windows asked for and not yet arrived, by the address they open at. */
+  const waitingAddresses = new Map<string, (opened: { page: Page; session: CDPSession }) => void>();
+  const userDataDir = path.join(profileDir, 'Chromium');
+  // On a display, every window of the app is an app-mode window, as users will see the product. Headless,
+  // no one sees a window and a page screenshot never shows browser chrome, so plain new windows serve.
+  const appMode = !options.headless;
 
   const launchOptions = (kind: 'app' | 'browser') => ({
     executablePath: options.executablePath,
     headless: options.headless,
     chromiumSandbox: useChromiumSandbox(),
-    args: chromiumArgs(options, kind),
-    ignoreDefaultArgs: ['--enable-automation'],
+    args: [...chromiumArgs(options, kind), ...(kind === 'app' && appMode ? appWindowArgs(appWindowAddress('vorlane-first-window')) : [])],
+    // In app mode the first window is the app-mode one, not a browser window at about:blank.
+    ignoreDefaultArgs: kind === 'app' && appMode ? ['--enable-automation', 'about:blank'] : ['--enable-automation'],
   });
 
   const deliverAppLink = (url: string) => {
@@ -239,11 +267,14 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
     ctx.on('page', (page) => {
       void (async () => {
         const session = await ctx.newCDPSession(page);
-        const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+        const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string; url: string } };
         const waiter = waitingTargets.get(targetInfo.targetId);
+        const appWindow = waiter ? undefined : await appWindowFor(page, targetInfo.url);
         if (waiter) {
           waitingTargets.delete(targetInfo.targetId);
           waiter({ page, session });
+        } else if (appWindow) {
+          appWindow({ page, session });
         } else if (!byPage.has(page)) {
           arrivedTargets.set(targetInfo.targetId, { page, session });
           // Ours are claimed within the same turn; anything left over was opened by a page.
@@ -285,9 +316,55 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
     });
     const version = ctx.browser()?.version() ?? 'unknown';
     log(
-      `Chromium ${version} at ${options.executablePath}, ${options.headless ? 'headless' : 'headful'}, profile ${profileDir}, started in ${Date.now() - started} ms. ` +
+      `Chromium ${version} at ${options.executablePath}, ${options.headless ? 'headless' : appMode ? 'headful (app-mode windows)' : 'headful'}, ` +
+        `${useChromiumSandbox() ? '' : 'renderer sandbox off (running as root), '}profile ${profileDir}, started in ${Date.now() - started} ms. ` +
         `Not available in the shell, kept as state instead: ${SHELL_SUBSTITUTES.join(', ')}.`,
     );
+  }
+
+  /** The waiter of an app-mode window this page is, once its first address shows; undefined when it is none. */
+  async function appWindowFor(page: Page, reported: string): Promise<((opened: { page: Page; session: CDPSession }) => void) | undefined> {
+    const deadline = Date.now() + APP_WINDOW_ADDRESS_MS;
+    for (;;) {
+      const address = waitingAddresses.has(reported) ? reported : page.url();
+      const waiter = waitingAddresses.get(address);
+      if (waiter) {
+        waitingAddresses.delete(address);
+        return waiter;
+      }
+      if (waitingAddresses.size === 0 || Date.now() > deadline || page.isClosed()) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /**
+   * A new app-mode window. Chromium opens one only from its command line, so a second Chromium on the
+   * same profile hands its command line to the running one (the profile's process singleton) and exits;
+   * it never starts a browser of its own on a profile in use. The window it opens judges the handed-over
+   * flags as the first window judged the launch's, so the same sandbox flags go with it (see chromiumArgs).
+   */
+  function openAppWindow(bounds: Rectangle): Promise<{ page: Page; session: CDPSession }> {
+    const address = appWindowAddress(`vorlane-window-${randomBytes(8).toString('hex')}`);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => fail(new Error('no window appeared')), APP_WINDOW_OPEN_MS);
+      const fail = (error: Error) => {
+        clearTimeout(timer);
+        waitingAddresses.delete(address);
+        reject(error);
+      };
+      waitingAddresses.set(address, (opened) => {
+        clearTimeout(timer);
+        resolve(opened);
+      });
+      const child = spawn(options.executablePath, [`--user-data-dir=${userDataDir}`, ...(useChromiumSandbox() ? [] : ['--no-sandbox', '--test-type']), ...appWindowArgs(address, bounds)], {
+        env: { ...process.env, ...env },
+        stdio: 'ignore',
+      });
+      child.once('error', fail);
+      child.once('exit', (code) => {
+        if (code !== 0) fail(new Error(`the hand-over ended with code ${code}`));
+      });
+    });
   }
 
   async function openPage(bounds: Rectangle): Promise<{ page: Page; session: CDPSession }> {
@@ -297,6 +374,13 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
       const page = initialPage;
       initialPage = null;
       return { page, session: await context.newCDPSession(page) };
+    }
+    if (appMode) {
+      try {
+        return await openAppWindow(bounds);
+      } catch (error) {
+        log(`An app-mode window could not be opened (${error instanceof Error ? error.message : String(error)}); a browser window stands in.`);
+      }
     }
     const { targetId } = (await browserSession.send('Target.createTarget', { url: 'about:blank', newWindow: true, width: bounds.width, height: bounds.height, left: bounds.x, top: bounds.y })) as { targetId: string };
     const arrived = arrivedTargets.get(targetId);
@@ -319,6 +403,7 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
     protocol,
     pagesChanged,
     permissionsSettled: () => permissionsApplied,
+    beforeLoad,
     openPage,
     workArea: () => display.workArea,
     windowFocused: (window) => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chromiumArgs, findChromium, hasDisplay, OFFLINE_RESOLVER_RULES, resolveShellOptions, useChromiumSandbox } from './options';
+import { appWindowAddress, appWindowArgs, chromiumArgs, findChromium, hasDisplay, OFFLINE_RESOLVER_RULES, resolveShellOptions, useChromiumSandbox } from './options';
 
 const base = { PATH: '/usr/bin' };
 const resolve = (env: Record<string, string | undefined>, platform: NodeJS.Platform = 'linux') => resolveShellOptions({ ...base, VORLANE_CHROMIUM: '/opt/chromium', ...env }, { profileDir: '/repo/.profile-dev' }, {}, platform);
@@ -54,6 +54,22 @@ describe('shell options', () => {
     // A fake prompt would grant camera and microphone past the app's permission policy.
     expect(asked.some((arg) => arg.startsWith('--use-fake-ui-for-media-stream'))).toBe(false);
     expect(plain).toContain('--auto-accept-this-tab-capture');
+  });
+
+  it('lets no page read local files, and hides the no-sandbox warning bar only where the sandbox is off', () => {
+    for (const sandbox of [true, false]) {
+      const args = chromiumArgs(resolve({}), 'app', sandbox);
+      expect(args.some((arg) => arg.startsWith('--allow-file-access'))).toBe(false);
+      expect(args.includes('--test-type')).toBe(!sandbox);
+    }
+    expect(chromiumArgs(resolve({}), 'browser', false)).not.toContain('--test-type');
+  });
+
+  it('opens an app-mode window at an address that names it, at the asked bounds', () => {
+    const address = appWindowAddress('vorlane-window-<1>');
+    expect(address).toBe('data:text/html,<title>vorlane-window-%3C1%3E</title>');
+    expect(appWindowArgs(address, { x: 10.4, y: 20, width: 460, height: 320 })).toEqual([`--app=${address}`, '--window-position=10,20', '--window-size=460,320']);
+    expect(appWindowArgs(address)).toEqual([`--app=${address}`]);
   });
 
   it('gives the external browser neither fake media nor debugging nor file access, but keeps it offline when asked', () => {

@@ -95,7 +95,7 @@ export function resolveShellOptions(env: Env, defaults: { profileDir: string }, 
 export const OFFLINE_RESOLVER_RULES = 'MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1';
 
 /** Flags for a Chromium of the shell; `appWindows` adds what only the application's own windows need. */
-export function chromiumArgs(options: ShellOptions, kind: 'app' | 'browser'): string[] {
+export function chromiumArgs(options: ShellOptions, kind: 'app' | 'browser', sandbox: boolean = useChromiumSandbox()): string[] {
   const args = [
     '--disable-gpu',
     '--no-first-run',
@@ -117,9 +117,31 @@ export function chromiumArgs(options: ShellOptions, kind: 'app' | 'browser'): st
       if (options.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
     }
     if (options.remoteDebugging) args.push('--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0');
+    // Without the sandbox (root) Chromium puts a warning bar over the first window's page, which is
+    // browser chrome in an app window; the shell says in its start-up line that the sandbox is off.
+    if (!sandbox) args.push('--test-type');
   }
   if (options.offline) args.push(`--host-resolver-rules=${OFFLINE_RESOLVER_RULES}`);
   return [...args, ...options.extraArgs];
+}
+
+/**
+ * Where an app-mode window opens before its page loads: an empty document
+ * whose address names it, so the shell can tell the window it asked for.
+ */
+export function appWindowAddress(token: string): string {
+  return `data:text/html,<title>${encodeURIComponent(token)}</title>`;
+}
+
+/**
+ * Flags that open one window in Chromium's app mode: a window of its own with
+ * no tab strip, address bar or browser menu, only the page (and whatever
+ * frame the OS draws around it), at the given bounds.
+ */
+export function appWindowArgs(address: string, bounds?: { x: number; y: number; width: number; height: number }): string[] {
+  const args = [`--app=${address}`];
+  if (bounds) args.push(`--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`, `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`);
+  return args;
 }
 
 /** The renderer sandbox stays on unless the process runs as root, where Chromium refuses to start with it. */

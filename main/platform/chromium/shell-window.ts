@@ -43,6 +43,8 @@ export interface WindowHost {
   pagesChanged(): void;
   /** Resolves once Chromium holds the overrides for what the windows show now. */
   permissionsSettled(): Promise<void>;
+  /** Settles what a page at this address (as Chromium shows it) needs before it loads. */
+  beforeLoad(address: string): Promise<void>;
   /** A new page in a window of its own, at about:blank. */
   openPage(bounds: Rectangle): Promise<{ page: Page; session: CDPSession }>;
   workArea(): Rectangle;
@@ -389,9 +391,11 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
   async loadURL(url: string): Promise<void> {
     const page = await this.whenAttached();
     await this.installPreload(page, url);
+    const address = this.host.protocol.toChromium(url);
+    await this.host.beforeLoad(address);
     this.programmaticLoad = true;
     try {
-      await page.goto(this.host.protocol.toChromium(url), { waitUntil: 'load' });
+      await page.goto(address, { waitUntil: 'load' });
     } finally {
       this.programmaticLoad = false;
     }
