@@ -5,6 +5,7 @@
 // handoff code comes back through a deep link (see deep-links.ts).
 import { createHash, randomBytes } from 'node:crypto';
 import type { TokenRecord } from '../../../common/bridge-types';
+import { isRecord } from '../../../common/validators';
 import { BUILD_SETTINGS } from '../../../common/build-settings';
 import type { HostContext } from '../../host/services';
 import type { Clock } from '../../platform/types';
@@ -71,10 +72,6 @@ export function isSafeDesktopAuthUrl(address: unknown, allowLoopback: boolean, e
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
