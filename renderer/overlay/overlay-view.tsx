@@ -101,7 +101,7 @@ function useListScroll(entries: readonly OverlayEntry[], smooth: () => boolean) 
 }
 
 export function OverlayView({ store, controls, smoothScroll }: { store: OverlayStore; controls: OverlayControls | null; smoothScroll: () => boolean }) {
-  const { entries, fontPx, opacity, clickThrough } = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const { entries, fontPx, opacity, clickThrough } = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const { listRef, forget, onScroll } = useListScroll(entries, smoothScroll);
   const style = { '--overlay-alpha': String(opacity), '--answer-px': `${fontPx}px` } as CSSProperties;
 
