@@ -13,8 +13,10 @@ import {
   boundedTimeout,
   DEFAULT_TIMEOUT_MS,
   MAX_BODY_BYTES,
+  MAX_RESPONSE_BYTES,
   proxyRequest,
   registerApiProxy,
+  RESPONSE_TOO_LARGE,
   sanitizeHeaders,
   URL_NOT_ALLOWED,
   URL_NOT_STRING,
@@ -57,8 +59,9 @@ describe('address test', () => {
     ['an encoded dot segment that stays below the stage', `${GATEWAY}/Prod/a/%2e%2E/b`, `${GATEWAY}/Prod/b`],
     ['dot segments on the API domain', `${API}/a/../../b`, `${API}/b`],
     ['white space and a tab that parsing strips', ` ${API}/a\tb `, `${API}/ab`],
+    ['a query holding dots and semicolons', `${API}/x?path=../a;b&q=%252e%252e`, `${API}/x?path=../a;b&q=%252e%252e`],
+    ['a dotted file name', `${API}/files/a.b..c/x.`, `${API}/files/a.b..c/x.`],
     ['a backslash, which is a slash in an http address', `${API}\\@evil.example/`, `${API}/@evil.example/`],
-    ['an encoded slash below the stage, kept as it is', `${GATEWAY}/Prod/..%2fadmin`, `${GATEWAY}/Prod/..%2fadmin`],
   ];
   it.each(pass)('passes %s', (_name, address, normalised) => {
     expect(assertAllowedUrl(address, DEFAULT_BASES)).toBe(normalised);
@@ -112,6 +115,22 @@ describe('address test', () => {
     ['an encoded stage name', `${GATEWAY}/%50rod/x`, URL_NOT_ALLOWED],
     ['a double slash before the stage', `${GATEWAY}//Prod/x`, URL_NOT_ALLOWED],
     ['a backslash dot segment out of the stage', `${GATEWAY}/Prod\\..\\admin`, URL_NOT_ALLOWED],
+    // A server that decodes once more, or strips ";" parameters, would leave the stage.
+    ['an encoded slash after a dot segment', `${GATEWAY}/Prod/..%2fadmin`, URL_NOT_ALLOWED],
+    ['a dot segment with a path parameter', `${GATEWAY}/Prod/..;/Stage/x`, URL_NOT_ALLOWED],
+    ['a double-encoded dot segment', `${GATEWAY}/Prod/%252e%252e/Stage`, URL_NOT_ALLOWED],
+    ['a double-encoded single dot', `${GATEWAY}/Prod/%252e/x`, URL_NOT_ALLOWED],
+    ['a triple-encoded dot segment', `${GATEWAY}/Prod/%25252e%25252E/Stage`, URL_NOT_ALLOWED],
+    ['a half double-encoded dot segment', `${GATEWAY}/Prod/.%252e/Stage`, URL_NOT_ALLOWED],
+    ['an encoded backslash after a dot segment', `${API}/a/..%5cadmin`, URL_NOT_ALLOWED],
+    ['a path parameter', `${GATEWAY}/Prod/items;jsessionid=1`, URL_NOT_ALLOWED],
+    ['an encoded path parameter', `${GATEWAY}/Prod/items%3bx`, URL_NOT_ALLOWED],
+    ['a double-encoded path parameter', `${API}/x%253Bx`, URL_NOT_ALLOWED],
+    // User info the parser sees once it has dropped controls, tabs and line breaks.
+    ['an empty user info after a leading control', '\u0001https://@api.vorlane.com/x', URL_NOT_ALLOWED],
+    ['an empty user info behind a tab', 'https:/\t/@api.vorlane.com/x', URL_NOT_ALLOWED],
+    ['an empty user info behind a line break', 'https://\n@api.vorlane.com/x', URL_NOT_ALLOWED],
+    ['a fragment behind a leading control', '\u0002https://api.vorlane.com/x#', URL_NOT_ALLOWED],
     ['empty text', '', URL_NOT_STRING],
     ['no address', undefined, URL_NOT_STRING],
     ['a number', 42, URL_NOT_STRING],
@@ -173,6 +192,23 @@ describe('method, header, body and time-out rules', () => {
         authorization2: 'x',
       }),
     ).toEqual({ 'Content-Type': 'application/json', AUTHORIZATION: `Bearer ${'t'.repeat(8185)}`, 'x-VORLANE-client': 'desktop/1.2.3' });
+  });
+
+  it('sends one value per header name, whatever its case, within the length bound', () => {
+    const variants: Record<string, string> = {};
+    // 64 spellings of one name, each at the length limit.
+    for (let mask = 0; mask < 64; mask += 1) {
+      const name = [...'author'].map((char, i) => ((mask >> i) & 1 ? char.toUpperCase() : char)).join('') + 'ization';
+      variants[name] = `Bearer ${String(mask).padStart(2, '0')}${'t'.repeat(8192 - 9)}`;
+    }
+    const kept = sanitizeHeaders({ ...variants, 'content-type': 'text/plain', 'Content-Type': 'application/json', 'CONTENT-TYPE': 'x'.repeat(8193) });
+    expect(Object.keys(kept)).toHaveLength(2);
+    const authorization = Object.entries(kept).find(([name]) => name.toLowerCase() === 'authorization');
+    expect(authorization?.[0]).toBe('AUTHORization');
+    expect(authorization?.[1]).toBe(`Bearer 63${'t'.repeat(8183)}`);
+    expect(authorization?.[1].length).toBe(8192);
+    // The too-long spelling is dropped; the last valid one stands.
+    expect(kept['Content-Type']).toBe('application/json');
   });
 
   it.each([
@@ -372,6 +408,38 @@ describe('against a server on loopback', () => {
     await expect(proxyRequest({ url: `${base}/x`, headers }, deps(clock))).rejects.toThrow();
     expect(seen).toEqual([]);
     expect(clock.pending()).toEqual([]);
+  });
+
+  it('sends one authorization header however many spellings the caller gave', async () => {
+    const headers: Record<string, string> = {};
+    for (let mask = 0; mask < 64; mask += 1) headers[mask.toString(2).padStart(6, '0').replace(/./g, (bit, i) => (bit === '1' ? 'AUTHOR'[i] : 'author'[i]) ?? '') + 'ization'] = `Bearer ${'v'.repeat(8185)}`;
+    await proxyRequest({ url: `${base}/x`, headers }, deps());
+    expect(seen[0]?.headers.authorization).toBe(`Bearer ${'v'.repeat(8185)}`);
+  });
+
+  it.each([
+    ['streamed without a length', false],
+    ['declared by its length', true],
+  ])('refuses an answer over 10 MB %s, with a clear message', async (_name, declared) => {
+    route = (_path, res) => {
+      const chunk = Buffer.alloc(1_000_000, 'a');
+      res.writeHead(200, declared ? { 'content-length': String(MAX_RESPONSE_BYTES + 1) } : {});
+      for (let i = 0; i < 10; i += 1) res.write(chunk);
+      res.end('b');
+    };
+    const clock = new ManualClock();
+    await expect(proxyRequest({ url: `${base}/huge` }, deps(clock))).rejects.toThrow(RESPONSE_TOO_LARGE);
+    expect(clock.pending()).toEqual([]);
+  });
+
+  it('reads an answer of exactly 10 MB', async () => {
+    route = (_path, res) => {
+      res.writeHead(200);
+      for (let i = 0; i < 10; i += 1) res.write(Buffer.alloc(1_000_000, 'a'));
+      res.end();
+    };
+    const answer = await proxyRequest({ url: `${base}/big` }, deps());
+    expect(answer.body.length).toBe(MAX_RESPONSE_BYTES);
   });
 
   it('fails with the network error when nothing answers', async () => {

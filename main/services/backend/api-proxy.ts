@@ -25,6 +25,8 @@ export const URL_UNPARSEABLE = 'Blocked API proxy URL';
 export const URL_NOT_ALLOWED = 'Blocked API proxy request to a non-Vorlane URL';
 export const BODY_NOT_STRING = 'Blocked API proxy request: body must be a string';
 export const BODY_TOO_LARGE = 'Blocked API proxy request: body too large';
+export const MAX_RESPONSE_BYTES = 10_000_000;
+export const RESPONSE_TOO_LARGE = 'Blocked API proxy response: the backend answered with more than 10 MB';
 export const methodNotAllowed = (method: string): string => `Blocked API proxy request: method ${method} is not allowed`;
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -44,10 +46,43 @@ export function allowedApiBases(env: Env): string[] {
   return bases;
 }
 
-/** The raw authority (between "//" and the path) holds user info, even an empty one. */
-function hasUserInfo(address: string): boolean {
-  const authority = /^[a-z][a-z0-9+.-]*:[/\\]*([^/?#\\]*)/i.exec(address.trim())?.[1] ?? '';
+/**
+ * The address as the URL parser reads it: leading and trailing controls and
+ * spaces cut, tabs and line breaks removed anywhere. Tests of the raw text
+ * must look at this, or "https:/\t/@host" would hide its user info.
+ */
+export function parsedText(address: string): string {
+  // eslint-disable-next-line no-control-regex
+  return address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+}
+
+/** The authority (between "//" and the path) holds user info, even an empty one. */
+function hasUserInfo(cleaned: string): boolean {
+  const authority = /^[a-z][a-z0-9+.-]*:[/\\]*([^/?#\\]*)/i.exec(cleaned)?.[1] ?? '';
   return authority.includes('@');
+}
+
+const MAX_DECODE_ROUNDS = 4;
+
+/** The path with every layer of percent-encoding undone (as far as it decodes). */
+function fullyDecoded(path: string): string {
+  let current = path;
+  for (let round = 0; round < MAX_DECODE_ROUNDS && /%[0-9A-Fa-f]{2}/.test(current); round += 1) {
+    // Byte by byte, so that a lone or broken sequence cannot stop the rest from decoding.
+    current = current.replace(/%([0-9A-Fa-f]{2})/g, (_match, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+  }
+  return current;
+}
+
+/**
+ * A path a server could read differently from us: a dot segment left in some
+ * encoding ("%252e%252e", "..%2f"), or ";" path parameters ("..;/"), which
+ * some servers strip before resolving the path.
+ */
+function hasAmbiguousPath(pathname: string): boolean {
+  const decoded = fullyDecoded(pathname);
+  if (decoded.includes(';')) return true;
+  return decoded.split(/[/\\]/).some((segment) => segment === '.' || segment === '..');
 }
 
 function underBase(url: URL, base: URL): boolean {
@@ -66,8 +101,10 @@ export function assertAllowedUrl(address: unknown, bases: readonly string[]): st
   } catch {
     throw new Error(URL_UNPARSEABLE);
   }
-  // An empty fragment ("#") parses away, so the raw text is asked too.
-  if (url.username || url.password || url.hash || address.includes('#') || hasUserInfo(address)) throw new Error(URL_NOT_ALLOWED);
+  const cleaned = parsedText(address);
+  // An empty fragment ("#") parses away, so the text is asked too.
+  if (url.username || url.password || url.hash || cleaned.includes('#') || hasUserInfo(cleaned)) throw new Error(URL_NOT_ALLOWED);
+  if (hasAmbiguousPath(url.pathname)) throw new Error(URL_NOT_ALLOWED);
   for (const candidate of bases) {
     let base: URL;
     try {
@@ -90,15 +127,24 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Only the three allowed headers with text values of bounded length; everything else is dropped. */
+/**
+ * Only the three allowed headers with text values of bounded length;
+ * everything else is dropped. Header names are case-insensitive, so one name
+ * written in several cases is one header: the last valid value written is the
+ * one sent (under the name as written there), never a merge of them all.
+ */
 export function sanitizeHeaders(headers: unknown): Record<string, string> {
-  const kept: Record<string, string> = {};
-  if (!isRecord(headers)) return kept;
+  if (!isRecord(headers)) return {};
+  const byName = new Map<string, [string, string]>();
   for (const [name, value] of Object.entries(headers)) {
-    if (!(ALLOWED_HEADERS as readonly string[]).includes(name.toLowerCase())) continue;
+    const lower = name.toLowerCase();
+    if (!(ALLOWED_HEADERS as readonly string[]).includes(lower)) continue;
     if (typeof value !== 'string' || value.length > MAX_HEADER_VALUE_CHARS) continue;
-    kept[name] = value;
+    byName.delete(lower);
+    byName.set(lower, [name, value]);
   }
+  const kept: Record<string, string> = {};
+  for (const [name, value] of byName.values()) kept[name] = value;
   return kept;
 }
 
@@ -112,6 +158,35 @@ export function assertAllowedBody(body: unknown): string | undefined {
 export function boundedTimeout(timeoutMs: unknown): number {
   const value = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) ? Math.round(timeoutMs) : DEFAULT_TIMEOUT_MS;
   return Math.min(MAX_TIMEOUT_MS, Math.max(MIN_TIMEOUT_MS, value));
+}
+
+/** The whole body as text, failing once it passes `MAX_RESPONSE_BYTES`: no answer may fill the memory. */
+async function readBounded(response: Response, controller: AbortController): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  const tooLarge = () => {
+    controller.abort();
+    return new Error(RESPONSE_TOO_LARGE);
+  };
+  if (Number.isFinite(declared) && declared > MAX_RESPONSE_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let received = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > MAX_RESPONSE_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
 }
 
 export interface ProxyDeps {
@@ -134,7 +209,7 @@ export async function proxyRequest(request: unknown, deps: ProxyDeps): Promise<A
   try {
     const response = await (deps.fetch ?? fetch)(url, { method, headers, body, redirect: 'error', signal: controller.signal });
     // The time-out covers the body too: a server that stalls mid-answer is cut off.
-    const text = await response.text();
+    const text = await readBounded(response, controller);
     return { status: response.status, ok: response.status >= 200 && response.status <= 299, body: text };
   } finally {
     deps.clock.clearTimeout(timer);
