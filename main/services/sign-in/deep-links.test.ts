@@ -124,6 +124,17 @@ describe('link grammar', () => {
     ['an encoded zero-width space in a handoff id', session(`&handoff_id=${'h'.repeat(15)}%E2%80%8B`)],
     ['a key given once empty and once set', session('&mode=&mode=live')],
     ['a request id repeated without a value', `${AUTH}?request_id=${RID}&request_id`],
+    ['a dot segment resolving to the auth path', `vorlane-copilot://auth/x/../complete?request_id=${RID}`],
+    ['an encoded dot segment', `vorlane-copilot://auth/x/%2e%2e/complete?request_id=${RID}`],
+    ['a double-encoded dot segment', `vorlane-copilot://auth/x/%252e%252E/complete?request_id=${RID}`],
+    ['a single dot segment', `vorlane-copilot://auth/./complete?request_id=${RID}`],
+    ['a dot segment on a session link', `vorlane-copilot://session/x/..?resumeId=${RESUME}`],
+    ['a line feed in a value', session('&utm_source=mail%0Ax')],
+    ['a carriage return and line feed in a value', `${AUTH}?request_id=${RID}&state=a%0D%0Ab`],
+    ['a line feed in a key', session('&a%0Ab=1')],
+    ['an empty user info behind a tab', `vorlane-copilot:\t//@session?resumeId=${RESUME}`],
+    ['an empty user info after a leading control', `\u0001vorlane-copilot://@session?resumeId=${RESUME}`],
+    ['a port behind a line break', `vorlane-copilot://session:\n?resumeId=${RESUME}`],
   ];
   it.each(refused)('refuses %s', (_name, link) => {
     expect(parseDeepLink(link)).toBeNull();

@@ -30,17 +30,43 @@ export type ParsedDeepLink =
 
 const oneOf = <T extends string>(allowed: readonly T[], value: string): value is T => (allowed as readonly string[]).includes(value);
 
-/** The raw authority holds user info or a port separator, even an empty one. */
-function authorityHasExtras(address: string): boolean {
-  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#\\]*)/i.exec(address)?.[1] ?? '';
+/**
+ * The link as the URL parser reads it: leading and trailing controls and
+ * spaces cut, tabs and line breaks removed anywhere ("vorlane-copilot:\t//@x"
+ * is "vorlane-copilot://@x" to the parser, and so to these tests).
+ */
+function parsedText(address: string): string {
+  // eslint-disable-next-line no-control-regex
+  return address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+}
+
+/** The authority holds user info or a port separator, even an empty one. */
+function authorityHasExtras(cleaned: string): boolean {
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#\\]*)/i.exec(cleaned)?.[1] ?? '';
   return authority.includes('@') || authority.includes(':');
 }
 
-/** Query values by key; null when any key occurs twice. Empty values count as absent. */
+/**
+ * The path as written holds a dot segment in some encoding. The parser
+ * resolves them ("auth/x/../complete" parses as "auth/complete"), so the
+ * parsed path cannot tell; a link of ours never has one.
+ */
+function hasDotSegment(cleaned: string): boolean {
+  let path = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\\]*([^?#]*)/i.exec(cleaned)?.[1] ?? '';
+  for (let round = 0; round < 4 && /%[0-9A-Fa-f]{2}/.test(path); round += 1) {
+    path = path.replace(/%([0-9A-Fa-f]{2})/g, (_match, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+  }
+  return path.split(/[/\\]/).some((segment) => segment === '.' || segment === '..');
+}
+
+const LINE_BREAK = /[\r\n]/;
+
+/** Query values by key; null when any key occurs twice or a key or value holds a line break. Empty values count as absent. */
 function uniqueQuery(url: URL): Map<string, string> | null {
   const values = new Map<string, string>();
   const seen = new Set<string>();
   for (const [key, value] of url.searchParams) {
+    if (LINE_BREAK.test(key) || LINE_BREAK.test(value)) return null;
     if (seen.has(key)) return null;
     seen.add(key);
     if (value !== '') values.set(key, value);
@@ -86,7 +112,9 @@ export function parseDeepLink(address: unknown): ParsedDeepLink | null {
     return null;
   }
   if (url.protocol !== `${DEEP_LINK_SCHEME}:`) return null;
-  if (url.username || url.password || url.port || url.hash || address.includes('#') || authorityHasExtras(address)) return null;
+  const cleaned = parsedText(address);
+  if (url.username || url.password || url.port || url.hash || cleaned.includes('#') || authorityHasExtras(cleaned)) return null;
+  if (hasDotSegment(cleaned)) return null;
   const query = uniqueQuery(url);
   if (!query) return null;
   if (url.host === 'auth' && url.pathname === '/complete') {
