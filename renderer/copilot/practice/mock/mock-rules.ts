@@ -1,0 +1,54 @@
+// The mock interview's plain rules: reading score texts, the average, the
+// score bands, and picking the interviewer's voice.
+import type { MockQuestion } from '../../account/endpoints';
+
+/** The optional sign and the digits at the start (after whitespace); null when it does not start that way. */
+export function readScore(text: string | null | undefined): number | null {
+  const match = /^\s*([+-]?\d+)/.exec(text ?? '');
+  return match ? Number.parseInt(match[1], 10) : null;
+}
+
+export function isAnswered(question: MockQuestion): boolean {
+  return question.score !== null && question.score !== undefined;
+}
+
+/** Mean of the answered questions' scores (unreadable counts as 0), rounded; null when none is answered. */
+export function averageScore(questions: readonly MockQuestion[]): number | null {
+  const answered = questions.filter(isAnswered);
+  if (answered.length === 0) return null;
+  const total = answered.reduce((sum, q) => sum + (readScore(q.score) ?? 0), 0);
+  return Math.round(total / answered.length);
+}
+
+export type ScoreBand = 'high' | 'mid' | 'low';
+
+export function scoreBand(score: string | null): ScoreBand {
+  const value = readScore(score) ?? 0;
+  return value >= 75 ? 'high' : value >= 50 ? 'mid' : 'low';
+}
+
+/** What the badge shows: a score that holds "/" as it is, else with "/100". */
+export function scoreLabel(score: string): string {
+  return score.includes('/') ? score : `${score}/100`;
+}
+
+/** Whitespace-separated words. */
+export function wordCount(text: string): number {
+  const trimmed = text.trim();
+  return trimmed ? trimmed.split(/\s+/).length : 0;
+}
+
+export interface VoiceLike {
+  readonly name: string;
+  readonly lang: string;
+  readonly default: boolean;
+}
+
+/** The voice rule, without the cache: preferred names first, then the language's default, then the language, then the first. */
+export function chooseVoice<V extends VoiceLike>(voices: readonly V[], lang = 'en'): V | null {
+  if (voices.length === 0) return null;
+  const byName = (part: string) => voices.find((v) => v.name.toLowerCase().includes(part));
+  const language = lang.toLowerCase();
+  const ofLanguage = (v: V) => v.lang.toLowerCase().startsWith(language);
+  return byName('natural') ?? byName('samantha') ?? byName('google us english') ?? voices.find((v) => ofLanguage(v) && v.default) ?? voices.find(ofLanguage) ?? voices[0];
+}

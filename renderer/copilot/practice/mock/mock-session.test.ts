@@ -1,0 +1,255 @@
+import { describe, expect, it } from 'vitest';
+import type { MockFeedback, MockQuestion, MockQuestionSet } from '../../account/endpoints';
+import type { CaptureOptions } from '../../live/capture/capture-facility';
+import { analyzeDelivery } from '../../live/delivery-analysis';
+import { createFakeClock } from '../../live/fixtures/fake-clock';
+import type { TranscriptEvent } from '../../live/transcript-types';
+import { createInterviewerVoice, type SpeechSynthesisLike, type UtteranceLike } from './interviewer-voice';
+import { averageScore, chooseVoice, readScore, scoreBand, scoreLabel, type VoiceLike } from './mock-rules';
+import { createMockSession, GENERATION_SLOW } from './mock-session';
+
+const q = (index: number, extra: Partial<MockQuestion> = {}): MockQuestion => ({ index, question: `Question ${index}?`, hint: null, userAnswer: null, score: null, feedback: null, idealAnswer: null, ...extra });
+const settle = async () => {
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+};
+
+function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () => Promise<MockQuestionSet>; check?: () => Promise<MockFeedback>; resumeId?: string | null } = {}) {
+  const clock = createFakeClock(0);
+  const tracked: Array<[string, Record<string, unknown> | undefined]> = [];
+  const spoken: string[] = [];
+  const ends: string[] = [];
+  const calls: string[] = [];
+  let generation = 3;
+  let transcript: ((e: TranscriptEvent) => void) | null = null;
+  let capture: CaptureOptions | null = null;
+  let sessions = 0;
+  const session = createMockSession({
+    context: { resumeId: options.resumeId === undefined ? 'R1' : options.resumeId, jobTitle: 'Engineer' },
+    clock,
+    generation: () => generation,
+    prefs: () => ({ language: 'en', micDeviceId: '' }),
+    backend: {
+      getMockQuestions: options.load ?? (async () => ({ status: 'completed', questions: [q(0), q(1), q(2)] })),
+      generateMockQuestions: options.generate ?? (async () => ({ status: 'completed', questions: [q(0)] })),
+      checkMockAnswer: options.check ?? (async () => ({ score: '82', feedback: 'Good.', idealAnswer: 'Ideal.' })),
+      createSession: async () => (calls.push('create'), `M${++sessions}`),
+      endSession: async (id) => void ends.push(id),
+    },
+    capture: {
+      startCapture: async (_mode, opts) => ((capture = opts), calls.push('capture'), { stop: async () => void calls.push('capture.stop') }),
+      stopCapture: async () => void calls.push('stopCapture'),
+    },
+    connectStreaming: async (opts) => {
+      calls.push(`connect ${opts.purpose} ${opts.interviewSessionId}`);
+      return { sendAudio: () => undefined, onTranscript: (s) => void (transcript = s), close: () => void calls.push('client.close') };
+    },
+    voice: { speechAvailable: () => true, pickVoice: () => null, speak: (text) => void spoken.push(text), cancelSpeech: () => void calls.push('cancelSpeech') },
+    analyzeDelivery,
+    track: (event, props) => void tracked.push([event, props ? { ...props } : undefined]),
+    describeError: (e) => (e instanceof Error ? e.message : String(e)),
+    errorKind: () => 'http_500',
+    isNotFound: (e) => (e as { status?: number }).status === 404,
+  });
+  return {
+    clock, session, tracked, spoken, ends, calls,
+    s: () => session.getSnapshot(),
+    say: (text: string, extra: Partial<TranscriptEvent> = {}) => transcript?.({ source: 'mic', text, isFinal: true, kind: 'transcript', ...extra }),
+    captureError: (m: string) => capture?.onError?.(m),
+    signOut: () => (generation += 1),
+    events: (name: string) => tracked.filter(([e]) => e === name).map(([, p]) => p),
+  };
+}
+
+describe('mock interview rules', () => {
+  it.each<[string | null, number | null]>([['82', 82], [' +7 points', 7], ['-3', -3], ['8/10', 8], ['n/a', null], [null, null], ['', null]])('reads %j as %j', (text, value) => {
+    expect(readScore(text)).toBe(value);
+  });
+
+  it('averages answered questions, counting unreadable scores as 0', () => {
+    expect(averageScore([q(0), q(1)])).toBeNull();
+    expect(averageScore([q(0, { score: '90' }), q(1, { score: '0' }), q(2, { score: 'great' }), q(3)])).toBe(30);
+  });
+
+  it.each<[string, string, string]>([['80', '80/100', 'high'], ['74', '74/100', 'mid'], ['50', '50/100', 'mid'], ['49', '49/100', 'low'], ['8/10', '8/10', 'low']])('shows %s as %s in the %s band', (score, label, band) => {
+    expect(scoreLabel(score)).toBe(label);
+    expect(scoreBand(score)).toBe(band);
+  });
+
+  it('picks a voice by name, then the language default, then the language, then the first', () => {
+    const v = (name: string, lang: string, isDefault = false): VoiceLike => ({ name, lang, default: isDefault });
+    expect(chooseVoice([v('A', 'fr-FR'), v('Microsoft Aria Natural', 'en-US')])?.name).toBe('Microsoft Aria Natural');
+    expect(chooseVoice([v('A', 'fr-FR', true), v('B', 'en-GB'), v('C', 'en-US', true)])?.name).toBe('C');
+    expect(chooseVoice([v('A', 'fr-FR'), v('B', 'EN-gb')])?.name).toBe('B');
+    expect(chooseVoice([v('A', 'fr-FR')], 'de')?.name).toBe('A');
+    expect(chooseVoice([])).toBeNull();
+  });
+
+  it('caches the voice across languages until the voice list changes, and ends at once without a service', () => {
+    const voices: VoiceLike[] = [{ name: 'Samantha', lang: 'en-US', default: false }];
+    let changed: (() => void) | null = null;
+    const spokenWith: unknown[] = [];
+    const synth: SpeechSynthesisLike = { getVoices: () => voices, speak: (u) => void spokenWith.push(u.voice), cancel: () => undefined, addEventListener: (_t, l) => void (changed = l) };
+    const make = (): UtteranceLike => ({ voice: null, rate: 0, pitch: 0, lang: '', onend: null, onerror: null });
+    const voice = createInterviewerVoice(synth, make);
+    expect(voice.pickVoice('es')?.name).toBe('Samantha');
+    voices.unshift({ name: 'Ava Natural', lang: 'en-US', default: false });
+    expect(voice.pickVoice()?.name).toBe('Samantha');
+    changed!();
+    expect(voice.pickVoice()?.name).toBe('Ava Natural');
+    let ended = 0;
+    createInterviewerVoice(null, make).speak('Hi', { onEnd: () => (ended += 1) });
+    voice.speak('   ', { onEnd: () => (ended += 1) });
+    expect(ended).toBe(2);
+  });
+});
+
+describe('mock interview session', () => {
+  it('loads an existing set, reloads every 5 s while in progress', async () => {
+    let calls = 0;
+    const t = setup({ load: async () => (++calls < 3 ? { status: 'in_progress', questions: [] } : { status: 'completed', questions: [q(0)] }) });
+    t.session.open();
+    await settle();
+    expect(t.s().phase).toBe('generating');
+    t.clock.advance(5000);
+    await settle();
+    expect(t.s().phase).toBe('generating');
+    t.clock.advance(5000);
+    await settle();
+    expect(t.s().phase).toBe('ready');
+    expect(t.events('mock_questions_loaded')).toEqual([{ questions: 1, source: 'existing' }]);
+  });
+
+  it.each<[string, () => Promise<MockQuestionSet>, string | null, boolean]>([
+    ['a missing set (404) offers to generate without a message', async () => Promise.reject(Object.assign(new Error('Not found'), { status: 404 })), null, false],
+    ['another failure shows its message', async () => Promise.reject(new Error('Server error')), 'Server error', true],
+    ['completed without questions', async () => ({ status: 'completed', questions: [] }), null, false],
+  ])('%s', async (_name, load, error, reported) => {
+    const t = setup({ load });
+    t.session.open();
+    await settle();
+    expect(t.s()).toMatchObject({ phase: 'need-generate', error });
+    expect(t.events('mock_load_failed').length > 0).toBe(reported);
+  });
+
+  it('polls after an empty or failed generation, and gives up after 15 attempts', async () => {
+    const t = setup({ load: async () => ({ status: 'none', questions: [] }), generate: async () => Promise.reject(new Error('timeout')) });
+    t.session.open();
+    await settle();
+    await t.session.generate();
+    expect(t.s()).toMatchObject({ phase: 'generating', error: null });
+    for (let i = 0; i < 14; i += 1) {
+      t.clock.advance(6000);
+      await settle();
+    }
+    expect(t.s().phase).toBe('generating');
+    t.clock.advance(6000);
+    await settle();
+    expect(t.s()).toMatchObject({ phase: 'need-generate', error: GENERATION_SLOW });
+  });
+
+  it('a context without an application loads nothing', async () => {
+    const t = setup({ resumeId: null });
+    t.session.open();
+    await settle();
+    expect(t.s().phase).toBe('loading');
+  });
+
+  it('grades a typed answer: input typed, no pace, score read, questions updated', async () => {
+    const t = setup();
+    t.session.open();
+    await settle();
+    t.session.setAnswer('  I would shard by tenant and cache hot keys.  ');
+    await t.session.submit();
+    expect(t.events('mock_answer_submitted')).toEqual([{ input: 'typed', question_number: 1, answer_words: 9 }]);
+    expect(t.events('mock_answer_scored')).toEqual([{ input: 'typed', score: 82 }]);
+    expect(t.s().questions[0]).toMatchObject({ userAnswer: 'I would shard by tenant and cache hot keys.', score: '82', feedback: 'Good.' });
+    expect(t.s().delivery[0].wpm).toBeNull();
+    expect(t.s()).toMatchObject({ submitting: false, averageScore: 82 });
+    expect(t.calls).not.toContain('create');
+  });
+
+  it('drops a grading that returns after moving on, and a score of 0 is reported as null', async () => {
+    let release!: (f: MockFeedback) => void;
+    const t = setup({ check: () => new Promise((resolve) => (release = resolve)) });
+    t.session.open();
+    await settle();
+    t.session.setAnswer('Answer');
+    const pending = t.session.submit();
+    t.session.goTo(1);
+    release({ score: '90', feedback: null, idealAnswer: null });
+    await pending;
+    expect(t.s().questions[0].score).toBeNull();
+    expect(t.s().submitting).toBe(false);
+    const zero = setup({ check: async () => ({ score: '0', feedback: null, idealAnswer: null }) });
+    zero.session.open();
+    await settle();
+    zero.session.setAnswer('x');
+    await zero.session.submit();
+    expect(zero.events('mock_answer_scored')).toEqual([{ input: 'typed', score: null }]);
+    expect(zero.s().averageScore).toBe(0);
+  });
+
+  it('answers by voice: one backend session, mic finals appended, spoken time counted, ended once on leaving', async () => {
+    const t = setup();
+    t.session.open();
+    await settle();
+    t.session.setAnswer('Typed start.');
+    await t.session.startVoice();
+    expect(t.calls).toEqual(expect.arrayContaining(['create', 'connect mock M1', 'capture']));
+    expect(t.s().recording).toBe(true);
+    t.say('Then I spoke.');
+    t.say('interim', { isFinal: false });
+    t.say('interviewer', { source: 'system' });
+    expect(t.s().answer).toBe('Typed start. Then I spoke.');
+    t.clock.advance(12_000);
+    await t.session.submit();
+    expect(t.events('mock_answer_submitted')[0]).toMatchObject({ input: 'spoken' });
+    expect(t.s().delivery[0].wpm).not.toBeNull();
+    await t.session.startVoice();
+    await t.session.end(true);
+    expect(t.ends).toEqual(['M1']);
+    expect(t.events('mock_ended')).toEqual([{ questions: 3, answered: 1, avg_score: 82 }]);
+  });
+
+  it('speech that arrives after moving to another question is appended nowhere', async () => {
+    const t = setup();
+    t.session.open();
+    await settle();
+    await t.session.startVoice();
+    t.session.goTo(1);
+    t.say('late words');
+    expect(t.s().answer).toBe('');
+  });
+
+  it('a sign-out while a voice answer starts makes the late steps do nothing and ends nothing', async () => {
+    const t = setup();
+    t.session.open();
+    await settle();
+    const starting = t.session.startVoice();
+    t.signOut();
+    await starting;
+    await t.session.end(true);
+    expect(t.s().recording).toBe(false);
+    expect(t.ends).toEqual([]);
+  });
+
+  it('reads questions aloud when the interviewer voice is on, once per position', async () => {
+    const t = setup();
+    t.session.open();
+    await settle();
+    t.session.setVoiceOn(true);
+    t.session.setAnswer('typing does not repeat it');
+    t.session.goTo(1);
+    expect(t.spoken).toEqual(['Question 0?', 'Question 1?']);
+    t.session.readAloud();
+    expect(t.spoken).toHaveLength(3);
+    expect(t.events('mock_interviewer_voice_toggled')).toEqual([{ on: true }]);
+  });
+
+  it('leaving before any question loaded sends no mock_ended', async () => {
+    const t = setup({ load: () => new Promise(() => undefined) });
+    t.session.open();
+    await t.session.end(true);
+    expect(t.events('mock_ended')).toEqual([]);
+  });
+});
