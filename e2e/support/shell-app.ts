@@ -79,6 +79,8 @@ export async function startShell(options: { profileDir?: string; args?: string[]
   const backend = await startLocalBackend({ port: 0 });
   // The pages reach the local backend on its random port through the service addresses of the run.
   const backendEnv = { VORLANE_DESKTOP_API_BASE: backend.url, VORLANE_DESKTOP_AUTH_API_BASE: backend.url, VORLANE_LOCAL_BACKEND_URL: backend.url };
+  // A run before this one on the same profile leaves its port file behind, naming a Chromium that is gone.
+  rmSync(path.join(profileDir, 'Chromium', 'DevToolsActivePort'), { force: true });
   const child = spawn(process.execPath, [SHELL_ENTRY, ...(options.args ?? [])], { cwd: ROOT, env: shellEnv(profileDir, { ...backendEnv, ...options.env }), stdio: ['ignore', 'pipe', 'pipe'] });
   collect(child, output);
   let exited = false;
