@@ -1,14 +1,13 @@
-// Media, permissions and closing on the Chromium shell: the fake microphone
-// plays a WAV made at test time, the app's permission and display-capture
-// handlers decide what each page gets, and a window closed from its browser
-// frame still passes the close gate.
+// Media and permissions on the Chromium shell: the fake microphone plays a WAV
+// made at test time, and the app's permission and display-capture handlers
+// decide what each page gets.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startShell, waitFor, type ShellRun } from './support/shell-app';
+import { startShell, type ShellRun } from './support/shell-app';
 import { needing } from './support/tools';
 
 let workDir: string;
@@ -137,33 +136,6 @@ describe('the fake microphone file', () => {
       const { live, loudest } = (await main.evaluate(MICROPHONE_RMS)) as { live: string; loudest: number };
       expect(live).toBe('live');
       expect(loudest).toBeLessThan(0.001);
-    } finally {
-      await run.stop();
-    }
-  });
-});
-
-describe('closing from the browser frame', () => {
-  it('runs the close gate: the page is asked to finish first, and the window closes once it has', async () => {
-    const run = await startShell();
-    try {
-      const main = await loaded(run, 'copilot');
-      await waitFor(async () => (await run.state()).windows.some((window) => window.url.startsWith('vorlane-app://copilot/') && window.visible), 'the main window to be shown');
-      const asked: string[] = [];
-      main.on('console', (message) => {
-        const [mark, id] = message.text().split(' ');
-        if (mark === 'shutdown-asked' && id) asked.push(id);
-      });
-      // The test answers for the page as well, so the outcome does not hang on what the UI is doing.
-      await main.evaluate(`window.api.lifecycle.onShutdown((id) => { console.log('shutdown-asked ' + id); window.api.lifecycle.shutdownReady(id, true); })`);
-      // The tab's close button: Chromium asks the page whether it may unload.
-      await main.close({ runBeforeUnload: true });
-      await waitFor(() => asked.length > 0 || null, 'the close gate to ask the page');
-      expect(asked[0]).toMatch(/^[0-9a-f-]{36}$/);
-      await waitFor(() => (run.child.exitCode !== null ? true : null), 'the application to end once the main window closed');
-      expect(run.child.exitCode).toBe(0);
-    } catch (error) {
-      throw new Error(`${String(error)}\nShell output:\n${run.output.join('').split('\n').filter((line) => !line.includes('dbus')).join('\n')}`, { cause: error });
     } finally {
       await run.stop();
     }

@@ -1,7 +1,7 @@
 // The main window's shell, end to end: first start through the system-browser
 // sign-in to home, closing without losing anything, accounts kept apart,
 // deep-linked sessions, accessibility and screenshots at the window's sizes.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -47,7 +47,12 @@ async function screenOf(page: Page): Promise<string> {
 }
 
 async function waitScreen(page: Page, name: string, timeoutMs = 15_000): Promise<void> {
-  await waitFor(async () => (await screenOf(page)) === name, `the "${name}" screen`, timeoutMs);
+  try {
+    await waitFor(async () => (await screenOf(page)) === name, `the "${name}" screen`, timeoutMs);
+  } catch (error) {
+    const text = await page.evaluate<string>('document.body.innerText.slice(0, 400)').catch(() => '');
+    throw new Error(`${String(error)}; the window shows "${await screenOf(page).catch(() => '?')}": ${text}`, { cause: error });
+  }
 }
 
 /** Plays the user in the system browser: opens the sign-in address the app handed out, chooses an account, and follows the link back. */
@@ -129,5 +134,177 @@ describe('first start to home', () => {
     await main.getByRole('button', { name: 'Skip for now' }).click();
     await shots(main, 'home');
     expect(serious(await axeViolations(main))).toEqual([]);
+  });
+});
+
+/** First start through the system browser to home, with the onboarding card put away. */
+async function signedInRun(accountName = 'Maya Chen', options: Parameters<typeof startShell>[0] = {}): Promise<{ run: ShellRun; main: Page }> {
+  const run = await start(options);
+  const main = await mainPage(run);
+  await waitScreen(main, 'signin');
+  await signInAs(run, main, accountName);
+  await waitScreen(main, 'home');
+  await main.getByRole('button', { name: 'Skip for now' }).click();
+  return { run, main };
+}
+
+const chip = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const pressed = async (page: Page, name: string) => (await chip(page, name).getAttribute('aria-pressed')) === 'true';
+
+async function exited(run: ShellRun, timeoutMs: number): Promise<number | null> {
+  await waitFor(() => (run.child.exitCode !== null ? true : null), 'the application to end', timeoutMs);
+  return run.child.exitCode;
+}
+
+describe('closing the main window', () => {
+  it('from its title bar closes at once; after a restart the saved tokens are offered, and the account finds its options and the onboarding done', async () => {
+    const { run, main } = await signedInRun();
+    await chip(main, 'Coding').click();
+    await waitFor(async () => pressed(main, 'Coding'), 'the chip to be chosen');
+    const clicked = Date.now();
+    await main.getByRole('button', { name: 'Close' }).click();
+    expect(await exited(run, 5_000)).toBe(0);
+    // The page answers the shutdown request itself; without that answer the close waited 5 s and stayed open.
+    expect(Date.now() - clicked).toBeLessThan(2_500);
+    expect(run.output.join('')).not.toContain('Could not finish saving this session.');
+
+    // The port file of the run that ended would point the harness at a Chromium that is gone.
+    rmSync(path.join(run.profileDir, 'Chromium', 'DevToolsActivePort'), { force: true });
+    const again = await start({ profileDir: run.profileDir });
+    const page = await mainPage(again);
+    // Each run has a backend of its own that never issued the saved tokens: the app loads them,
+    // tries to renew them there, is refused, and asks for a sign-in.
+    await waitFor(() => again.backend.control.requests({ route: 'auth.refresh' }).length > 0 || null, 'the saved tokens to be offered for renewal');
+    await waitScreen(page, 'signin');
+    await signInAs(again, page, 'Maya Chen');
+    await waitScreen(page, 'home');
+    await waitFor(async () => pressed(page, 'Coding'), 'the saved interview type after the restart');
+    expect(await page.getByRole('dialog', { name: 'Welcome to Interview Revizez' }).count()).toBe(0);
+  });
+
+  it('from the shell\'s frame closes at once too', async () => {
+    const { run, main } = await signedInRun();
+    const closed = Date.now();
+    await main.close({ runBeforeUnload: true });
+    expect(await exited(run, 5_000)).toBe(0);
+    expect(Date.now() - closed).toBeLessThan(2_500);
+    expect(run.output.join('')).not.toContain('Could not finish saving this session.');
+  });
+});
+
+describe('accounts', () => {
+  it('sign-out returns to sign-in; a second account sees none of the first one\'s options, and the first finds its own again', async () => {
+    const { run, main } = await signedInRun('Maya Chen');
+    await chip(main, 'Coding').click();
+    await waitFor(async () => pressed(main, 'Coding'), 'the chip to be chosen');
+    await main.getByRole('button', { name: 'Sign out' }).first().click();
+    await waitScreen(main, 'signin');
+
+    await signInAs(run, main, 'Jordan Okafor');
+    await waitScreen(main, 'home');
+    await main.getByText('jordan.okafor@example.com').first().waitFor();
+    expect(await pressed(main, 'General')).toBe(true);
+    expect(await pressed(main, 'Coding')).toBe(false);
+    await saveScreenshot(main, 'shell-home-second-account');
+
+    await main.getByRole('button', { name: 'Settings' }).click();
+    await waitScreen(main, 'settings');
+    await main.getByRole('button', { name: /Back/ }).first().click();
+    await waitScreen(main, 'home');
+    await main.getByRole('button', { name: 'Sign out' }).first().click();
+    await waitScreen(main, 'signin');
+    await signInAs(run, main, 'Maya Chen');
+    await waitScreen(main, 'home');
+    await waitFor(async () => pressed(main, 'Coding'), 'the first account\'s own option');
+  });
+});
+
+const RESUME = 'a1b2c3d4e5f6a1b2c3d4e5f6';
+const sessionLink = (mode: string) => `vorlane-copilot://session?resumeId=${RESUME}&mode=${mode}&source_surface=interview_prep`;
+
+async function deliver(run: ShellRun, link: string): Promise<void> {
+  const handOver = await runAgain(run.profileDir, [link]);
+  expect(handOver.code).toBe(0);
+}
+
+describe('deep-linked sessions', () => {
+  it('signed out: waits on the sign-in screen and opens right after the sign-in', async () => {
+    const run = await start();
+    const main = await mainPage(run);
+    await waitScreen(main, 'signin');
+    await deliver(run, sessionLink('prep'));
+    await main.waitForTimeout(300);
+    expect(await screenOf(main)).toBe('signin');
+    await signInAs(run, main, 'Maya Chen');
+    await waitScreen(main, 'mock');
+  });
+
+  it('signed in: opens at once; mid-session: asks first, keeps the session when declined, switches when accepted', async () => {
+    const { run, main } = await signedInRun();
+    await deliver(run, sessionLink('live'));
+    await waitScreen(main, 'live');
+    // The live screen's title bar is the discreet one.
+    await main.locator('.title-bar--discreet').getByText('Settings').waitFor();
+
+    await deliver(run, sessionLink('mock'));
+    const dialog = main.getByRole('alertdialog');
+    await dialog.getByText('End the current interview and open this application?').waitFor();
+    await shots(main, 'deeplink-confirm');
+    expect(serious(await axeViolations(main))).toEqual([]);
+    await dialog.getByRole('button', { name: 'Keep interview' }).click();
+    expect(await screenOf(main)).toBe('live');
+
+    // Another link (the main process drops a repeat of the same one).
+    await deliver(run, sessionLink('prep'));
+    await main.getByRole('alertdialog').getByRole('button', { name: 'Open application' }).click();
+    await waitScreen(main, 'mock');
+  });
+});
+
+describe('keyboard only', () => {
+  it('reaches "Continue in browser" with Tab, starts the sign-in with Enter, and closes the onboarding card from the keyboard; focus always shows', async () => {
+    const run = await start();
+    const main = await mainPage(run);
+    await waitScreen(main, 'signin');
+    const focused = () =>
+      main.evaluate<{ label: string; ring: boolean }>(`(() => {
+        const el = document.activeElement;
+        const style = el ? getComputedStyle(el) : null;
+        return { label: el ? (el.getAttribute('aria-label') || el.textContent || '').trim() : '', ring: !!style && (style.boxShadow !== 'none' || style.outlineStyle !== 'none') };
+      })()`);
+    const seen: string[] = [];
+    for (let i = 0; i < 8; i += 1) {
+      await main.keyboard.press('Tab');
+      const now = await focused();
+      seen.push(now.label);
+      expect(now.ring).toBe(true);
+      if (now.label.startsWith('Continue in browser')) break;
+    }
+    expect(seen).toEqual(['Minimize', 'Maximize', 'Close', 'Continue in browser']);
+    await saveScreenshot(main, 'shell-signin-keyboard-focus');
+
+    const before = (await run.state()).externalOpened.length;
+    await main.keyboard.press('Enter');
+    const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page');
+    const context = await userBrowser.newContext();
+    try {
+      const page = await context.newPage();
+      let completion: string | null = null;
+      page.on('request', (request) => {
+        if (request.url().startsWith('vorlane-copilot:')) completion ??= request.url();
+      });
+      await page.goto(address);
+      await page.getByRole('button', { name: /Priya Raman/ }).click();
+      await deliver(run, await waitFor(() => completion, 'the completion link'));
+    } finally {
+      await context.close();
+    }
+    await waitScreen(main, 'home');
+    await main.getByRole('dialog', { name: 'Welcome to Interview Revizez' }).waitFor();
+    // The card takes the focus; the keyboard gets to its buttons from there.
+    for (let i = 0; i < 6 && !(await focused()).label.startsWith('Skip for now'); i += 1) await main.keyboard.press('Tab');
+    expect((await focused()).label).toBe('Skip for now');
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await main.getByRole('dialog', { name: 'Welcome to Interview Revizez' }).count()) === 0, 'the card to close');
   });
 });
