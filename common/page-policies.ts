@@ -1,6 +1,10 @@
 // Content-security policies of the three pages. Each page carries its policy in
 // a meta element written at build time; development-only sources appear only
-// when the page is built for a development run.
+// when the page is built for a development run. A development run's local
+// backend may listen on any port, which a build cannot know: there the scheme
+// handler writes the policy for the run's exact address into the page as it
+// serves it (see createPageHandler), rather than the build admitting every
+// loopback port. Installed builds serve their pages as built.
 import { BUILD_SETTINGS, DEV_LOCAL_BACKEND_PORT, DEV_PAGE_SERVER_PORT } from './build-settings';
 
 export type PageName = 'copilot' | 'overlay' | 'splash';

@@ -21,7 +21,11 @@ import type { HostContext } from './services';
  */
 export const APP_SCHEME_PRIVILEGES: CustomSchemePrivileges = { standard: true, secure: true, supportFetchAPI: true, codeCache: true };
 
-/** Before the platform is ready: the only time privileges can be given. */
+/**
+ * Before the platform is ready: the only time privileges can be given. Electron
+ * keeps only the last list it was given; the crash-report client, started
+ * first, wraps the call so that its own scheme stays in.
+ */
 export function registerAppScheme(platform: Pick<Platform, 'protocol'>): void {
   platform.protocol.registerSchemesAsPrivileged([{ scheme: APP_PAGE_SCHEME, privileges: { ...APP_SCHEME_PRIVILEGES } }]);
 }
