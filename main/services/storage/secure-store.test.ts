@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import {
   ENCRYPTION_UNAVAILABLE,
   MAX_VALUE_BYTES,
   registerSecureStore,
+  STORE_FILE_IS_LINK,
   TOKEN_FILE,
   UNKNOWN_DATA_KEY,
   UNREADABLE_DATA,
@@ -157,6 +158,59 @@ describe('write and read', () => {
     expect(lines).toEqual([['warn', 'Encrypted storage backup cleanup failed.']]);
     fs.fault = null;
     expect(store.loadEncrypted(TOKEN_FILE)).toBe('new');
+  });
+});
+
+describe('symbolic links planted among the files', () => {
+  const VICTIM = '/elsewhere/victim';
+
+  it('writes a fresh .tmp instead of following a link planted there', () => {
+    const { fs, store } = setup();
+    fs.files.set(VICTIM, { data: new TextEncoder().encode('victim'), mode: 0o644 });
+    fs.symlink(VICTIM, TMP);
+    store.saveEncrypted(TOKEN_FILE, 'value');
+    expect(fs.text(VICTIM)).toBe('victim');
+    expect(fs.links.size).toBe(0);
+    expect(fs.names().filter((name) => name.startsWith('secure'))).toEqual([TOKEN_FILE]);
+    expect(store.loadEncrypted(TOKEN_FILE)).toBe('value');
+  });
+
+  it('refuses to replace a store file that is a link, changing nothing', () => {
+    const { fs, store } = setup();
+    fs.symlink(VICTIM, F);
+    seal(fs, VICTIM, 'theirs');
+    fs.log.length = 0;
+    expect(() => store.saveEncrypted(TOKEN_FILE, 'mine')).toThrow(STORE_FILE_IS_LINK);
+    expect(fs.log).toEqual([]);
+    expect(fs.links.get(F)).toBe(VICTIM);
+  });
+
+  it('never reads through a link: alone it is unreadable, beside a good backup the backup wins', () => {
+    const { fs, store } = setup();
+    seal(fs, VICTIM, 'planted text');
+    fs.symlink(VICTIM, F);
+    expect(() => store.loadEncrypted(TOKEN_FILE)).toThrow(UNREADABLE_DATA);
+    expect(fs.links.get(F)).toBe(VICTIM);
+    seal(fs, BAK, 'saved');
+    expect(store.loadEncrypted(TOKEN_FILE)).toBe('saved');
+    expect(fs.links.size).toBe(0);
+    expect(fs.text(VICTIM)).not.toBeNull();
+  });
+
+  it('does not recover from a backup that is a link', () => {
+    const { fs, store } = setup();
+    seal(fs, VICTIM, 'planted text');
+    fs.symlink(VICTIM, BAK);
+    expect(() => store.loadEncrypted(TOKEN_FILE)).toThrow(UNREADABLE_DATA);
+  });
+
+  it('clears links without touching what they point to', () => {
+    const { fs, store } = setup();
+    seal(fs, VICTIM, 'x');
+    for (const link of [F, BAK, TMP]) fs.symlink(VICTIM, link);
+    store.clearFile(TOKEN_FILE);
+    expect(fs.links.size).toBe(0);
+    expect(fs.files.has(VICTIM)).toBe(true);
   });
 });
 
@@ -420,5 +474,48 @@ describe('on the real file system', () => {
     expect(store.loadEncrypted(DATA_FILES.history)).toBe('second');
     store.clearAll();
     expect(readdirSync(store.dir)).toEqual([]);
+  });
+
+  describe.skipIf(process.platform === 'win32')('with a planted symbolic link', () => {
+    let victim: string;
+    let target: string;
+    beforeEach(() => {
+      mkdirSync(store.dir, { recursive: true });
+      victim = path.join(dir, 'victim.txt');
+      writeFileSync(victim, 'victim', { mode: 0o644 });
+      target = path.join(store.dir, DATA_FILES.memory);
+    });
+
+    it('does not follow a link at the .tmp sibling, and the store file stays a real file', () => {
+      symlinkSync(victim, `${target}.tmp`);
+      store.saveEncrypted(DATA_FILES.memory, 'memory text');
+      expect(readFileSync(victim, 'utf8')).toBe('victim');
+      expect(lstatSync(target).isSymbolicLink()).toBe(false);
+      expect(statSync(target).mode & 0o777).toBe(0o600);
+      expect(readdirSync(store.dir)).toEqual([DATA_FILES.memory]);
+      expect(store.loadEncrypted(DATA_FILES.memory)).toBe('memory text');
+    });
+
+    it('does not create the file a dangling link at the .tmp sibling names', () => {
+      const nowhere = path.join(dir, 'created-through-link');
+      symlinkSync(nowhere, `${target}.tmp`);
+      store.saveEncrypted(DATA_FILES.memory, 'memory text');
+      expect(existsSync(nowhere)).toBe(false);
+      expect(lstatSync(target).isSymbolicLink()).toBe(false);
+    });
+
+    it('refuses to replace or read a store file that is a link', () => {
+      symlinkSync(victim, target);
+      expect(() => store.saveEncrypted(DATA_FILES.memory, 'memory text')).toThrow(STORE_FILE_IS_LINK);
+      expect(readFileSync(victim, 'utf8')).toBe('victim');
+      expect(lstatSync(target).isSymbolicLink()).toBe(true);
+      expect(() => store.loadEncrypted(DATA_FILES.memory)).toThrow(UNREADABLE_DATA);
+      expect(readFileSync(victim, 'utf8')).toBe('victim');
+    });
+
+    it('reads no link even when the store is asked for a file the link makes look present', () => {
+      symlinkSync(path.join(dir, 'missing'), target);
+      expect(() => store.loadEncrypted(DATA_FILES.memory)).toThrow(UNREADABLE_DATA);
+    });
   });
 });

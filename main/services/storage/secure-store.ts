@@ -29,6 +29,7 @@ export const VALUE_TOO_LARGE = 'Secure value is too large.';
 export const UNKNOWN_DATA_KEY = 'Unknown secure data key.';
 export const ENCRYPTION_UNAVAILABLE = 'OS-backed encryption is unavailable.';
 export const UNREADABLE_DATA = 'Saved data could not be read. Keep the data and contact support.';
+export const STORE_FILE_IS_LINK = 'Encrypted storage file is a link to another file; it was left unchanged.';
 
 export function assertValue(value: unknown): string {
   if (typeof value !== 'string') throw new Error(VALUE_NOT_STRING);
@@ -76,8 +77,18 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
     }
   }
 
+  // A link counts as present even when what it points to does not exist;
+  // unlinking removes the link itself, never its target.
+  const present = (file: string) => fs.exists(file) || fs.isSymbolicLink(file);
+
   function removeIfPresent(file: string): void {
-    if (fs.exists(file)) fs.unlink(file);
+    if (present(file)) fs.unlink(file);
+  }
+
+  /** A store file's sealed bytes; a link is never read through, whatever it points to. */
+  function readSealed(file: string): Uint8Array {
+    if (fs.isSymbolicLink(file)) throw new Error(`${path.basename(file)} is a symbolic link`);
+    return fs.readFile(file);
   }
 
   function saveEncrypted(file: string, value: unknown): void {
@@ -87,6 +98,9 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
     const target = at(file);
     const tmp = `${target}.tmp`;
     const bak = `${target}.bak`;
+    // Renaming over a link would only replace the link, but a link where our
+    // file belongs was put there by something else: leave it for the user.
+    if (fs.isSymbolicLink(target)) throw new Error(STORE_FILE_IS_LINK);
     try {
       fs.mkdir(dir);
       fs.writeFile(tmp, sealed, FILE_MODE);
@@ -124,22 +138,22 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
   function loadEncrypted(file: string): string | null {
     const target = at(file);
     const bak = `${target}.bak`;
-    const hasFile = fs.exists(target);
-    const hasBackup = fs.exists(bak);
+    const hasFile = present(target);
+    const hasBackup = present(bak);
     // Before the availability test: nobody with nothing saved should see an error.
     if (!hasFile && !hasBackup) return null;
     if (!encryptionAvailable()) throw new Error(ENCRYPTION_UNAVAILABLE);
     let failure: unknown;
     if (hasFile) {
       try {
-        return safeStorage.decryptString(fs.readFile(target));
+        return safeStorage.decryptString(readSealed(target));
       } catch (error) {
         failure = error;
       }
     }
     if (hasBackup) {
       try {
-        const text = safeStorage.decryptString(fs.readFile(bak));
+        const text = safeStorage.decryptString(readSealed(bak));
         removeIfPresent(target);
         fs.rename(bak, target);
         logLine('warn', 'Recovered encrypted storage from its backup.');

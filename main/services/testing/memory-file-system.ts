@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { FileSystem } from '../storage/file-system';
 
-export type FileOperation = 'exists' | 'size' | 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'unlink' | 'mkdir';
+export type FileOperation = 'exists' | 'isSymbolicLink' | 'size' | 'readFile' | 'writeFile' | 'appendFile' | 'rename' | 'unlink' | 'mkdir';
 
 export interface OperationRecord {
   op: FileOperation;
@@ -27,6 +27,8 @@ export interface StoredFile {
 export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, StoredFile>();
   readonly dirs = new Set<string>();
+  /** Symbolic links: the link's path → the path it points to. */
+  readonly links = new Map<string, string>();
   /** Every mutating operation, in order. */
   readonly log: OperationRecord[] = [];
   /** Runs before each operation; throw from it to fail the step. */
@@ -35,7 +37,7 @@ export class MemoryFileSystem implements FileSystem {
 
   private before(record: OperationRecord): void {
     if (this.crashed) throw new CrashError(record);
-    if (record.op !== 'exists' && record.op !== 'size' && record.op !== 'readFile') this.log.push(record);
+    if (record.op !== 'exists' && record.op !== 'isSymbolicLink' && record.op !== 'size' && record.op !== 'readFile') this.log.push(record);
     this.fault?.(record);
   }
 
@@ -60,11 +62,22 @@ export class MemoryFileSystem implements FileSystem {
     const next = new MemoryFileSystem();
     for (const [name, file] of this.files) next.files.set(name, { data: file.data.slice(), mode: file.mode });
     for (const dir of this.dirs) next.dirs.add(dir);
+    for (const [link, target] of this.links) next.links.set(link, target);
     return next;
   }
 
   names(): string[] {
-    return [...this.files.keys()].map((name) => path.basename(name)).sort();
+    return [...this.files.keys(), ...this.links.keys()].map((name) => path.basename(name)).sort();
+  }
+
+  /** Plants a symbolic link at `link` pointing to `target`, as another program could. */
+  symlink(target: string, link: string): void {
+    this.links.set(link, target);
+  }
+
+  /** Where a path leads once links are followed (one level, as the store's files need). */
+  private resolve(file: string): string {
+    return this.links.get(file) ?? file;
   }
 
   text(file: string): string | null {
@@ -74,7 +87,12 @@ export class MemoryFileSystem implements FileSystem {
 
   exists(file: string): boolean {
     this.before({ op: 'exists', path: file });
-    return this.files.has(file) || this.dirs.has(file);
+    const target = this.resolve(file);
+    return this.files.has(target) || this.dirs.has(target);
+  }
+  isSymbolicLink(file: string): boolean {
+    this.before({ op: 'isSymbolicLink', path: file });
+    return this.links.has(file);
   }
   size(file: string): number | null {
     this.before({ op: 'size', path: file });
@@ -82,12 +100,15 @@ export class MemoryFileSystem implements FileSystem {
   }
   readFile(file: string): Uint8Array {
     this.before({ op: 'readFile', path: file });
+    if (this.links.has(file)) throw Object.assign(new Error(`ELOOP: too many symbolic links encountered, open '${file}'`), { code: 'ELOOP' });
     const stored = this.files.get(file);
     if (!stored) throw this.missing('open', file);
     return stored.data.slice();
   }
   writeFile(file: string, data: Uint8Array, mode: number): void {
     this.before({ op: 'writeFile', path: file, data });
+    // Created afresh: a link there is removed, never written through.
+    this.links.delete(file);
     this.files.set(file, { data: data.slice(), mode });
   }
   appendFile(file: string, text: string): void {
@@ -101,13 +122,23 @@ export class MemoryFileSystem implements FileSystem {
   }
   rename(from: string, to: string): void {
     this.before({ op: 'rename', path: from, to });
+    const link = this.links.get(from);
     const stored = this.files.get(from);
-    if (!stored) throw this.missing('rename', from);
-    this.files.delete(from);
-    this.files.set(to, stored);
+    if (link === undefined && !stored) throw this.missing('rename', from);
+    // The name moves, link or file; whatever was at `to` is replaced.
+    this.files.delete(to);
+    this.links.delete(to);
+    if (link !== undefined) {
+      this.links.delete(from);
+      this.links.set(to, link);
+    } else if (stored) {
+      this.files.delete(from);
+      this.files.set(to, stored);
+    }
   }
   unlink(file: string): void {
     this.before({ op: 'unlink', path: file });
+    if (this.links.delete(file)) return;
     if (!this.files.delete(file)) throw this.missing('unlink', file);
   }
   mkdir(dir: string): void {
