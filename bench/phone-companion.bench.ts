@@ -1,170 +1,200 @@
-// Load on the phone companion: a few phones polling a few hundred times a
-// second in all while the live screen pushes new versions, on loopback only.
-// Reports answered polls per second and the 99th-percentile latency, and
-// counts errors and states torn between versions (both must be zero).
-import { Agent, request } from 'node:http';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+// State polls per second and their p99 latency: the phone server against a
+// bare Node `http` server that sends the same bytes (the same JSON and the six
+// security headers, prebuilt, no routing or checks). Each server runs in a
+// process of its own; autocannon (four worker threads) loads them from this
+// process, at 4, 16 and 64 connections, in interleaved rounds so a slow moment
+// of the machine falls on both alike. The targets: at least 0.80x the bare
+// server's polls per second, and a p99 within 1.3x of its p99 (or 1 ms).
+//
+// `npm run bench -- phone`; PHONE_BENCH_DURATION (seconds a round) and
+// PHONE_BENCH_ROUNDS change the length.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
 import { createPhoneCompanion } from '../main/services/phone/phone-companion';
+import { securityHeaders } from '../main/services/phone/phone-responses';
+import { isEntry, printFigures, statsOf, type Figure, type Stats } from './support';
 
-export interface PhoneLoadOptions {
-  clients?: number;
-  /** Polls per second of all clients together. */
-  pollsPerSecond?: number;
-  durationMs?: number;
-  pushesPerSecond?: number;
-}
+const CONNECTIONS = [4, 16, 64] as const;
+const WORKERS = 4;
+const POLLS_TARGET = 0.8;
+const P99_TARGET = 1.3;
+const P99_SLACK_MS = 1;
 
-export interface PhoneLoadResult {
-  clients: number;
-  durationMs: number;
-  polls: number;
-  pollsPerSecond: number;
-  p50Ms: number;
-  p99Ms: number;
-  maxMs: number;
-  pushes: number;
-  versionsSeen: number;
+/** What autocannon's programmatic interface gives back, as far as this benchmark reads it. */
+interface LoadResult {
+  requests: { average: number; total: number };
+  latency: { p50: number; p99: number };
   errors: number;
-  torn: number;
+  timeouts: number;
+  non2xx: number;
+}
+type Autocannon = (options: Record<string, unknown>) => Promise<LoadResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+/** A question and an answer well into streaming: what a phone polls during an interview. */
+const SAMPLE_PUSH = {
+  question: 'How would you design a rate limiter for a public API that has both free and paid tiers?',
+  answer: [
+    '## Approach',
+    'Use a **token bucket** per API key, kept in a shared store, so bursts are allowed but the average rate is capped.',
+    '1. Refill tokens from the time since the last request.',
+    '2. Take one token per request; answer `429` with `Retry-After` when empty.',
+    '- Paid tiers get a larger bucket and a faster refill; the tier comes with the key.',
+    '',
+    'Time is **O(1)** per request and space is `O(keys)`.',
+  ].join('\n'),
+  done: false,
+};
+
+// --- the two servers, each in its own process ---------------------------------
+
+function report(line: Record<string, unknown>): void {
+  process.stdout.write(`${JSON.stringify(line)}\n`);
 }
 
-interface Answer {
-  status: number;
-  body: string;
+async function serveOurs(): Promise<void> {
+  const companion = createPhoneCompanion({ host: '127.0.0.1', detectLanIp: () => '127.0.0.1', log: () => undefined });
+  const { url, code } = await companion.start();
+  companion.push(SAMPLE_PUSH);
+  report({ port: Number(new URL(url).port), code });
 }
 
-function send(agent: Agent, port: number, method: string, target: string, headers: Record<string, string>, body?: string): Promise<Answer> {
+/** Prebuilt headers and body, no routing, no checks: the floor of what answering a poll costs. */
+function serveBare(body: Buffer): void {
+  const headers = { ...securityHeaders(), 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length) };
+  const server = createServer((_request, response) => {
+    response.writeHead(200, headers);
+    response.end(body);
+  });
+  server.listen(0, '127.0.0.1', () => report({ port: (server.address() as AddressInfo).port }));
+}
+
+// --- the load, from this process -----------------------------------------------
+
+interface Child {
+  process: ChildProcess;
+  port: number;
+  code?: string;
+}
+
+function startChild(args: string[]): Promise<Child> {
   return new Promise((resolve, reject) => {
-    const outgoing = request({ host: '127.0.0.1', port, method, path: target, headers, agent }, (response) => {
+    const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.on('data', (piece: Buffer) => {
+      out += piece.toString('utf8');
+      const line = out.split('\n')[0];
+      if (out.includes('\n') && line) {
+        const { port, code } = JSON.parse(line) as { port: number; code?: string };
+        resolve({ process: child, port, code });
+      }
+    });
+    child.once('error', reject);
+    child.once('exit', (status) => reject(new Error(`server process ended early (${status})`)));
+  });
+}
+
+function send(port: number, method: string, path: string, headers: Record<string, string>, body?: string): Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (response) => {
       const pieces: Buffer[] = [];
       response.on('data', (piece: Buffer) => pieces.push(piece));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(pieces).toString('utf8') }));
-      response.on('error', reject);
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(pieces) }));
     });
     outgoing.on('error', reject);
     outgoing.end(body);
   });
 }
 
-/** The k-th push; a poll of version k must show exactly this. */
-function pushFor(version: number): { question: string; answer: string; done: boolean } {
-  return { question: `Question ${version}`, answer: `Answer ${version}: ${'word '.repeat(version % 40)}`.trim(), done: version % 5 === 0 };
+async function load(port: number, connections: number, seconds: number, headers: Record<string, string>): Promise<LoadResult> {
+  return autocannon({ url: `http://127.0.0.1:${port}/state`, connections, workers: WORKERS, duration: seconds, headers });
 }
 
-function whole(state: unknown): boolean {
-  if (typeof state !== 'object' || state === null) return false;
-  const { question, answer, done, version } = state as Record<string, unknown>;
-  if (typeof version !== 'number') return false;
-  if (version === 0) return question === '' && answer === '' && done === true;
-  const expected = pushFor(version);
-  return question === expected.question && answer === expected.answer && done === expected.done;
+/** `--name <n>` on the command line, or PHONE_BENCH_<NAME> in the environment (npm run bench passes no arguments). */
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : Number(process.env[`PHONE_BENCH_${name.toUpperCase()}`]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-function percentile(sorted: readonly number[], share: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1))]!;
+interface Side {
+  polls: number[];
+  p99: number[];
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const spread = (stats: Stats, digits: number) => `${stats.median.toFixed(digits)} (p25–p75 ${stats.p25.toFixed(digits)}–${stats.p75.toFixed(digits)})`;
 
-export async function run(options: PhoneLoadOptions = {}): Promise<PhoneLoadResult> {
-  const clients = options.clients ?? 4;
-  const pollsPerSecond = options.pollsPerSecond ?? 400;
-  const durationMs = options.durationMs ?? 3000;
-  const pushesPerSecond = options.pushesPerSecond ?? 50;
-  const companion = createPhoneCompanion({ host: '127.0.0.1', detectLanIp: () => '127.0.0.1' });
-  const { url, code } = await companion.start();
-  const port = Number(new URL(url).port);
-  const agents = Array.from({ length: clients }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
-  const latencies: number[] = [];
-  const versions = new Set<number>();
-  let errors = 0;
-  let torn = 0;
-  let pushes = 0;
-
+async function main(): Promise<void> {
+  const seconds = argument('duration', 2);
+  const rounds = argument('rounds', 6);
+  const ours = await startChild(['--serve', 'ours']);
+  let bare: Child | null = null;
   try {
-    const tokens: string[] = [];
-    for (const agent of agents) {
-      const paired = await send(agent, port, 'POST', '/pair', { 'Content-Type': 'application/json' }, JSON.stringify({ code }));
-      if (paired.status !== 200) throw new Error(`pairing answered ${paired.status}`);
-      tokens.push((JSON.parse(paired.body) as { token: string }).token);
-    }
+    const paired = await send(ours.port, 'POST', '/pair', { 'Content-Type': 'application/json' }, JSON.stringify({ code: ours.code }));
+    if (paired.status !== 200) throw new Error(`pairing answered ${paired.status}`);
+    const { token } = JSON.parse(paired.body.toString('utf8')) as { token: string };
+    const headers = { Authorization: `Bearer ${token}` };
+    const sample = await send(ours.port, 'GET', '/state', headers);
+    if (sample.status !== 200) throw new Error(`a poll answered ${sample.status}`);
+    bare = await startChild(['--serve', 'bare', sample.body.toString('base64')]);
+    const bareSample = await send(bare.port, 'GET', '/state', {});
+    if (!bareSample.body.equals(sample.body)) throw new Error('the bare server does not send the same body');
 
-    const started = performance.now();
-    const ends = started + durationMs;
-    const pusher = setInterval(() => {
-      pushes += 1;
-      companion.push(pushFor(pushes));
-    }, 1000 / pushesPerSecond);
-
-    const interval = (clients * 1000) / pollsPerSecond;
-    const poller = async (agent: Agent, token: string, offset: number) => {
-      let next = started + offset;
-      let lastVersion = -1;
-      while (performance.now() < ends) {
-        const sentAt = performance.now();
-        try {
-          const answer = await send(agent, port, 'GET', '/state', { Authorization: `Bearer ${token}` });
-          latencies.push(performance.now() - sentAt);
-          if (answer.status !== 200) {
-            errors += 1;
-          } else {
-            const state: unknown = JSON.parse(answer.body);
-            const version = (state as { version?: unknown }).version;
-            // A whole state of one version, and never an older one than before on this connection.
-            if (!whole(state) || typeof version !== 'number' || version < lastVersion) torn += 1;
-            else {
-              lastVersion = version;
-              versions.add(version);
-            }
-          }
-        } catch {
-          errors += 1;
+    const figures: Figure[] = [];
+    const verdicts: string[] = [];
+    let failures = 0;
+    for (const connections of CONNECTIONS) {
+      const sides: Record<'ours' | 'bare', Side> = { ours: { polls: [], p99: [] }, bare: { polls: [], p99: [] } };
+      // One short untimed round each, so both servers are warm.
+      await load(ours.port, connections, 1, headers);
+      await load(bare.port, connections, 1, headers);
+      for (let round = 0; round < rounds; round += 1) {
+        const order: Array<'ours' | 'bare'> = round % 2 === 0 ? ['bare', 'ours'] : ['ours', 'bare'];
+        for (const name of order) {
+          const result = await load(name === 'ours' ? ours.port : bare.port, connections, seconds, headers);
+          failures += result.errors + result.timeouts + result.non2xx;
+          sides[name].polls.push(result.requests.average);
+          sides[name].p99.push(result.latency.p99);
         }
-        next += interval;
-        const delay = next - performance.now();
-        if (delay > 0) await wait(delay);
       }
-    };
-    await Promise.all(agents.map((agent, index) => poller(agent, tokens[index]!, (index * interval) / clients)));
-    clearInterval(pusher);
-    const elapsed = performance.now() - started;
-    const sorted = [...latencies].sort((a, b) => a - b);
-    return {
-      clients,
-      durationMs: Math.round(elapsed),
-      polls: latencies.length,
-      pollsPerSecond: (latencies.length - errors) / (elapsed / 1000),
-      p50Ms: percentile(sorted, 0.5),
-      p99Ms: percentile(sorted, 0.99),
-      maxMs: sorted.at(-1) ?? 0,
-      pushes,
-      versionsSeen: versions.size,
-      errors,
-      torn,
-    };
+      const oursPolls = statsOf(sides.ours.polls);
+      const barePolls = statsOf(sides.bare.polls);
+      const oursP99 = statsOf(sides.ours.p99);
+      const bareP99 = statsOf(sides.bare.p99);
+      // Each round's two runs sit side by side in time, so their ratio cancels what the machine was doing then.
+      const roundRatios = statsOf(sides.ours.polls.map((polls, round) => polls / sides.bare.polls[round]!));
+      const pollsRatio = roundRatios.median;
+      // autocannon counts latency in whole milliseconds, so below 1 ms both read 0.
+      const p99Ratio = bareP99.median > 0 ? `${(oursP99.median / bareP99.median).toFixed(2)}x` : oursP99.median > 0 ? 'more than' : 'the same as';
+      const p99Ok = (bareP99.median > 0 && oursP99.median / bareP99.median <= P99_TARGET) || oursP99.median - bareP99.median <= P99_SLACK_MS;
+      figures.push(
+        { name: `phone server polls/s, ${connections} connections`, value: spread(oursPolls, 0) },
+        { name: `bare server polls/s, ${connections} connections`, value: spread(barePolls, 0) },
+        { name: `phone server p99, ${connections} connections`, value: `${spread(oursP99, 2)} ms` },
+        { name: `bare server p99, ${connections} connections`, value: `${spread(bareP99, 2)} ms` },
+      );
+      verdicts.push(
+        `${connections} connections: polls ${pollsRatio.toFixed(2)}x of bare (median of the rounds' ratios, p25–p75 ${roundRatios.p25.toFixed(2)}–${roundRatios.p75.toFixed(2)}; target >= ${POLLS_TARGET.toFixed(2)}x: ${pollsRatio >= POLLS_TARGET ? 'met' : 'MISSED'}), ` +
+          `p99 ${p99Ratio} bare, ${(oursP99.median - bareP99.median).toFixed(2)} ms more (target <= ${P99_TARGET}x or ${P99_SLACK_MS} ms: ${p99Ok ? 'met' : 'MISSED'})`,
+      );
+    }
+    console.log(`phone companion against a bare server, ${rounds} interleaved rounds of ${seconds} s, autocannon with ${WORKERS} workers`);
+    printFigures(figures);
+    for (const verdict of verdicts) console.log(verdict);
+    console.log(`failed polls (errors, timeouts, non-2xx): ${failures}`);
+    if (failures > 0) process.exitCode = 1;
   } finally {
-    for (const agent of agents) agent.destroy();
-    companion.stopPhoneCompanion();
+    ours.process.kill();
+    bare?.process.kill();
   }
 }
 
-async function main(): Promise<void> {
-  const result = await run();
-  const ms = (value: number) => `${value.toFixed(2)} ms`;
-  console.log(`phone companion answered polls per second (${result.clients} clients, ${result.durationMs} ms): ${result.pollsPerSecond.toFixed(1)}`);
-  console.log(`phone companion poll latency p50: ${ms(result.p50Ms)}`);
-  console.log(`phone companion poll latency p99: ${ms(result.p99Ms)}`);
-  console.log(`phone companion poll latency max: ${ms(result.maxMs)}`);
-  console.log(`phone companion pushes / versions seen: ${result.pushes} / ${result.versionsSeen}`);
-  console.log(`phone companion errors / torn states: ${result.errors} / ${result.torn}`);
-  if (result.errors > 0 || result.torn > 0) process.exitCode = 1;
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main().catch((error: unknown) => {
+if (isEntry(import.meta.url)) {
+  const serve = process.argv.indexOf('--serve');
+  const run = serve < 0 ? main() : process.argv[serve + 1] === 'ours' ? serveOurs() : Promise.resolve(serveBare(Buffer.from(process.argv[serve + 2] ?? '', 'base64')));
+  run.catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
   });

@@ -45,10 +45,12 @@ export function bearerCheck(token: string): (header: string | undefined) => bool
   if (token === '') return () => false;
   const expected = Buffer.from(`${BEARER}${token}`, 'utf8');
   const length = expected.length;
+  // One buffer for what is presented, reused: polls come one event at a time.
+  const presented = Buffer.alloc(length);
   return (header) => {
-    // A UTF-16 length other than the byte length of an ASCII header cannot match.
-    if (header === undefined || header.length !== length) return false;
-    const presented = Buffer.from(header, 'utf8');
-    return presented.length === length && timingSafeEqual(presented, expected);
+    // The expected header is ASCII: another length in characters or in bytes cannot match.
+    if (header === undefined || header.length !== length || Buffer.byteLength(header, 'utf8') !== length) return false;
+    presented.write(header, 0, length, 'utf8');
+    return timingSafeEqual(presented, expected);
   };
 }

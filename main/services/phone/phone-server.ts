@@ -160,10 +160,11 @@ export function createPhoneServer(options: PhoneServerOptions): PhoneServer {
     let authorization: string | undefined;
     for (let index = 0; index < raw.length; index += 2) {
       const name = raw[index]!;
-      if (name.length === 4 && name.toLowerCase() === 'host') {
+      // The usual spellings first; any other case is still the same header.
+      if (name.length === 4 && (name === 'Host' || name === 'host' || name.toLowerCase() === 'host')) {
         hosts += 1;
         host ??= raw[index + 1];
-      } else if (name.length === 13 && authorization === undefined && name.toLowerCase() === 'authorization') {
+      } else if (name.length === 13 && authorization === undefined && (name === 'Authorization' || name === 'authorization' || name.toLowerCase() === 'authorization')) {
         authorization = raw[index + 1];
       }
     }
