@@ -56,7 +56,7 @@ async function waitScreen(page: Page, name: string, timeoutMs = 15_000): Promise
 }
 
 /** Plays the user in the system browser: opens the sign-in address the app handed out, chooses an account, and follows the link back. */
-async function signInAs(run: ShellRun, main: Page, accountName: string): Promise<void> {
+async function signInAs(run: ShellRun, main: Page, accountName: string, busyShot?: string): Promise<void> {
   const before = (await run.state()).externalOpened.length;
   await main.getByRole('button', { name: 'Continue in browser' }).click();
   await waitFor(async () => {
@@ -64,6 +64,7 @@ async function signInAs(run: ShellRun, main: Page, accountName: string): Promise
     if (error) throw new Error(`Sign-in failed at once: ${error}\n${run.output.join('').slice(-2000)}`);
     return main.getByRole('button', { name: 'Finish signing in in your browser…' }).isVisible();
   }, 'the sign-in screen to wait for the browser');
+  if (busyShot) await saveScreenshot(main, busyShot);
   const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page to be handed to the system browser');
   expect(address.startsWith(`${run.backend.url}/desktop-auth?request_id=`)).toBe(true);
   const context = await userBrowser.newContext();
@@ -125,12 +126,30 @@ describe('first start to home', () => {
     await shots(main, 'signin');
     expect(serious(await axeViolations(main))).toEqual([]);
     await recordScreens(main);
-    await signInAs(run, main, 'Maya Chen');
+    await signInAs(run, main, 'Maya Chen', 'shell-signin-busy');
     await waitScreen(main, 'home');
     expect(await screensSeen(main)).toContain('loading');
     await main.getByRole('dialog', { name: 'Welcome to Interview Revizez' }).waitFor();
     await shots(main, 'home-onboarding');
     expect(serious(await axeViolations(main))).toEqual([]);
+    // The legal links leave the app for the system browser.
+    await main.getByRole('link', { name: 'Terms' }).click();
+    await main.getByRole('link', { name: 'Privacy Policy' }).click();
+    await waitFor(async () => {
+      const opened = (await run.state()).externalOpened;
+      return opened.includes('https://vorlane.com/terms-and-conditions') && opened.includes('https://vorlane.com/privacy-policy');
+    }, 'the terms and privacy pages in the system browser');
+    // Translucent surfaces over the brightest backdrop there is: a white desktop behind the window's ground.
+    await main.evaluate(`(() => {
+      document.documentElement.dataset.material = 'acrylic';
+      document.documentElement.style.background = 'linear-gradient(var(--color-bg), var(--color-bg)), #ffffff';
+    })()`);
+    await shots(main, 'home-onboarding-acrylic');
+    expect(serious(await axeViolations(main))).toEqual([]);
+    await main.evaluate(`(() => {
+      document.documentElement.dataset.material = 'opaque';
+      document.documentElement.style.background = '';
+    })()`);
     await main.getByRole('button', { name: 'Skip for now' }).click();
     await shots(main, 'home');
     expect(serious(await axeViolations(main))).toEqual([]);
