@@ -58,8 +58,17 @@ export function decidePermissionRequest(input: PermissionRequestInput, isTrusted
   if (!GRANTABLE_PERMISSIONS.has(input.permission)) return false;
   if (input.isMainFrame !== true) return false;
   if (!isTrustedUrl(input.requestingUrl ?? '')) return false;
-  if (input.mediaTypes && !input.mediaTypes.every((type) => type === 'audio')) return false;
-  return true;
+  return mediaTypesAllowed(input.permission, input.mediaTypes);
+}
+
+/**
+ * Media is granted only for what it names, and every named type must be
+ * audio: a request naming no type at all (an empty list, or none) could be
+ * for anything. Other permissions name no media; when they do, audio only.
+ */
+function mediaTypesAllowed(permission: string, mediaTypes: readonly string[] | undefined): boolean {
+  if (permission === 'media') return Array.isArray(mediaTypes) && mediaTypes.length > 0 && mediaTypes.every((type) => type === 'audio');
+  return !mediaTypes || mediaTypes.every((type) => type === 'audio');
 }
 
 export interface PermissionCheckInput {
@@ -72,7 +81,8 @@ export interface PermissionCheckInput {
 export function decidePermissionCheck(input: PermissionCheckInput, isTrustedUrl: (url: string) => boolean): boolean {
   if (!input.fromMainWindow) return false;
   if (!GRANTABLE_PERMISSIONS.has(input.permission)) return false;
-  if (input.mediaType === 'video') return false;
+  // A media check must say it is about audio; "unknown" or no type is refused.
+  if (input.permission === 'media' ? input.mediaType !== 'audio' : input.mediaType === 'video') return false;
   return isTrustedUrl(input.requestingUrl ?? '');
 }
 

@@ -6,9 +6,11 @@ const main = { id: 1 } as WebContentsLike;
 const overlay = { id: 2 } as WebContentsLike;
 const PAGES = 'file:///app/renderer/';
 
-// The app's rule in small: the main window's own pages may have the microphone and clipboard writes, nothing else.
+// The app's rule in small: the main window's own pages may have the microphone (a media check must name audio) and clipboard writes, nothing else.
 const check: PermissionCheckHandler = (contents, permission, _origin, details) =>
-  contents === main && (permission === 'media' || permission === 'clipboard-sanitized-write') && details.mediaType !== 'video' && (details.requestingUrl ?? '').startsWith(PAGES);
+  contents === main &&
+  (permission === 'media' ? details.mediaType === 'audio' : permission === 'clipboard-sanitized-write' && details.mediaType !== 'video') &&
+  (details.requestingUrl ?? '').startsWith(PAGES);
 
 const granted = (settings: OriginSetting[], origin: string | null) => settings.filter((entry) => entry.origin === origin && entry.setting === 'granted').map((entry) => entry.descriptor.name);
 

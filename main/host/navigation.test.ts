@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { decidePermissionCheck, decidePermissionRequest, type PermissionCheckInput, type PermissionRequestInput } from './navigation';
+
+const OURS = 'app://copilot/index.html';
+const isTrusted = (url: string) => url === OURS;
+
+describe('permission decisions', () => {
+  const request = (overrides: Partial<PermissionRequestInput>): PermissionRequestInput => ({
+    fromMainWindow: true,
+    permission: 'media',
+    requestingUrl: OURS,
+    isMainFrame: true,
+    mediaTypes: ['audio'],
+    ...overrides,
+  });
+
+  it.each<[string, Partial<PermissionRequestInput>, boolean]>([
+    ['the microphone', {}, true],
+    ['the microphone named twice', { mediaTypes: ['audio', 'audio'] }, true],
+    ['media naming no type', { mediaTypes: [] }, false],
+    ['media without a type list', { mediaTypes: undefined }, false],
+    ['the camera', { mediaTypes: ['video'] }, false],
+    ['microphone and camera', { mediaTypes: ['audio', 'video'] }, false],
+    ['a type the rules do not know', { mediaTypes: ['screen' as 'audio'] }, false],
+    ['clipboard writing', { permission: 'clipboard-sanitized-write', mediaTypes: undefined }, true],
+    ['clipboard writing with an empty type list', { permission: 'clipboard-sanitized-write', mediaTypes: [] }, true],
+    ['clipboard writing naming the camera', { permission: 'clipboard-sanitized-write', mediaTypes: ['video'] }, false],
+    ['the microphone for a sub-frame', { isMainFrame: false }, false],
+    ['the microphone for another window', { fromMainWindow: false }, false],
+    ['the microphone for a foreign page', { requestingUrl: 'https://evil.example/' }, false],
+    ['notifications', { permission: 'notifications', mediaTypes: undefined }, false],
+  ])('a request for %s (%j) is granted: %s', (_name, overrides, expected) => {
+    expect(decidePermissionRequest(request(overrides), isTrusted)).toBe(expected);
+  });
+
+  const check = (overrides: Partial<PermissionCheckInput>): PermissionCheckInput => ({
+    fromMainWindow: true,
+    permission: 'media',
+    requestingUrl: OURS,
+    mediaType: 'audio',
+    ...overrides,
+  });
+
+  it.each<[string, Partial<PermissionCheckInput>, boolean]>([
+    ['the microphone', {}, true],
+    ['media of no type', { mediaType: undefined }, false],
+    ['media of an unknown type', { mediaType: 'unknown' }, false],
+    ['the camera', { mediaType: 'video' }, false],
+    ['clipboard writing', { permission: 'clipboard-sanitized-write', mediaType: undefined }, true],
+    ['clipboard writing asked as video', { permission: 'clipboard-sanitized-write', mediaType: 'video' }, false],
+    ['the microphone for a foreign page', { requestingUrl: 'https://evil.example/' }, false],
+    ['the microphone without an address', { requestingUrl: undefined }, false],
+    ['the microphone for another window', { fromMainWindow: false }, false],
+  ])('a check for %s (%j) answers %s', (_name, overrides, expected) => {
+    expect(decidePermissionCheck(check(overrides), isTrusted)).toBe(expected);
+  });
+});
