@@ -34,6 +34,10 @@ export interface SavedQa {
   ttftMs?: number;
   /** Interviewer's words heard → first answer text, for detected questions. */
   heardToFirstWordsMs?: number;
+  /** How the user delivered their own answer to this question, when they spoke. */
+  spokenWords?: number;
+  spokenWpm?: number | null;
+  spokenFillers?: number;
 }
 
 export interface SavedTranscriptLine {

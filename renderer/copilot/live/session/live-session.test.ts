@@ -241,7 +241,10 @@ describe('live session end', () => {
     t.clock.advance(800);
     t.answer({ type: 'interview_copilot_chunk', question_id: 'b1', chunk: 'Because of the data platform.', message: null });
     t.answer({ type: 'interview_copilot_done', question_id: 'b1', chunk: null, message: null });
-    for (const text of ['I have built payment systems for seven years', 'and I led the move to event streaming']) t.transcript({ source: 'mic', text, isFinal: true, kind: 'transcript' });
+    for (const text of ['I have built payment systems for seven years', 'and I led the move to event streaming']) {
+      t.transcript({ source: 'mic', text, isFinal: true, kind: 'transcript' });
+      t.clock.advance(5000);
+    }
     t.clock.advance(60_000);
     return t;
   }
@@ -255,12 +258,12 @@ describe('live session end', () => {
     expect(owner).toBe('owner-a');
     expect(record).toMatchObject({
       backendSessionId: 'S1', jobTitle: 'Backend Engineer', company: 'Northwind', resumeId: 'R1', avgTtftMs: 800,
-      qa: [{ question: 'Why Northwind?', answer: 'Because of the data platform.', manual: true, ttftMs: 800 }],
+      qa: [{ question: 'Why Northwind?', answer: 'Because of the data platform.', manual: true, ttftMs: 800, spokenWords: 16, spokenWpm: 192, spokenFillers: 0 }],
       transcript: [{ speaker: 'mic', text: 'I have built payment systems for seven years' }, { speaker: 'mic', text: 'and I led the move to event streaming' }],
     });
     expect(record.id).toBe(`s-${record.startedAt}`);
     expect(record.delivery?.words).toBeGreaterThan(10);
-    expect(t.tracked.find(([e]) => e === 'copilot_session_ended')?.[1]).toMatchObject({ reason: 'window_closed', questions_total: 1, questions_typed: 1, questions_answered: 1, avg_ttft_ms: 800, duration_sec: 61 });
+    expect(t.tracked.find(([e]) => e === 'copilot_session_ended')?.[1]).toMatchObject({ reason: 'window_closed', questions_total: 1, questions_typed: 1, questions_answered: 1, avg_ttft_ms: 800, duration_sec: 71 });
     expect(t.calls).toContain('stealth false');
   });
 

@@ -16,7 +16,7 @@ import type { CaptureHandle, CaptureMode, CaptureOptions } from '../capture/capt
 import type { QuestionDetector } from '../question-detector';
 import type { DeepgramClient, StreamingOptions } from '../transcription/streaming-client';
 import type { FluxClient } from '../transcription/turn-client';
-import { createQuestionFlow, type QuestionFlow, type QuestionFlowDeps } from './question-flow';
+import { createQuestionFlow, type QaEntry, type QuestionFlow, type QuestionFlowDeps } from './question-flow';
 
 export type BootStage = 'preparing' | 'audio' | 'ready';
 export type StartStage = 'create-session' | 'transcription' | 'audio-capture';
@@ -429,6 +429,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
       manual: !!e.manual,
       ...(e.ttftMs !== undefined && e.answer !== '' ? { ttftMs: e.ttftMs } : {}),
       ...(e.heardAt !== undefined && e.firstChunkAt !== undefined ? { heardToFirstWordsMs: e.firstChunkAt - e.heardAt } : {}),
+      ...spokenDelivery(e),
     }));
     const record: SessionRecord = {
       id: `s-${state.startedAt}`,
@@ -444,6 +445,14 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
       transcript: transcript.filter((line) => line.isFinal).map((line) => ({ speaker: line.speaker, text: line.text })),
     };
     deps.history.saveSession(record, ownerAtOpen);
+  }
+
+  /** The user's own answer to one question: words, fillers, and a pace over the time from its first to its last line when that spans 5 s or more. */
+  function spokenDelivery(entry: QaEntry): Pick<SavedQa, 'spokenWords' | 'spokenWpm' | 'spokenFillers'> {
+    if (!entry.spoken) return {};
+    const seconds = (entry.spoken.lastAt - entry.spoken.firstAt) / 1000;
+    const report = deps.analyzeDelivery(entry.spoken.text, seconds >= 5 ? seconds : null);
+    return { spokenWords: report.words, spokenWpm: report.wpm, spokenFillers: report.fillerTotal };
   }
 
   function shutdown(reason: EndReason = 'left_screen'): Promise<void> {

@@ -109,6 +109,24 @@ describe('transcript', () => {
     expect(t.transcript()).toEqual(['system=Tell me about yourself.', 'system=Great.', 'mic=tell me about yourself']);
   });
 
+  it('collects what the user says under the newest question, echo and interims left out', () => {
+    const t = setup();
+    t.say('mic', 'before any question');
+    t.flow.fireQuestion('Why us?', { manual: true });
+    t.say('system', 'Why us?');
+    t.say('mic', 'why us');
+    t.say('mic', 'Because', false);
+    t.say('mic', 'Because of the team.');
+    t.clock.advance(8000);
+    t.say('mic', 'And the product.');
+    t.flow.fireQuestion('Next?', { manual: true });
+    t.say('mic', 'Next answer.');
+    expect(t.entries().map((e) => e.spoken)).toEqual([
+      { text: 'Because of the team. And the product.', firstAt: 1_000_000, lastAt: 1_008_000 },
+      { text: 'Next answer.', firstAt: 1_008_000, lastAt: 1_008_000 },
+    ]);
+  });
+
   it('leaves the interviewer to the turn client while it is active', () => {
     const t = setup({ flux: 'active' });
     t.say('system', 'Why this job?');

@@ -34,6 +34,8 @@ export interface QaEntry {
   readonly heardAt?: number;
   /** When the first answer text arrived. */
   readonly firstChunkAt?: number;
+  /** What the user said while this was the newest question: their answer, for the debrief's timeline. */
+  readonly spoken?: { readonly text: string; readonly firstAt: number; readonly lastAt: number };
 }
 
 export interface TranscriptLine {
@@ -320,6 +322,13 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
       } else if (recentInterviewer.some((line) => line.text.includes(lower) || lower.includes(line.text))) {
         // The interviewer's voice picked up by the microphone.
         return;
+      } else if (event.isFinal && snapshot.entries.length > 0) {
+        const said = event.text;
+        updateEntries((entries) => {
+          const last = entries[entries.length - 1];
+          const spoken = last.spoken ? { text: `${last.spoken.text} ${said}`, firstAt: last.spoken.firstAt, lastAt: now } : { text: said, firstAt: now, lastAt: now };
+          return [...entries.slice(0, -1), { ...last, spoken }];
+        });
       }
       merge(event);
     },
