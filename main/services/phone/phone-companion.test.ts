@@ -17,9 +17,9 @@ interface Answer {
 }
 
 /** One plain request, on a fresh connection, optionally from another loopback address. */
-function call(port: number, method: string, target: string, options: { headers?: Record<string, string>; body?: string | Buffer; from?: string } = {}): Promise<Answer> {
+function call(port: number, method: string, target: string, options: { headers?: Record<string, string>; body?: string | Buffer; from?: string; to?: string } = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const outgoing = request({ host: '127.0.0.1', port, method, path: target, headers: options.headers, localAddress: options.from, agent: false }, (response) => {
+    const outgoing = request({ host: options.to ?? '127.0.0.1', port, method, path: target, headers: options.headers, localAddress: options.from, agent: false }, (response) => {
       const pieces: Buffer[] = [];
       response.on('data', (piece: Buffer) => pieces.push(piece));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(pieces).toString('utf8') }));
@@ -295,6 +295,20 @@ describe('phone companion server', () => {
     expect(companion.status().running).toBe(false);
   });
 
+  it('listens on all interfaces by default and keeps one code for the whole run', async () => {
+    const companion = createPhoneCompanion({ detectLanIp: () => '192.0.2.10' });
+    running.push(companion);
+    const started = await companion.start();
+    const port = Number(new URL(started.url).port);
+    // 127.0.0.2 is reached only through a wildcard bind; its Host is not ours, so it is refused, but it is heard.
+    expect((await call(port, 'GET', '/', { to: '127.0.0.2' })).status).toBe(421);
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const paired = await call(port, 'POST', '/pair', { body: JSON.stringify({ code: started.code }), from: `127.0.2.${attempt + 2}` });
+      expect(paired.status).toBe(200);
+    }
+    expect(await companion.start()).toEqual(started);
+  });
+
   it('fails without a LAN address, and when the server cannot listen, resetting its state', async () => {
     await expect(createPhoneCompanion({ detectLanIp: () => null }).start()).rejects.toThrow(NO_LAN_MESSAGE);
     expect(NO_LAN_MESSAGE).toBe('No local network found — connect to Wi-Fi to use phone mode.');
@@ -459,6 +473,8 @@ describe('hardening', () => {
     ['an unknown expectation', (port) => `GET /state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nExpect: x-unknown\r\nConnection: close\r\n\r\n`, 417, '{"error":"expectation_failed"}'],
     ['an HTTP/1.1 request without Host', () => 'GET /state HTTP/1.1\r\nConnection: close\r\n\r\n', 400, '{"error":"missing_host"}'],
     ['an HTTP/1.0 request without Host', () => 'GET /state HTTP/1.0\r\n\r\n', 400, '{"error":"missing_host"}'],
+    ['a second, foreign Host', (port) => `GET /state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nHost: attacker.example\r\nConnection: close\r\n\r\n`, 400, '{"error":"bad_request"}'],
+    ['a target naming a foreign host', (port) => `GET http://attacker.example/state HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`, 421, '{"error":"misdirected_request"}'],
   ])('answers %s with its status and every security header', async (_name, bytes, status, body) => {
     const env = await startCompanion();
     const answer = parseRaw(await rawCall(env.port, bytes(env.port)));
