@@ -155,7 +155,8 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
    * policy's to say (only a development run's local backend is on loopback). No other origin gets it.
    */
   const loopbackOrigins = new Set<string>();
-  const loopbackGrants = (): OriginSetting[] => [...loopbackOrigins].map((origin) => ({ origin, descriptor: { name: 'loopback-network' }, setting: 'granted' }));
+  // A Chromium from before the loopback permission has neither it nor the check it lifts.
+  const loopbackGrants = (): OriginSetting[] => [...loopbackOrigins].map((origin) => ({ origin, descriptor: { name: 'loopback-network' }, setting: 'granted', optional: true }));
   const pagesChanged = () => {
     if (!overrides) return;
     const shown: ShownPage[] = [];

@@ -90,6 +90,15 @@ describe('applying the overrides', () => {
     expect(calls).toEqual(['reset', 'file:/// microphone denied']);
   });
 
+  it('leaves the rest standing when Chromium refuses an optional permission it does not know', async () => {
+    const { calls, target } = recorder(true);
+    const lines: string[] = [];
+    const overrides = new PermissionOverrides(target, (line) => lines.push(line));
+    const optional: OriginSetting = { origin: 'https://copilot.vorlane-app.invalid', descriptor: { name: 'loopback-network' }, setting: 'granted', optional: true };
+    await overrides.update([optional, ...one('granted')]);
+    expect([calls, lines]).toEqual([['reset', 'file:/// microphone granted'], []]);
+  });
+
   it('reports a failure and applies the same set again next time', async () => {
     const { calls, target } = recorder(true);
     const lines: string[] = [];

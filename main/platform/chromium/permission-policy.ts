@@ -38,6 +38,8 @@ export interface OriginSetting {
   origin: string | null;
   descriptor: PermissionEntry['descriptor'];
   setting: PermissionSetting;
+  /** A permission this Chromium may not know: refusing it leaves the rest standing. */
+  optional?: boolean;
 }
 
 /** The origin Chromium keys permissions by; every `file:` page shares one. Null when the address has none. */
@@ -122,8 +124,9 @@ export class PermissionOverrides {
     try {
       // Overrides only add up; starting afresh drops grants for origins no window shows any more.
       await this.target.resetPermissions();
-      for (const { origin, descriptor, setting } of settings) {
-        await this.target.setPermission({ permission: descriptor, setting, ...(origin ? { origin } : {}) });
+      for (const { origin, descriptor, setting, optional } of settings) {
+        const applied = this.target.setPermission({ permission: descriptor, setting, ...(origin ? { origin } : {}) });
+        await (optional ? applied.catch(() => undefined) : applied);
       }
       this.applied = key;
     } catch (error) {
