@@ -153,6 +153,14 @@ describe('first start to home', () => {
     await main.getByRole('button', { name: 'Skip for now' }).click();
     await shots(main, 'home');
     expect(serious(await axeViolations(main))).toEqual([]);
+    // Updates are off in a development run: the toast's status region is there, and says nothing.
+    expect(await main.locator('.update-toast-region').getAttribute('aria-live')).toBe('polite');
+    expect(await main.locator('.update-toast').count()).toBe(0);
+    // A local-data failure anywhere turns the banner on over the screen.
+    await main.evaluate(`window.dispatchEvent(new Event('vorlane-storage-error'))`);
+    await main.getByRole('alert').getByText('Local data could not be saved or opened. Keep this window open and try again before restarting.').waitFor();
+    await shots(main, 'home-storage-banner');
+    expect(serious(await axeViolations(main))).toEqual([]);
   });
 });
 
