@@ -54,7 +54,7 @@ export class ShellProtocol implements ProtocolLike {
       const url = new URL(address);
       const scheme = url.protocol.slice(0, -1);
       if (!this.standard.has(scheme) || !HOST_LABEL.test(url.hostname) || url.port || url.username || url.password) return address;
-      return `${standInOrigin(scheme, url.hostname)}${url.pathname}${url.search}${url.hash}`;
+      return `${standInOrigin(scheme, url.hostname)}${url.pathname || '/'}${url.search}${url.hash}`;
     } catch {
       return address;
     }
