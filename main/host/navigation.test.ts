@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { decidePermissionCheck, decidePermissionRequest, type PermissionCheckInput, type PermissionRequestInput } from './navigation';
+import { createFakePlatform } from '../platform/testing/fake-platform';
+import { decidePermissionCheck, decidePermissionRequest, restrictNavigation, type PermissionCheckInput, type PermissionRequestInput } from './navigation';
+import type { SenderTrust } from './sender-trust';
 
 const OURS = 'app://copilot/index.html';
 const isTrusted = (url: string) => url === OURS;
@@ -53,5 +55,19 @@ describe('permission decisions', () => {
     ['the microphone for another window', { fromMainWindow: false }, false],
   ])('a check for %s (%j) answers %s', (_name, overrides, expected) => {
     expect(decidePermissionCheck(check(overrides), isTrusted)).toBe(expected);
+  });
+});
+
+describe('links handed to the system browser', () => {
+  it('hands out the address as the link rules rebuilt it, never the text as it came', () => {
+    const fake = createFakePlatform();
+    const window = fake.createWindow({});
+    const trust: SenderTrust = { isTrustedUrl: () => false, isFromWindow: () => false, assertFromWindow: () => undefined };
+    restrictNavigation(window, { trust, shell: fake.shell }, { openCancelled: true });
+    window.webContents.openWindow('mailto:SUPPORT@VORLANE.COM?subject=Bug report&body=a+b');
+    window.webContents.openWindow('mailto:support@vorlane.com?subject=x#&cc=evil@evil.example');
+    window.webContents.navigate('https://APP.Vorlane.COM/help');
+    window.webContents.navigate('mailto:support@vorlane.com?subject=x%0D%0ABcc:evil@evil.example');
+    expect(fake.opened).toEqual(['mailto:support@vorlane.com?subject=Bug%20report&body=a%2Bb', 'https://app.vorlane.com/help']);
   });
 });

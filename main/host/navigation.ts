@@ -8,14 +8,17 @@ import type {
   PermissionRequestHandler,
   ShellLike,
 } from '../platform/types';
-import { isSafeExternalUrl, type SenderTrust } from './sender-trust';
+import { safeExternalUrl, type SenderTrust } from './sender-trust';
 
 export interface NavigationDeps {
   trust: SenderTrust;
   shell: ShellLike;
 }
 
-function openOutside(shell: ShellLike, url: string): void {
+/** Hands a safe link to the system browser, as rebuilt by the link rules, never as it came. */
+function openOutside(shell: ShellLike, address: string): void {
+  const url = safeExternalUrl(address);
+  if (url === null) return;
   try {
     shell.openExternal(url).catch(() => undefined);
   } catch {
@@ -31,13 +34,13 @@ function openOutside(shell: ShellLike, url: string): void {
 export function restrictNavigation(window: BrowserWindowLike, deps: NavigationDeps, options: { openCancelled?: boolean } = {}): void {
   const contents = window.webContents;
   contents.setWindowOpenHandler(({ url }) => {
-    if (isSafeExternalUrl(url)) openOutside(deps.shell, url);
+    openOutside(deps.shell, url);
     return { action: 'deny' };
   });
   const guard = (event: { preventDefault(): void }, url: string) => {
     if (deps.trust.isTrustedUrl(url)) return;
     event.preventDefault();
-    if (options.openCancelled && isSafeExternalUrl(url)) openOutside(deps.shell, url);
+    if (options.openCancelled) openOutside(deps.shell, url);
   };
   contents.on('will-navigate', guard);
   contents.on('will-redirect', guard);

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, FakeFrame, type FakeBrowserWindow } from '../platform/testing/fake-platform';
 import { pageLocation, type PageLocation } from './page-location';
-import { assertFromWindow, createSenderTrust, isFromWindow, isSafeExternalUrl, isTrustedRendererUrl, withinPath } from './sender-trust';
+import { assertFromWindow, createSenderTrust, isFromWindow, isSafeExternalUrl, isTrustedRendererUrl, safeExternalUrl, withinPath } from './sender-trust';
 
 const pageRoot = '/opt/vorlane/resources/app/dist/renderer';
 /** A page address on the app's own scheme: `page('copilot/index.html')`. */
@@ -194,6 +194,16 @@ describe('isSafeExternalUrl', () => {
     'mailto:other@vorlane.com',
     'mailto:support@vorlane.com,evil@evil.example',
     'mailto:support%40vorlane.com',
+    // Headers a mail program could read from a fragment, a ";" or a decoded line break.
+    'mailto:support@vorlane.com?subject=x#&cc=evil@evil.example&attach=C:/secret',
+    'mailto:support@vorlane.com#',
+    'mailto:support@vorlane.com?subject=x;cc=evil@evil.example',
+    'mailto:support@vorlane.com;evil@evil.example',
+    'mailto:support@vorlane.com?subject=x%0D%0ABcc:evil@evil.example',
+    'mailto:support@vorlane.com?subject=x%0aBcc:evil@evil.example',
+    'mailto:support@vorlane.com?body=a%250D%250ABcc:evil@evil.example',
+    'mailto:support@vorlane.com?subject=%E0%A4%A',
+    '\u0001mailto:support@vorlane.com?subject=x#cc',
     'ftp://vorlane.com/',
     // The default port written in forms the URL parser reads as https://app.vorlane.com:443/.
     'https:\\\\app.vorlane.com:443\\',
@@ -211,6 +221,23 @@ describe('isSafeExternalUrl', () => {
     '',
   ])('refuses %s', (url) => {
     expect(isSafeExternalUrl(url)).toBe(false);
+  });
+});
+
+describe('safeExternalUrl', () => {
+  it.each([
+    ['a product page, re-serialised', 'https://APP.Vorlane.COM/help?a=1', 'https://app.vorlane.com/help?a=1'],
+    ['the mailbox alone, in its own case', 'mailto:SUPPORT@VORLANE.COM', 'mailto:support@vorlane.com'],
+    ['subject and body, re-encoded', 'mailto:support@vorlane.com?subject=Bug%20report&body=a+b%26c', 'mailto:support@vorlane.com?subject=Bug%20report&body=a%2Bb%26c'],
+    ['an encoded key name', 'mailto:support@vorlane.com?%73ubject=x', 'mailto:support@vorlane.com?subject=x'],
+    ['an empty query', 'mailto:support@vorlane.com?', 'mailto:support@vorlane.com'],
+  ])('hands out %s', (_name, address, expected) => {
+    expect(safeExternalUrl(address)).toBe(expected);
+  });
+
+  it('hands out nothing for a refused address', () => {
+    expect(safeExternalUrl('mailto:support@vorlane.com?subject=x#&cc=evil@evil.example')).toBeNull();
+    expect(safeExternalUrl('https://evil.example/')).toBeNull();
   });
 });
 

@@ -68,23 +68,63 @@ function hasExplicitPort(address: string): boolean {
   return /:\d*$/.test(host.replace(/^\[[^\]]*\]/, ''));
 }
 
+const LINE_BREAK = /[\r\n]/;
+
+/** Text with every layer of percent-encoding undone, so that "%250A" is seen as the line break it becomes. */
+function fullyDecoded(text: string): string {
+  let current = text;
+  for (let round = 0; round < 4 && /%[0-9A-Fa-f]{2}/.test(current); round += 1) {
+    current = current.replace(/%([0-9A-Fa-f]{2})/g, (_match, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+  }
+  return current;
+}
+
+/**
+ * A mail link to the support mailbox, rebuilt from its parsed parts only: the
+ * mailbox and its `subject` and `body`. A fragment (where a mail program may
+ * read further headers), ";" (read as a separator by some), and a line break
+ * in any encoding (a header of its own once decoded) refuse the link.
+ */
+function safeMailto(address: string, url: URL, policy: ExternalUrlPolicy): string | null {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  if (cleaned.includes('#') || cleaned.includes(';') || LINE_BREAK.test(fullyDecoded(cleaned))) return null;
+  if (url.pathname.toLowerCase() !== policy.supportMailbox.toLowerCase()) return null;
+  const pairs: string[] = [];
+  // Read by hand: in a mail link "+" is a plus sign, not the space a form would make of it.
+  for (const part of url.search.slice(1).split('&')) {
+    if (part === '') continue;
+    const split = part.indexOf('=');
+    const key = decodeURIComponent(split < 0 ? part : part.slice(0, split));
+    const value = split < 0 ? '' : decodeURIComponent(part.slice(split + 1));
+    if (key !== 'subject' && key !== 'body') return null;
+    pairs.push(`${key}=${encodeURIComponent(value)}`);
+  }
+  return `mailto:${policy.supportMailbox}${pairs.length > 0 ? `?${pairs.join('&')}` : ''}`;
+}
+
+/**
+ * The address to hand to the system browser or mail program, or null when
+ * none may go: what is handed out is the parsed, re-serialised address (a
+ * mail link rebuilt from its parts), never the text as it came.
+ */
+export function safeExternalUrl(address: string, policy: ExternalUrlPolicy = DEFAULT_EXTERNAL_POLICY): string | null {
+  try {
+    if (typeof address !== 'string') return null;
+    const url = new URL(address);
+    if (url.username || url.password || url.port || hasExplicitPort(address)) return null;
+    if (url.protocol === 'mailto:') return safeMailto(address, url, policy);
+    if (url.protocol !== 'https:') return null;
+    const host = url.hostname.toLowerCase();
+    return policy.allowedHttpsHosts.some((allowed) => allowed.toLowerCase() === host) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
 /** May this address be handed to the system browser or mail program? */
 export function isSafeExternalUrl(address: string, policy: ExternalUrlPolicy = DEFAULT_EXTERNAL_POLICY): boolean {
-  try {
-    if (typeof address !== 'string') return false;
-    const url = new URL(address);
-    if (url.username || url.password || url.port || hasExplicitPort(address)) return false;
-    if (url.protocol === 'mailto:') {
-      if (url.pathname.toLowerCase() !== policy.supportMailbox.toLowerCase()) return false;
-      for (const key of url.searchParams.keys()) if (key !== 'subject' && key !== 'body') return false;
-      return true;
-    }
-    if (url.protocol !== 'https:') return false;
-    const host = url.hostname.toLowerCase();
-    return policy.allowedHttpsHosts.some((allowed) => allowed.toLowerCase() === host);
-  } catch {
-    return false;
-  }
+  return safeExternalUrl(address, policy) !== null;
 }
 
 function sameFrame(a: FrameLike, b: FrameLike): boolean {
