@@ -136,11 +136,246 @@ export interface QuestionDetector {
   destroy(): void;
 }
 
+// ---- The buffer, kept so that no check rescans what it has already seen ----
+//
+// An interviewer who talks for minutes without asking grows the buffer on
+// every final, and every close checks it again. Rescanning (or even joining)
+// the whole text each time made a long monologue quadratic, so the buffer is
+// kept as its trimmed parts with running answers to each question the trip
+// asks; each append looks only at the new part and the few characters before
+// it that a phrase could reach back into. The answers are exactly those of the
+// plain functions above on the joined text.
+
+const TRIGGER_SCAN_RE = new RegExp(TRIGGER_RE.source, 'gi');
+const LONGEST_TRIGGER = Math.max(...TRIGGER_PHRASES.map((phrase) => phrase.length));
+// Enough of the text's start for every starter, its following space or comma,
+// and any case mapping that widens a character.
+const STARTER_HEAD_CHARS = 32;
+
+/** True when `window` holds a trigger phrase; `truncated` means its first character is not the text's start, so no match may begin there. */
+function hasTriggerIn(window: string, truncated: boolean): boolean {
+  TRIGGER_SCAN_RE.lastIndex = 0;
+  for (let match = TRIGGER_SCAN_RE.exec(window); match; match = TRIGGER_SCAN_RE.exec(window)) {
+    if (!truncated || match.index > 0) return true;
+    TRIGGER_SCAN_RE.lastIndex = match.index + 1;
+  }
+  return false;
+}
+
+/** The last `count` characters of the parts joined by single spaces, without joining them all. */
+function tailOf(parts: readonly string[], count: number): string {
+  if (count <= 0) return '';
+  const picked: string[] = [];
+  let length = 0;
+  for (let i = parts.length - 1; i >= 0 && length < count; i -= 1) {
+    picked.push(parts[i]);
+    length += parts[i].length + (i > 0 ? 1 : 0);
+  }
+  const joined = picked.reverse().join(' ');
+  return joined.length > count ? joined.slice(joined.length - count) : joined;
+}
+
+/** What a trip needs to know of its text. */
+interface TripText {
+  readonly length: number;
+  isLikelyQuestion(): boolean;
+  isNearDuplicateOf(normalizedFired: string): boolean;
+  startsWithContinuationStarter(): boolean;
+  text(): string;
+}
+
+class TranscriptBuffer implements TripText {
+  private parts: string[] = [];
+  private normalizedParts: string[] = [];
+  length = 0;
+  private normalizedLength = 0;
+  private hasQuestionMark = false;
+  private hasTrigger = false;
+  private head = '';
+  // Whether the normalized buffer contains `containsKey` (a fired question, normalized).
+  private containsKey: string | null = null;
+  private contains = false;
+
+  isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  /** `part` is trimmed and non-empty. */
+  append(part: string): void {
+    // Normalizing costs more than everything else here, and only repeats of
+    // a fired question need it: parts are normalized once, when first asked.
+    let normalizedPart: string | null = null;
+    if (this.containsKey !== null && !this.contains && this.containsKey !== '') {
+      normalizedPart = normalize(part);
+      this.contains = this.withNormalizedTail(this.containsKey.length - 1, normalizedPart).includes(this.containsKey);
+    }
+    if (!this.hasQuestionMark && part.includes('?')) this.hasQuestionMark = true;
+    if (!this.hasTrigger) this.hasTrigger = this.triggerWith(part);
+    if (this.head.length < STARTER_HEAD_CHARS) this.head = (this.head === '' ? part : `${this.head} ${part}`).slice(0, STARTER_HEAD_CHARS);
+    this.length += (this.length === 0 ? 0 : 1) + part.length;
+    this.parts.push(part);
+    // withNormalizedTail has just brought the earlier parts up to date.
+    if (normalizedPart !== null) {
+      this.normalizedParts.push(normalizedPart);
+      this.normalizedLength += normalizedPart.length;
+    }
+  }
+
+  /** Brings the normalized parts up to date with the parts. */
+  private normalized(): readonly string[] {
+    for (let i = this.normalizedParts.length; i < this.parts.length; i += 1) {
+      const normalizedPart = normalize(this.parts[i]);
+      this.normalizedParts.push(normalizedPart);
+      this.normalizedLength += normalizedPart.length;
+    }
+    return this.normalizedParts;
+  }
+
+  clear(): void {
+    this.parts = [];
+    this.normalizedParts = [];
+    this.length = 0;
+    this.normalizedLength = 0;
+    this.hasQuestionMark = false;
+    this.hasTrigger = false;
+    this.head = '';
+    this.containsKey = null;
+    this.contains = false;
+  }
+
+  text(): string {
+    return this.parts.join(' ');
+  }
+
+  endsWithQuestionMark(): boolean {
+    // Parts are trimmed and non-empty, so the last two hold every character the test looks at.
+    return endsWithQuestionMark(this.parts.slice(-2).join(' '));
+  }
+
+  isLikelyQuestion(): boolean {
+    return this.hasQuestionMark || this.hasTrigger;
+  }
+
+  /** Whether a trigger phrase appears once `part` is appended (a phrase may reach back over the joining space). */
+  triggerWith(part: string): boolean {
+    if (this.length === 0) return hasTriggerIn(part, false);
+    const reach = LONGEST_TRIGGER + 1;
+    const truncated = this.length > reach;
+    return hasTriggerIn(`${tailOf(this.parts, reach)} ${part}`, truncated);
+  }
+
+  /** The normalized buffer contains `normalizedFired`. */
+  containsNormalized(normalizedFired: string): boolean {
+    if (this.containsKey !== normalizedFired) {
+      this.containsKey = normalizedFired;
+      this.contains = this.normalized().join('').includes(normalizedFired);
+    }
+    return this.contains;
+  }
+
+  /** The last `count` normalized characters followed by `extra`. */
+  withNormalizedTail(count: number, extra: string): string {
+    if (count <= 0) return extra;
+    const picked: string[] = [];
+    let length = 0;
+    const parts = this.normalized();
+    for (let i = parts.length - 1; i >= 0 && length < count; i -= 1) {
+      picked.push(parts[i]);
+      length += parts[i].length;
+    }
+    const joined = picked.reverse().join('');
+    return (joined.length > count ? joined.slice(joined.length - count) : joined) + extra;
+  }
+
+  normalizedText(): string {
+    return this.normalized().join('');
+  }
+
+  normalizedSize(): number {
+    this.normalized();
+    return this.normalizedLength;
+  }
+
+  isNearDuplicateOf(normalizedFired: string): boolean {
+    if (normalizedFired === '' || this.normalizedSize() === 0) return false;
+    if (this.containsNormalized(normalizedFired)) return true;
+    // The fired text can only contain a buffer no longer than itself.
+    return this.normalizedLength <= normalizedFired.length && normalizedFired.includes(this.normalizedText());
+  }
+
+  startsWithContinuationStarter(): boolean {
+    return startsWithStarterHead(this.head, this.length);
+  }
+
+  headWith(part: string): string {
+    if (this.head.length >= STARTER_HEAD_CHARS) return this.head;
+    return (this.head === '' ? part : `${this.head} ${part}`).slice(0, STARTER_HEAD_CHARS);
+  }
+
+  questionMarkWith(part: string): boolean {
+    return this.hasQuestionMark || part.includes('?');
+  }
+
+  /** `endsWithQuestionMark` of the buffer with `part` appended. */
+  endsWithQuestionMarkWith(part: string): boolean {
+    return endsWithQuestionMark(this.length === 0 ? part : `${this.parts.at(-1)} ${part}`);
+  }
+}
+
+/**
+ * `startsWithContinuationStarter` of a text of `length` characters (already
+ * trimmed) from its first characters: past the head no starter can be the
+ * whole text, and only a starter's own length of the start matters.
+ */
+function startsWithStarterHead(head: string, length: number): boolean {
+  if (length <= STARTER_HEAD_CHARS) return startsWithContinuationStarter(head);
+  const lower = head.toLowerCase();
+  return CONTINUATION_STARTERS.some((starter) => lower.startsWith(`${starter} `) || lower.startsWith(`${starter},`));
+}
+
+/** The interim candidate: the buffer and one more (trimmed, non-empty) part, without changing the buffer. */
+class CandidateText implements TripText {
+  readonly length: number;
+  private normalizedPartCache: string | null = null;
+
+  constructor(
+    private readonly buffer: TranscriptBuffer,
+    private readonly part: string,
+  ) {
+    this.length = buffer.length + (buffer.isEmpty() ? 0 : 1) + part.length;
+  }
+
+  private get normalizedPart(): string {
+    this.normalizedPartCache ??= normalize(this.part);
+    return this.normalizedPartCache;
+  }
+
+  isLikelyQuestion(): boolean {
+    return this.buffer.questionMarkWith(this.part) || this.buffer.isLikelyQuestion() || this.buffer.triggerWith(this.part);
+  }
+
+  isNearDuplicateOf(normalizedFired: string): boolean {
+    const size = this.buffer.normalizedSize() + this.normalizedPart.length;
+    if (normalizedFired === '' || size === 0) return false;
+    if (this.buffer.containsNormalized(normalizedFired)) return true;
+    if (this.buffer.withNormalizedTail(normalizedFired.length - 1, this.normalizedPart).includes(normalizedFired)) return true;
+    return size <= normalizedFired.length && normalizedFired.includes(this.buffer.normalizedText() + this.normalizedPart);
+  }
+
+  startsWithContinuationStarter(): boolean {
+    return startsWithStarterHead(this.buffer.headWith(this.part), this.length);
+  }
+
+  text(): string {
+    return this.buffer.isEmpty() ? this.part : `${this.buffer.text()} ${this.part}`;
+  }
+}
+
 export function createQuestionDetector(onQuestion: QuestionHandler, options: QuestionDetectorOptions = {}): QuestionDetector {
   const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
 
-  let buffer = '';
+  const buffer = new TranscriptBuffer();
   // The armed close timer; a callback that finds another one armed is stale.
   let closeTimer: { handle: TimerHandle } | null = null;
   // "Never" rather than 0, so that a clock which starts near zero (a
@@ -148,6 +383,7 @@ export function createQuestionDetector(onQuestion: QuestionHandler, options: Que
   let lastUserSpeechAt = Number.NEGATIVE_INFINITY;
   let lastFiredAt = Number.NEGATIVE_INFINITY;
   let lastFiredText = '';
+  let lastFiredNormalized = '';
   let destroyed = false;
 
   function cancelCloseTimer(): void {
@@ -159,29 +395,28 @@ export function createQuestionDetector(onQuestion: QuestionHandler, options: Que
 
   function armCloseTimer(): void {
     cancelCloseTimer();
-    const reason: TripReason = endsWithQuestionMark(buffer.trim()) ? 'qmark' : 'slow';
+    const reason: TripReason = buffer.endsWithQuestionMark() ? 'qmark' : 'slow';
     const armed: { handle: TimerHandle } = { handle: undefined };
     armed.handle = clock.setTimeout(
       () => {
         // Only the latest arming may fire.
         if (closeTimer !== armed) return;
         closeTimer = null;
-        trip(reason);
+        trip(reason, buffer, false);
       },
       reason === 'qmark' ? FAST_TRIP_MS : SLOW_TRIP_MS,
     );
     closeTimer = armed;
   }
 
-  function trip(reason: TripReason, override?: string): void {
+  /** `candidate` is the trimmed text to judge: the buffer itself, or an interim override of it. */
+  function trip(reason: TripReason, candidate: TripText, hasOverride: boolean): void {
     if (destroyed) return;
-    const hasOverride = override !== undefined;
-    const text = (override ?? buffer).trim();
-    if (text.length < MIN_QUESTION_CHARS) return;
+    if (candidate.length < MIN_QUESTION_CHARS) return;
 
     const firedBefore = lastFiredText !== '';
-    if (firedBefore && isNearDuplicate(lastFiredText, text)) {
-      if (!hasOverride) buffer = '';
+    if (firedBefore && candidate.isNearDuplicateOf(lastFiredNormalized)) {
+      if (!hasOverride) buffer.clear();
       cancelCloseTimer();
       return;
     }
@@ -190,22 +425,23 @@ export function createQuestionDetector(onQuestion: QuestionHandler, options: Que
     const since = firedBefore ? now - lastFiredAt : Number.POSITIVE_INFINITY;
     const terminator = firedBefore ? getLastTerminator(lastFiredText) : 'none';
     const inWindow = since < continuationWindowMs(terminator);
-    const continuation = firedBefore && (inWindow || startsWithContinuationStarter(text));
+    const continuation = firedBefore && (inWindow || candidate.startsWithContinuationStarter());
 
     // A statement stays in the buffer and is carried into the next question.
-    if (!continuation && !isLikelyQuestion(text)) return;
+    if (!continuation && !candidate.isLikelyQuestion()) return;
 
     if (now - lastUserSpeechAt < USER_SPEECH_SUPPRESS_MS) {
       armCloseTimer();
       return;
     }
 
+    const text = candidate.text();
     const finalText = continuation ? `${lastFiredText} ${text}`.trim() : text;
 
     // Catches exact repeats that the near-duplicate test cannot see (no ASCII
     // letters or digits to compare).
     if (finalText === lastFiredText) {
-      buffer = '';
+      buffer.clear();
       cancelCloseTimer();
       return;
     }
@@ -214,7 +450,8 @@ export function createQuestionDetector(onQuestion: QuestionHandler, options: Que
 
     lastFiredAt = now;
     lastFiredText = finalText;
-    if (!hasOverride) buffer = '';
+    lastFiredNormalized = normalize(finalText);
+    if (!hasOverride) buffer.clear();
     cancelCloseTimer();
     log(`[detection] firing question (via ${reason}, continuation=${continuation}): ${finalText}`);
     onQuestion(finalText, continuation);
@@ -235,14 +472,20 @@ export function createQuestionDetector(onQuestion: QuestionHandler, options: Que
     }
 
     if (!event.isFinal) {
-      const candidate = buffer === '' ? text : `${buffer} ${text}`;
-      if (candidate.length >= INTERIM_MIN_CHARS && endsWithQuestionMark(candidate) && isLikelyQuestion(candidate)) {
-        trip('interim', candidate);
+      if (text === '') {
+        // An empty interim adds only a space to the candidate, which trimming takes off again.
+        const length = buffer.length + (buffer.isEmpty() ? 0 : 1);
+        if (length >= INTERIM_MIN_CHARS && buffer.endsWithQuestionMark() && buffer.isLikelyQuestion()) trip('interim', buffer, true);
+        return;
+      }
+      const candidate = new CandidateText(buffer, text);
+      if (candidate.length >= INTERIM_MIN_CHARS && buffer.endsWithQuestionMarkWith(text) && candidate.isLikelyQuestion()) {
+        trip('interim', candidate, true);
       }
       return;
     }
 
-    if (text !== '') buffer = buffer === '' ? text : `${buffer} ${text}`;
+    if (text !== '') buffer.append(text);
     armCloseTimer();
   }
 
