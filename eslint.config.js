@@ -38,6 +38,17 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits or catches hides its failure; say `void` where that is meant.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.node.json', './tsconfig.bridge.json', './tsconfig.renderer.json', './tsconfig.integration.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
+  {
     files: ['main/**', 'local-backend/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.{js,ts}', '.ci/**'],
     languageOptions: { globals: { ...globals.node } },
   },

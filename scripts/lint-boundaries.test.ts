@@ -2,7 +2,11 @@
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
-const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
+const cwd = new URL('..', import.meta.url).pathname;
+// The boundary rules read no types, so made-up files are linted without the type program.
+const eslint = new ESLint({ cwd, overrideConfig: { languageOptions: { parserOptions: { project: null } }, rules: { '@typescript-eslint/no-floating-promises': 'off' } } });
+// The type-aware rules lint the text in the place of a real file of the project.
+const typedEslint = new ESLint({ cwd });
 
 async function ruleIds(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
@@ -74,5 +78,17 @@ describe('lint boundaries', () => {
   ])('forbids raw IPC outside the catalogue helpers: %s', async (code) => {
     expect(await ruleIds('main/services/phone/phone-companion.ts', code)).toContain('no-restricted-syntax');
     expect(await ruleIds('main/host/ipc.ts', code)).not.toContain('no-restricted-syntax');
+  });
+
+  it('refuses a promise left floating, and accepts one marked with void or caught', async () => {
+    const floating = 'async function save(): Promise<void> {}\nexport function f(): void {\n  save();\n}\n';
+    const handled = 'async function save(): Promise<void> {}\nexport function f(): void {\n  void save();\n  save().catch(() => undefined);\n}\n';
+    const typedRuleIds = async (filePath: string, code: string) => {
+      const [result] = await typedEslint.lintText(code, { filePath });
+      return (result?.messages ?? []).map((message) => message.ruleId ?? message.message);
+    };
+    expect(await typedRuleIds('main/services/backend/api-proxy.ts', floating)).toContain('@typescript-eslint/no-floating-promises');
+    expect(await typedRuleIds('renderer/copilot/live/question-detector.ts', floating)).toContain('@typescript-eslint/no-floating-promises');
+    expect(await typedRuleIds('main/services/backend/api-proxy.ts', handled)).toEqual([]);
   });
 });

@@ -100,7 +100,7 @@ function gateMain(input: { bindingName: string }): void {
     replace(page.Navigator?.prototype, name, () =>
       function legacyGetUserMedia(constraints: unknown, onSuccess: (stream: unknown) => void, onError: (error: unknown) => void) {
         const devices = page.navigator.mediaDevices;
-        if (devices) apply(promiseThen, devices.getUserMedia(constraints), [onSuccess, onError]);
+        if (devices) void apply(promiseThen, devices.getUserMedia(constraints), [onSuccess, onError]);
       } as (...args: unknown[]) => unknown,
     );
   }
@@ -143,7 +143,7 @@ function gateMain(input: { bindingName: string }): void {
   const positionRefused = () => ({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
   replace(page.Geolocation?.prototype, 'getCurrentPosition', (original) =>
     function getCurrentPosition(this: unknown, onSuccess: unknown, onError?: (error: unknown) => void, options?: unknown) {
-      then(ask('geolocation'), (granted) => {
+      void then(ask('geolocation'), (granted) => {
         if (granted) apply(original, this, [onSuccess, onError, options]);
         else if (typeof onError === 'function') onError(positionRefused());
       });
@@ -157,7 +157,7 @@ function gateMain(input: { bindingName: string }): void {
     function watchPosition(this: unknown, onSuccess: unknown, onError?: (error: unknown) => void, options?: unknown) {
       const id = nextWatch++;
       watches[id] = null;
-      then(ask('geolocation'), (granted) => {
+      void then(ask('geolocation'), (granted) => {
         if (!(id in watches)) return;
         if (granted) watches[id] = apply(original, this, [onSuccess, onError, options]) as number;
         else if (typeof onError === 'function') onError(positionRefused());

@@ -98,7 +98,7 @@ function shimMain(input: { bindingName: string; platform: string; sync: SyncAnsw
       });
     },
     send(channel: string, ...args: unknown[]): void {
-      then(call({ t: 'send', c: String(channel), a: args }), () => undefined, () => undefined);
+      void then(call({ t: 'send', c: String(channel), a: args }), () => undefined, () => undefined);
     },
     sendSync(channel: string): unknown {
       const name = String(channel);
@@ -122,7 +122,7 @@ function shimMain(input: { bindingName: string; platform: string; sync: SyncAnsw
   // Events reach the main frame by a standing request the main process answers when it has some.
   if (isTop) {
     const poll = (): void => {
-      then(
+      void then(
         call({ t: 'poll' }),
         (events) => {
           if (isArray(events)) {
