@@ -2,7 +2,7 @@
 // screen, the onboarding card over the signed-in screens, and the update toast.
 import { useEffect, useRef } from 'react';
 import { SignInScreen } from '../sign-in/sign-in-screen';
-import { Onboarding } from '../sign-in/onboarding';
+import { Onboarding, useOnboardingModel } from '../sign-in/onboarding';
 import { TitleBar } from '../title-bar';
 import { useApp, useStore } from './app-context';
 import { HomeScreenSlot, SettingsScreenSlot } from './screen-slots';
@@ -13,7 +13,10 @@ export function App({ shell }: { shell: ShellController }) {
   const { bridge } = useApp();
   useEffect(() => shell.start(), [shell]);
   const { screen, storageError, confirmation } = useStore(shell);
+  const onboarding = useOnboardingModel();
+  const onboardingSeen = useStore(onboarding, (state) => state.seen);
   const live = screen.name === 'live';
+  const cardShown = !onboardingSeen && screen.name !== 'loading' && screen.name !== 'signin';
 
   return (
     <div className={live ? 'app-shell app-shell--live' : 'app-shell'} data-screen={screen.name}>
@@ -23,10 +26,11 @@ export function App({ shell }: { shell: ShellController }) {
           {STORAGE_BANNER_TEXT}
         </div>
       )}
-      <div className="app-shell__screen">
+      {/* Behind the onboarding card or a question, the screen takes neither focus nor clicks. */}
+      <div className="app-shell__screen" inert={cardShown || confirmation !== null}>
         <ScreenView screen={screen} />
       </div>
-      {screen.name !== 'loading' && screen.name !== 'signin' && <Onboarding />}
+      {cardShown && <Onboarding model={onboarding} />}
       <UpdateToast />
       {confirmation && <ConfirmDialog message={confirmation.message} onAnswer={(accepted) => shell.answerConfirmation(accepted)} />}
     </div>

@@ -2,14 +2,15 @@ import { useEffect, useMemo, useRef } from 'react';
 import { PRODUCT_WEB_DOMAIN } from '../../../common/build-settings';
 import { useApp, useStore } from '../app/app-context';
 import { VorlaneLogo } from '../app/logo';
-import { createOnboarding } from './onboarding-model';
+import { createOnboarding, type OnboardingModel } from './onboarding-model';
 
 const TERMS_URL = `https://${PRODUCT_WEB_DOMAIN}/terms-and-conditions`;
 const PRIVACY_URL = `https://${PRODUCT_WEB_DOMAIN}/privacy-policy`;
 
-export function Onboarding() {
+/** The window's one onboarding model; the shell holds it, so it can keep the screen behind the card inert. */
+export function useOnboardingModel(): OnboardingModel {
   const { account } = useApp();
-  const model = useMemo(
+  return useMemo(
     () =>
       createOnboarding({
         storage: account.env.storage(),
@@ -22,6 +23,9 @@ export function Onboarding() {
       }),
     [account],
   );
+}
+
+export function Onboarding({ model }: { model: OnboardingModel }) {
   const { seen, granting } = useStore(model);
   const titleRef = useRef<HTMLHeadingElement>(null);
 
@@ -33,7 +37,7 @@ export function Onboarding() {
   if (seen) return null;
   return (
     <div className="onboarding-layer">
-      <section className="onboarding card" role="dialog" aria-modal="false" aria-labelledby="onboarding-title" aria-describedby="onboarding-subtitle">
+      <section className="onboarding card" role="dialog" aria-modal="true" aria-labelledby="onboarding-title" aria-describedby="onboarding-subtitle">
         <div className="onboarding__head">
           <VorlaneLogo size={36} />
           <h2 id="onboarding-title" className="card__title" tabIndex={-1} ref={titleRef}>
