@@ -1,17 +1,17 @@
 import { request } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allowedOrigin, isLoopbackHost } from './request-guard';
 import type { LocalBackend } from './server';
 import { call, idTokenFor, mustConnect, obj, startTestBackend } from './test-support';
 
+// One server for the file: these requests are refused or only read, so none disturbs another.
 let backend: LocalBackend;
 let token: string;
-
-beforeEach(async () => {
+beforeAll(async () => {
   backend = await startTestBackend();
   token = idTokenFor(backend);
 });
-afterEach(() => backend.close());
+afterAll(() => backend.close());
 
 interface Answer {
   status: number;
