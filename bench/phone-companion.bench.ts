@@ -124,6 +124,8 @@ interface Side {
   p99: number[];
 }
 
+const p99Difference = (ms: number) => (ms >= 0 ? `${ms.toFixed(2)} ms more` : `${(-ms).toFixed(2)} ms less`);
+
 const spread = (stats: Stats, digits: number) => `${stats.median.toFixed(digits)} (p25–p75 ${stats.p25.toFixed(digits)}–${stats.p75.toFixed(digits)})`;
 
 async function main(): Promise<void> {
@@ -177,7 +179,7 @@ async function main(): Promise<void> {
       );
       verdicts.push(
         `${connections} connections: polls ${pollsRatio.toFixed(2)}x of bare (median of the rounds' ratios, p25–p75 ${roundRatios.p25.toFixed(2)}–${roundRatios.p75.toFixed(2)}; target >= ${POLLS_TARGET.toFixed(2)}x: ${pollsRatio >= POLLS_TARGET ? 'met' : 'MISSED'}), ` +
-          `p99 ${p99Ratio} bare, ${(oursP99.median - bareP99.median).toFixed(2)} ms more (target <= ${P99_TARGET}x or ${P99_SLACK_MS} ms: ${p99Ok ? 'met' : 'MISSED'})`,
+          `p99 ${p99Ratio} bare, ${p99Difference(oursP99.median - bareP99.median)} (target <= ${P99_TARGET}x or ${P99_SLACK_MS} ms: ${p99Ok ? 'met' : 'MISSED'})`,
       );
     }
     console.log(`phone companion against a bare server, ${rounds} interleaved rounds of ${seconds} s, autocannon with ${WORKERS} workers`);
