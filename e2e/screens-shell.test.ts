@@ -272,6 +272,7 @@ describe('deep-linked sessions', () => {
     await waitScreen(main, 'live');
     // The live screen's title bar is the discreet one.
     await main.locator('.title-bar--discreet').getByText('Settings').waitFor();
+    await shots(main, 'live-placeholder');
 
     await deliver(run, sessionLink('mock'));
     const dialog = main.getByRole('alertdialog');
