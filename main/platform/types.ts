@@ -3,6 +3,7 @@
 // installed builds (electron.ts); the Chromium shell and an in-memory fake
 // implement it for development runs and tests. Main-process modules receive
 // what they need of it from the ready sequence; nothing reaches for a global.
+import type { Clock } from '../../common/clock';
 import type { OsPlatform } from '../../common/bridge-types';
 
 export type { OsPlatform };
@@ -388,12 +389,9 @@ export interface RuntimeInfo {
   readonly name: string;
 }
 
-/** Time and one-shot timers, injected so that behaviour that depends on them is testable. */
-export interface Clock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+// Time and one-shot timers: the one clock of common/, named here for the main process's code.
+export type { Clock };
+export { systemClock } from '../../common/clock';
 
 export interface Platform {
   readonly app: AppLike;
@@ -415,9 +413,3 @@ export interface Platform {
   readonly clock: Clock;
 }
 
-/** The clock of real time. Reads the globals at call time so fake timers in tests take effect. */
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
