@@ -4,7 +4,7 @@ import type { AnswerHub, AnswerSocketRecord } from './answer-socket';
 import { completeSignIn, issueTokens, type TokenSet } from './auth';
 import { HttpError, isObject, parseJsonObject, readBody, sendJson, type Json, type JsonObject } from './http-util';
 import { BUILT_IN_SCENARIOS, findScenario, parseScenario, type Scenario, type ScenarioInput } from './scenarios';
-import type { SpeechRefusal, SpeechService, SpeechStreamRecord } from './speech';
+import type { ReceivedAudio, SpeechRefusal, SpeechService, SpeechStreamRecord } from './speech';
 import { emptyFaults, type AskRecord, type BackendState, type CaptureRecord, type RequestRecord, type Timing } from './state';
 
 export const CONTROL_PREFIX = '/__control';
@@ -166,6 +166,11 @@ export class Control {
     return [...this.speech.refusals];
   }
 
+  /** The raw PCM a speech stream received (see `speechStreams()` for the ids); null for an unknown stream. */
+  speechAudio(streamId: string): ReceivedAudio | null {
+    return this.speech.receivedAudio(streamId);
+  }
+
   answerSockets(): AnswerSocketRecord[] {
     return [...this.answers.records];
   }
@@ -188,8 +193,7 @@ export class Control {
     this.state.requests.length = 0;
     this.state.captures.length = 0;
     this.state.asks.length = 0;
-    this.speech.streams.length = 0;
-    this.speech.refusals.length = 0;
+    this.speech.forget();
     this.answers.records.length = 0;
   }
 }
@@ -293,6 +297,12 @@ async function controlRoute(control: Control, method: string, path: string, body
       return control.asks();
     case 'GET /speech':
       return { streams: control.speechStreams(), refusals: control.speechRefusals() };
+    case 'GET /speech/audio': {
+      const id = query.get('stream') ?? '';
+      const audio = control.speechAudio(id);
+      if (!audio) throw new HttpError(404, `No speech stream "${id}".`);
+      return { stream: audio.streamId, sample_rate: audio.sampleRate, channels: audio.channels, bytes: audio.pcm.length, dropped_bytes: audio.droppedBytes, pcm_base64: audio.pcm.toString('base64') };
+    }
     case 'GET /answer-sockets':
       return control.answerSockets();
     case 'GET /sessions':

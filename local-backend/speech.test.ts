@@ -209,4 +209,27 @@ describe('turn recognition over the socket', () => {
     await second.waitFor(() => second.messages.some((m) => m.event === 'EndOfTurn'));
     expect(second.messages.filter((m) => m.event === 'EndOfTurn').map((m) => m.transcript)).toEqual(['Second question?']);
   });
+
+  it('keeps the audio each stream received, byte for byte, for reading back over the control surface', async () => {
+    const token = await speechToken(null, 'mock');
+    const inbox = await mustConnect(`${backend.wsUrl}/v1/listen?${V1_QUERY}`, ['bearer', token]);
+    // A ramp split over uneven messages: what is kept must be exactly what was sent, in order.
+    const sent = Buffer.alloc(3 * 3200 + 7 * 2);
+    for (let i = 0; i < sent.length / 2; i++) sent.writeInt16LE(((i * 37) % 65536) - 32768, i * 2);
+    for (const [start, end] of [[0, 3200], [3200, 3201], [3201, 6414], [6414, sent.length]]) inbox.ws.send(sent.subarray(start, end));
+    await until(() => (backend.control.speechStreams()[0]?.bytesReceived ?? 0) === sent.length);
+    const [record] = backend.control.speechStreams();
+    expect(record!.framesReceived).toBe(4);
+    expect(backend.control.speechAudio(record!.id)!.pcm.equals(sent)).toBe(true);
+
+    const read = await call(backend, `/__control/speech/audio?stream=${record!.id}`, { client: null });
+    const body = obj(read.json);
+    expect({ sampleRate: body.sample_rate, channels: body.channels, bytes: body.bytes, dropped: body.dropped_bytes }).toEqual({ sampleRate: 16000, channels: 1, bytes: sent.length, dropped: 0 });
+    expect(Buffer.from(String(body.pcm_base64), 'base64').equals(sent)).toBe(true);
+    expect((await call(backend, '/__control/speech/audio?stream=nope', { client: null })).status).toBe(404);
+
+    // A reset forgets the audio with the streams.
+    backend.control.reset();
+    expect(backend.control.speechAudio(record!.id)).toBeNull();
+  });
 });

@@ -43,7 +43,26 @@ export interface SpeechStreamRecord {
   /** Transcripts of the final results / ended turns sent. */
   finals: string[];
   closeStreamReceived: boolean;
+  /** Binary messages received (one per audio frame the client sent). */
+  framesReceived: number;
+  /** Sample rate and channels the stream was opened with, which its received audio is in. */
+  sampleRate: number;
+  channels: number;
 }
+
+/** The raw audio a stream received, for tests that check what arrived sample by sample. */
+export interface ReceivedAudio {
+  streamId: string;
+  sampleRate: number;
+  channels: number;
+  /** Little-endian PCM16 as received, up to `RECEIVED_AUDIO_LIMIT_BYTES`. */
+  pcm: Buffer;
+  /** Bytes past the limit that were counted but not kept. */
+  droppedBytes: number;
+}
+
+/** What is kept of each stream's audio: two minutes of 16 kHz mono, so a long session cannot grow without bound. */
+export const RECEIVED_AUDIO_LIMIT_BYTES = 120 * 16_000 * 2;
 
 export interface SpeechRefusal {
   path: string;
@@ -181,11 +200,29 @@ export class SpeechService {
   private readonly progress = new Map<string, number>();
   /** Which speaker each open streaming socket of a session carries. */
   private readonly openSpeakers = new Map<string, Map<WebSocket, Speaker>>();
+  /** Received audio per stream id, as chunks until read. */
+  private readonly audio = new Map<string, { chunks: Buffer[]; kept: number; dropped: number }>();
 
   constructor(private readonly state: BackendState) {}
 
   resetProgress(): void {
     this.progress.clear();
+  }
+
+  /** The audio stream `id` has received so far; null for an unknown stream. */
+  receivedAudio(id: string): ReceivedAudio | null {
+    const record = this.streams.find((s) => s.id === id);
+    const kept = this.audio.get(id);
+    if (!record || !kept) return null;
+    if (kept.chunks.length > 1) kept.chunks = [Buffer.concat(kept.chunks)];
+    return { streamId: id, sampleRate: record.sampleRate, channels: record.channels, pcm: kept.chunks[0] ?? Buffer.alloc(0), droppedBytes: kept.dropped };
+  }
+
+  /** Forgets the streams, refusals and their audio. */
+  forget(): void {
+    this.streams.length = 0;
+    this.refusals.length = 0;
+    this.audio.clear();
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
@@ -253,8 +290,13 @@ export class SpeechService {
       messagesSent: 0,
       finals: [],
       closeStreamReceived: false,
+      framesReceived: 0,
+      sampleRate: params.sampleRate,
+      channels: params.channels,
     };
     this.streams.push(record);
+    const received = { chunks: [] as Buffer[], kept: 0, dropped: 0 };
+    this.audio.set(requestId, received);
     const bytesPerMs = (params.sampleRate * params.channels * 2) / 1000;
     const threshold = this.state.options.speechEnergyThreshold;
     let carry: Buffer = Buffer.alloc(0);
@@ -307,6 +349,15 @@ export class SpeechService {
       }
       const buf = rawToBuffer(data);
       record.bytesReceived += buf.length;
+      record.framesReceived += 1;
+      const room = RECEIVED_AUDIO_LIMIT_BYTES - received.kept;
+      if (room > 0) {
+        // A copy: `ws` may hand over a view of a buffer it reuses.
+        const keep = Buffer.from(buf.subarray(0, Math.min(room, buf.length)));
+        received.chunks.push(keep);
+        received.kept += keep.length;
+      }
+      received.dropped += Math.max(0, buf.length - Math.max(0, room));
       const pcm = carry.length > 0 ? Buffer.concat([carry, buf]) : buf;
       const usable = pcm.length - (pcm.length % 2);
       carry = pcm.subarray(usable);
