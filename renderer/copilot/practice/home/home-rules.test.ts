@@ -11,7 +11,10 @@ import {
   rehearseContext,
   resumeBannerText,
   resumeTarget,
+  rowAfterKey,
+  scrollToShow,
   selectedApplication,
+  visibleRows,
 } from './home-rules';
 
 const app = (resumeId: string, jobTitle: string, company: string, location: string | null = null): ResumeSummary => ({
@@ -162,5 +165,39 @@ describe('shortcuts', () => {
     expect(mac[0]).toEqual({ keys: '⌘+Shift+S', text: 'Panic hide / show this window' });
     expect(homeShortcuts('win32')[5]).toEqual({ keys: 'Ctrl+Alt+↑/↓', text: 'Longer / shorter answers (in session)' });
     expect(homeShortcuts(undefined)[4]!.keys).toBe('Ctrl+Shift+Arrows');
+  });
+});
+
+describe('the list window', () => {
+  it('draws the rows in view plus the overscan, clamped to the list', () => {
+    expect(visibleRows(0, 0, 400)).toEqual({ start: 0, end: 0 });
+    expect(visibleRows(8, 0, 400)).toEqual({ start: 0, end: 8 });
+    // 400 px of 56 px rows: 8 rows in view (+1 partly), 6 either side.
+    expect(visibleRows(500, 0, 400)).toEqual({ start: 0, end: 15 });
+    expect(visibleRows(500, 56 * 100, 400)).toEqual({ start: 94, end: 115 });
+    expect(visibleRows(500, 56 * 495, 400)).toEqual({ start: 489, end: 500 });
+    // A scroll position past the end (the list just narrowed) still draws the last rows.
+    expect(visibleRows(3, 56 * 400, 400)).toEqual({ start: 2, end: 3 });
+  });
+
+  it('scrolls as little as needed to show a row', () => {
+    expect(scrollToShow(0, 0, 400)).toBe(0);
+    expect(scrollToShow(10, 0, 400)).toBe(11 * 56 - 400);
+    expect(scrollToShow(3, 560, 400)).toBe(168);
+    expect(scrollToShow(12, 560, 400)).toBe(560);
+  });
+
+  it.each([
+    ['ArrowDown', 0, 1],
+    ['ArrowDown', 9, 9],
+    ['ArrowUp', 0, 0],
+    ['ArrowUp', 5, 4],
+    ['Home', 7, 0],
+    ['End', 2, 9],
+    ['PageDown', 2, 9],
+    ['PageUp', 8, 1],
+    ['a', 3, null],
+  ])('%s from row %i of 10 goes to %j', (key, from, to) => {
+    expect(rowAfterKey(key, from, 10, 7)).toBe(to);
   });
 });

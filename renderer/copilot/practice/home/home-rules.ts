@@ -157,3 +157,51 @@ export function homeShortcuts(platform: string | null | undefined): ShortcutRow[
   const mod = modifierSign(platform);
   return HOME_SHORTCUTS.map(([keys, text]) => ({ keys: `${mod}${keys}`, text }));
 }
+
+// ---- The application list's window ----
+// Only the rows in view (and a few either side) are drawn, so 500
+// applications cost a search keystroke what a dozen do.
+
+export const ROW_HEIGHT = 56;
+export const OVERSCAN_ROWS = 6;
+
+/** The rows [start, end) to draw for a scroll position. */
+export function visibleRows(count: number, scrollTop: number, viewportHeight: number, rowHeight = ROW_HEIGHT, overscan = OVERSCAN_ROWS): { start: number; end: number } {
+  if (count <= 0) return { start: 0, end: 0 };
+  const first = Math.floor(Math.max(0, scrollTop) / rowHeight);
+  const inView = Math.ceil(Math.max(viewportHeight, rowHeight) / rowHeight) + 1;
+  const start = Math.max(0, Math.min(count - 1, first - overscan));
+  const end = Math.min(count, first + inView + overscan);
+  return { start, end: Math.max(end, start + 1) };
+}
+
+/** The scroll position that brings row `index` fully into view, moving as little as possible. */
+export function scrollToShow(index: number, scrollTop: number, viewportHeight: number, rowHeight = ROW_HEIGHT): number {
+  const top = index * rowHeight;
+  const bottom = top + rowHeight;
+  if (top < scrollTop) return top;
+  if (bottom > scrollTop + viewportHeight) return Math.max(0, bottom - viewportHeight);
+  return scrollTop;
+}
+
+/** The row a list key moves to from `index`, or null for keys the list leaves alone. */
+export function rowAfterKey(key: string, index: number, count: number, pageRows: number): number | null {
+  if (count === 0) return null;
+  const clamp = (value: number) => Math.max(0, Math.min(count - 1, value));
+  switch (key) {
+    case 'ArrowDown':
+      return clamp(index + 1);
+    case 'ArrowUp':
+      return clamp(index - 1);
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    case 'PageDown':
+      return clamp(index + Math.max(1, pageRows));
+    case 'PageUp':
+      return clamp(index - Math.max(1, pageRows));
+    default:
+      return null;
+  }
+}

@@ -1,7 +1,7 @@
 // The home screen: pick an application, set the answer options, start a
 // session. Rules and state live in home-rules.ts and home-model.ts; this file
 // draws the model's snapshot and wires the controls to it.
-import { memo, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BUILD_SETTINGS } from '../../../../common/build-settings';
 import type { ResumeSummary } from '../../account/endpoints';
 import { CODING_LANGUAGES, LANGUAGES, ROLES, SESSION_TYPES } from '../../account/prefs-model';
@@ -18,7 +18,11 @@ import {
   pastSessionRows,
   progressSummary,
   resumeBannerText,
+  ROW_HEIGHT,
+  rowAfterKey,
+  scrollToShow,
   selectedApplication,
+  visibleRows,
   type ListState,
 } from './home-rules';
 
@@ -339,28 +343,83 @@ function ApplicationList({ model, state, shown, selectedId, today }: Application
     );
   }
   if (!shown || shown.length === 0) return <p className="home__list-note">No applications match that search.</p>;
-  const focusId = shown.some((item) => item.resumeId === selectedId) ? selectedId : shown[0]!.resumeId;
+  return <ApplicationListbox model={model} shown={shown} selectedId={selectedId} today={today} />;
+}
+
+const rowDomId = (resumeId: string) => `application-${resumeId}`;
+
+function ApplicationListbox({ model, shown, selectedId, today }: { model: HomeModel; shown: readonly ResumeSummary[]; selectedId: string | null; today: number }) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const [scrollTop, setScrollTop] = useState(0);
+  const [viewport, setViewport] = useState(ROW_HEIGHT * 8);
+  const [focused, setFocused] = useState(false);
+  const selectedIndex = shown.findIndex((item) => item.resumeId === selectedId);
+  // The keyboard's place in the list: the selected row when it is shown, else the first.
+  const activeIndex = selectedIndex >= 0 ? selectedIndex : 0;
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return undefined;
+    setViewport(list.clientHeight);
+    const observer = new ResizeObserver(() => setViewport(list.clientHeight));
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, []);
+
+  const { start, end } = visibleRows(shown.length, scrollTop, viewport);
+  const active = shown[activeIndex];
+  const activeDrawn = active !== undefined && activeIndex >= start && activeIndex < end;
+
+  const moveTo = (index: number) => {
+    const item = shown[index];
+    const list = listRef.current;
+    if (!item || !list) return;
+    const top = scrollToShow(index, list.scrollTop, list.clientHeight);
+    if (top !== list.scrollTop) {
+      list.scrollTop = top;
+      setScrollTop(top);
+    }
+    model.select(item.resumeId);
+  };
+
   return (
     <ul
+      ref={listRef}
       className="home__list"
       role="listbox"
       aria-label="Applications"
+      tabIndex={0}
+      aria-activedescendant={focused && activeDrawn ? rowDomId(active.resumeId) : undefined}
+      style={{ paddingTop: start * ROW_HEIGHT, paddingBottom: (shown.length - end) * ROW_HEIGHT }}
+      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
       onKeyDown={(event) => {
-        if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp' && event.key !== 'Home' && event.key !== 'End') return;
-        event.preventDefault();
-        const rows = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="option"]')];
-        const at = rows.indexOf(document.activeElement as HTMLElement);
-        const next =
-          event.key === 'Home' ? 0 : event.key === 'End' ? rows.length - 1 : Math.min(rows.length - 1, Math.max(0, at + (event.key === 'ArrowDown' ? 1 : -1)));
-        const row = rows[next];
-        if (row) {
-          row.focus();
-          if (row.dataset.id) model.select(row.dataset.id);
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          if (!active) return;
+          model.select(active.resumeId);
+          // Enter is the keyboard's double-click.
+          if (event.key === 'Enter') model.startLive('double_click', active.resumeId);
+          return;
         }
+        const next = rowAfterKey(event.key, selectedIndex >= 0 ? selectedIndex : -1, shown.length, Math.floor(viewport / ROW_HEIGHT));
+        if (next === null) return;
+        event.preventDefault();
+        moveTo(selectedIndex < 0 && (event.key === 'ArrowDown' || event.key === 'ArrowUp') ? 0 : next);
       }}
     >
-      {shown.map((item) => (
-        <ApplicationRow key={item.resumeId} model={model} item={item} selected={item.resumeId === selectedId} focusable={item.resumeId === focusId} age={REL(item.dateCreated, today)} />
+      {shown.slice(start, end).map((item, offset) => (
+        <ApplicationRow
+          key={item.resumeId}
+          model={model}
+          item={item}
+          position={start + offset + 1}
+          count={shown.length}
+          selected={item.resumeId === selectedId}
+          active={focused && start + offset === activeIndex}
+          age={REL(item.dateCreated, today)}
+        />
       ))}
     </ul>
   );
@@ -369,32 +428,24 @@ function ApplicationList({ model, state, shown, selectedId, today }: Application
 interface ApplicationRowProps {
   model: HomeModel;
   item: ResumeSummary;
+  position: number;
+  count: number;
   selected: boolean;
-  focusable: boolean;
+  active: boolean;
   age: string;
 }
 
-// Memoised: a search keystroke re-renders only the rows whose props changed.
-const ApplicationRow = memo(function ApplicationRow({ model, item, selected, focusable, age }: ApplicationRowProps) {
+const ApplicationRow = memo(function ApplicationRow({ model, item, position, count, selected, active, age }: ApplicationRowProps) {
   return (
     <li
+      id={rowDomId(item.resumeId)}
       role="option"
       aria-selected={selected}
-      tabIndex={focusable ? 0 : -1}
-      data-id={item.resumeId}
-      className="home__row"
+      aria-posinset={position}
+      aria-setsize={count}
+      className={active ? 'home__row home__row--active' : 'home__row'}
       onClick={() => model.select(item.resumeId)}
       onDoubleClick={() => model.startLive('double_click', item.resumeId)}
-      onKeyDown={(event) => {
-        if (event.key === ' ') {
-          event.preventDefault();
-          model.select(item.resumeId);
-        } else if (event.key === 'Enter') {
-          event.preventDefault();
-          model.select(item.resumeId);
-          model.startLive('double_click', item.resumeId);
-        }
-      }}
     >
       <CompanyLogo logo={item.organizationLogo} company={item.company} size={38} />
       <span className="home__row-text">
