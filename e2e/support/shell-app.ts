@@ -126,7 +126,8 @@ export async function startShell(options: { profileDir?: string; args?: string[]
         clearTimeout(timer);
       }
       await backend.close();
-      rmSync(profileDir, { recursive: true, force: true });
+      // Another run on the same profile (a restart) may still be writing there as it ends.
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }
