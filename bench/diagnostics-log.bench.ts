@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createDiagnosticsLog, redact } from '../main/services/diagnostics/diagnostics-log';
+import { createDiagnosticsLog } from '../main/services/diagnostics/diagnostics-log';
+import { redact } from '../main/services/diagnostics/redact';
 import { logLine, setLogSink } from '../main/host/log';
 import { nodeFileSystem } from '../main/services/storage/file-system';
 
@@ -33,6 +34,11 @@ const TYPICAL = fill(
 /** The scrubbing rules' worst case: long runs that almost match. */
 const HOSTILE = fill(`${'a.b-c_d+e'.repeat(40)} ${'A'.repeat(199)} eyJ.short Bearer 'password' authorization `);
 const DENSE = fill('password=hunter2;Bearer x.y-z;ann@example.com ');
+/** Text that must be decoded before it can be matched: every line takes the slower, mapped path. */
+const ENCODED = fill(
+  'redirect to https%3A%2F%2Fapp.example%2Fdone%3Faccess_token%3Dabc123%26state%3D9 failed; ' +
+    '{\\u0022detail\\u0022: \\u0022upstream\\u0022, &quot;user&quot;: &quot;ann%40example.com&quot;} retry\u200b 2 of 3. ',
+);
 
 const SAMPLES = 5;
 
@@ -53,7 +59,7 @@ const rate = (value: number): string => `${Math.round(value).toLocaleString('en-
 
 export function run(lines = 1000): Figure[] {
   const figures: Figure[] = [];
-  for (const [name, message] of [['typical', TYPICAL], ['secret-dense', DENSE], ['near-miss runs', HOSTILE]] as const) {
+  for (const [name, message] of [['typical', TYPICAL], ['secret-dense', DENSE], ['near-miss runs', HOSTILE], ['encoded', ENCODED]] as const) {
     figures.push({ name: `diagnostics log: redact, 8 KiB ${name} messages`, value: rate(linesPerSecond(lines, () => redact(message))) });
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'diagnostics-log-bench-'));

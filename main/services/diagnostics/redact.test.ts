@@ -17,6 +17,7 @@ describe('secret families', () => {
     ['code= in a query', 'GET /cb?code=4uth-c0de&state=s', 'GET /cb?code=[redacted]'],
     ['a sign-in completion link', 'open vorlane-copilot://auth/complete?request_id=r1&handoff_code=h4nd0ff', 'open vorlane-copilot://auth/complete?request_id=r1&handoff_code=[redacted]'],
     ['code_verifier', 'code_verifier=v3r1f13r', 'code_verifier=[redacted]'],
+    ['an authorization code by name', '{"authorization_code": "c0d3", "grant_type": "authorization_code"}', '{"authorization_code": [redacted], "grant_type": "authorization_code"}'],
     ['client_secret', 'client_secret=cl13nt', 'client_secret=[redacted]'],
     ['api_key', 'api_key=k3y', 'api_key=[redacted]'],
     ['an x-api-key header', 'x-api-key: h34d3r', 'x-api-key: [redacted]'],
@@ -61,6 +62,15 @@ describe('secret families', () => {
     ['a chain joined by +', 'ann@example.com+bob@example.org+cyd@example.net', '[email-redacted]'],
     ['an HTML-escaped at sign', 'ann&#64;example.com', '[email-redacted]'],
   ])('scrubs %s', (_name, input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
+
+  it.each([
+    ['exactly 200 at the start', `${'Ab+/'.repeat(50)} tail`, '[blob-redacted] tail'],
+    ['exactly 200 at the end', `head ${'Ab+/'.repeat(50)}=`, 'head [blob-redacted]'],
+    ['two runs side by side', `${'a'.repeat(250)}.${'b'.repeat(199)}.${'c'.repeat(200)}`, `[blob-redacted].${'b'.repeat(199)}.[blob-redacted]`],
+    ['a run of 199 after a long one', `${'a'.repeat(400)} ${'b'.repeat(199)}`, `[blob-redacted] ${'b'.repeat(199)}`],
+  ])('finds encoded blobs: %s', (_name, input, expected) => {
     expect(redact(input)).toBe(expected);
   });
 
@@ -122,15 +132,16 @@ describe('cost', () => {
 
   it.each(adversarial)('scrubs 8 KiB of %s within 5 ms', (_name, input) => {
     expect(input.length).toBe(KIB8);
-    for (let i = 0; i < 3; i += 1) redact(input);
+    // Warmed up, and the median of several, so a busy machine's pause does not decide it.
+    for (let i = 0; i < 20; i += 1) redact(input);
     const times: number[] = [];
-    for (let i = 0; i < 5; i += 1) {
+    for (let i = 0; i < 7; i += 1) {
       const started = performance.now();
       redact(input);
       times.push(performance.now() - started);
     }
     times.sort((a, b) => a - b);
-    expect(times[2]).toBeLessThan(5);
+    expect(times[3]).toBeLessThan(5);
   });
 });
 

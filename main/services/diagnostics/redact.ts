@@ -39,31 +39,41 @@ type Span = [start: number, end: number, label: string];
 /**
  * The original with the union of every rule's spans replaced. Where spans
  * overlap, the one that starts first (or, starting together, the earlier
- * rule's) gives its label to the whole.
+ * rule's) gives its label to the whole. Each rule's spans come sorted, so
+ * they are merged as they are, with no sort.
  */
 function replaceSpans(original: string, view: View, found: readonly Span[][]): string {
-  if (found.every((spans) => spans.length === 0)) return original;
-  const n = view.text.length;
-  // By start position: the furthest end and the first label. No sorting needed.
-  const ends = new Int32Array(n);
-  const labels: string[] = [];
-  for (const spans of found) {
-    for (const [start, end, label] of spans) {
-      if (ends[start] === 0) labels[start] = label;
-      if (end > (ends[start] as number)) ends[start] = end;
-    }
-  }
+  const next = found.map(() => 0);
   let out = '';
   let copied = 0;
-  for (let start = 0; start < n; start += 1) {
-    let end = ends[start] as number;
-    if (end === 0) continue;
-    for (let inside = start + 1; inside < end; inside += 1) if ((ends[inside] as number) > end) end = ends[inside] as number;
-    const from = view.from ? (view.from[start] as number) : start;
-    out += original.slice(copied, from) + labels[start];
-    copied = view.to ? (view.to[end - 1] as number) : end;
-    start = end - 1;
+  let current: Span | null = null;
+  const flush = (span: Span) => {
+    const start = view.from ? (view.from[span[0]] as number) : span[0];
+    out += original.slice(copied, start) + span[2];
+    copied = view.to ? (view.to[span[1] - 1] as number) : span[1];
+  };
+  for (;;) {
+    let rule = -1;
+    let earliest = Infinity;
+    for (let index = 0; index < found.length; index += 1) {
+      const span = found[index]?.[next[index] as number];
+      if (span && span[0] < earliest) {
+        earliest = span[0];
+        rule = index;
+      }
+    }
+    if (rule < 0) break;
+    const span = (found[rule] as Span[])[next[rule] as number] as Span;
+    next[rule] = (next[rule] as number) + 1;
+    if (current && span[0] < current[1]) {
+      if (span[1] > current[1]) current = [current[0], span[1], current[2]];
+      continue;
+    }
+    if (current) flush(current);
+    current = span;
   }
+  if (!current) return original;
+  flush(current);
   return out + original.slice(copied);
 }
 
@@ -75,6 +85,7 @@ function replaceSpans(original: string, view: View, found: readonly Span[][]): s
 const NEEDS_NORMALISING = /%[0-9A-Fa-f]{2}|\\u[0-9A-Fa-f]{4}|&(?:#[0-9xX]|[A-Za-z]{2,8};)|[\u0000-\u0008\u000e-\u001f\u007f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3002\u3164\ufe00-\ufe0f\ufe6b\ufeff\uff01-\uff5e\uff61\uffa0\ufff0-\ufff8]|\ud82f[\udca0-\udca3]|\ud834[\udd73-\udd7a]|\udb40[\udc00-\udfff]/;
 
 const MAX_DECODE_ROUNDS = 4;
+const UTF16 = new TextDecoder('utf-16le');
 
 const NAMED_ENTITIES: Readonly<Record<string, number>> = {
   amp: 0x26, lt: 0x3c, gt: 0x3e, quot: 0x22, apos: 0x27, nbsp: 0x20, commat: 0x40, equals: 0x3d, colon: 0x3a,
@@ -119,44 +130,49 @@ function percentByte(text: string, index: number): number {
   return high < 0 || low < 0 ? -1 : high * 16 + low;
 }
 
-interface Decoded {
-  cp: number;
-  length: number;
-}
+// A decoder answers the code point and how many units it read, packed into
+// one number (code point × 16 + length), or -1: no object per escape.
+const pack = (cp: number, length: number): number => cp * 16 + length;
 
-/** A percent-encoded UTF-8 character at `index`, or null when the bytes do not form one. */
-function decodePercent(text: string, index: number): Decoded | null {
+/** A percent-encoded UTF-8 character at `index`, or -1 when the bytes do not form one. */
+function decodePercent(text: string, index: number): number {
   const lead = percentByte(text, index);
-  if (lead < 0) return null;
-  if (lead < 0x80) return { cp: lead, length: 3 };
+  if (lead < 0) return -1;
+  if (lead < 0x80) return pack(lead, 3);
   let count: number;
   let cp: number;
-  if (lead >= 0xc2 && lead <= 0xdf) [count, cp] = [1, lead & 0x1f];
-  else if (lead >= 0xe0 && lead <= 0xef) [count, cp] = [2, lead & 0x0f];
-  else if (lead >= 0xf0 && lead <= 0xf4) [count, cp] = [3, lead & 0x07];
-  else return null;
+  if (lead >= 0xc2 && lead <= 0xdf) {
+    count = 1;
+    cp = lead & 0x1f;
+  } else if (lead >= 0xe0 && lead <= 0xef) {
+    count = 2;
+    cp = lead & 0x0f;
+  } else if (lead >= 0xf0 && lead <= 0xf4) {
+    count = 3;
+    cp = lead & 0x07;
+  } else return -1;
   for (let i = 1; i <= count; i += 1) {
     const byte = percentByte(text, index + i * 3);
-    if (byte < 0x80 || byte > 0xbf) return null;
+    if (byte < 0x80 || byte > 0xbf) return -1;
     cp = (cp << 6) | (byte & 0x3f);
   }
   const min = count === 1 ? 0x80 : count === 2 ? 0x800 : 0x10000;
-  if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return null;
-  return { cp, length: (count + 1) * 3 };
+  if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return -1;
+  return pack(cp, (count + 1) * 3);
 }
 
-function decodeJsonEscape(text: string, index: number): Decoded | null {
-  if (text.charCodeAt(index + 1) !== 117) return null; // "u"
+function decodeJsonEscape(text: string, index: number): number {
+  if (text.charCodeAt(index + 1) !== 117) return -1; // "u"
   let cp = 0;
   for (let i = 2; i < 6; i += 1) {
     const digit = hexValue(text.charCodeAt(index + i));
-    if (digit < 0) return null;
+    if (digit < 0) return -1;
     cp = cp * 16 + digit;
   }
-  return { cp, length: 6 };
+  return pack(cp, 6);
 }
 
-function decodeEntity(text: string, index: number): Decoded | null {
+function decodeEntity(text: string, index: number): number {
   let at = index + 1;
   if (text.charCodeAt(at) === 35) {
     // "&#64;", "&#x40;", the semicolon optional as browsers allow.
@@ -171,55 +187,58 @@ function decodeEntity(text: string, index: number): Decoded | null {
       cp = cp * (hex ? 16 : 10) + digit;
       at += 1;
     }
-    if (at === digitsStart || cp === 0 || cp > 0x10ffff) return null;
+    if (at === digitsStart || cp === 0 || cp > 0x10ffff) return -1;
     if (text.charCodeAt(at) === 59) at += 1;
-    return { cp, length: at - index };
+    return pack(cp, at - index);
   }
-  let name = '';
+  const nameStart = at;
   while (at - index <= 9) {
-    const code = text.charCodeAt(at);
-    if (code === 59) break;
-    if (!((code >= 65 && code <= 90) || (code >= 97 && code <= 122))) return null;
-    name += String.fromCharCode(code);
+    const code = text.charCodeAt(at) | 0x20;
+    if (code < 97 || code > 122) break;
     at += 1;
   }
-  if (text.charCodeAt(at) !== 59) return null;
-  const cp = NAMED_ENTITIES[name.toLowerCase()];
-  return cp === undefined ? null : { cp, length: at + 1 - index };
+  if (at === nameStart || text.charCodeAt(at) !== 59) return -1;
+  const cp = NAMED_ENTITIES[text.slice(nameStart, at).toLowerCase()];
+  return cp === undefined ? -1 : pack(cp, at + 1 - index);
 }
 
 /** One layer of decoding and folding; `decoded` tells whether an escape was undone. */
 function normaliseOnce(work: View): { work: View; decoded: boolean } {
   const { text } = work;
+  const prevFrom = work.from;
+  const prevTo = work.to;
   const n = text.length;
   const units = new Uint16Array(n);
   const from = new Int32Array(n);
   const to = new Int32Array(n);
-  const srcFrom = (i: number) => (work.from ? (work.from[i] as number) : i);
-  const srcTo = (i: number) => (work.to ? (work.to[i] as number) : i + 1);
   let length = 0;
   let pending = -1;
   let decoded = false;
   let index = 0;
   while (index < n) {
     const code = text.charCodeAt(index);
+    // Plain printable ASCII, by far the most of any line: copied as it is.
+    if (code >= 0x20 && code < 0x7f && code !== 37 && code !== 92 && code !== 38 && pending < 0) {
+      units[length] = code;
+      from[length] = prevFrom ? (prevFrom[index] as number) : index;
+      to[length] = prevTo ? (prevTo[index] as number) : index + 1;
+      length += 1;
+      index += 1;
+      continue;
+    }
     let cp = code;
     let consumed = 1;
-    let escape: Decoded | null = null;
-    if (code === 37) escape = decodePercent(text, index);
-    else if (code === 92) escape = decodeJsonEscape(text, index);
-    else if (code === 38) escape = decodeEntity(text, index);
-    else if (code >= 0xd800 && code <= 0xdbff) {
+    const escape = code === 37 ? decodePercent(text, index) : code === 92 ? decodeJsonEscape(text, index) : code === 38 ? decodeEntity(text, index) : -1;
+    if (escape >= 0) {
+      cp = Math.floor(escape / 16);
+      consumed = escape % 16;
+      decoded = true;
+    } else if (code >= 0xd800 && code <= 0xdbff) {
       const next = text.charCodeAt(index + 1);
       if (next >= 0xdc00 && next <= 0xdfff) {
         cp = (code - 0xd800) * 0x400 + (next - 0xdc00) + 0x10000;
         consumed = 2;
       }
-    }
-    if (escape) {
-      cp = escape.cp;
-      consumed = escape.length;
-      decoded = true;
     }
     const start = index;
     index += consumed;
@@ -227,8 +246,9 @@ function normaliseOnce(work: View): { work: View; decoded: boolean } {
       if (pending < 0) pending = start;
       continue;
     }
-    const origin = srcFrom(pending >= 0 ? pending : start);
-    const end = srcTo(index - 1);
+    const first = pending >= 0 ? pending : start;
+    const origin = prevFrom ? (prevFrom[first] as number) : first;
+    const end = prevTo ? (prevTo[index - 1] as number) : index;
     pending = -1;
     const folded = fold(cp);
     if (folded >= 0x10000) {
@@ -249,10 +269,10 @@ function normaliseOnce(work: View): { work: View; decoded: boolean } {
     }
   }
   // Invisible characters at the very end belong to the last visible one.
-  if (pending >= 0 && length > 0) to[length - 1] = srcTo(n - 1);
-  let out = '';
-  for (let i = 0; i < length; i += 4096) out += String.fromCharCode(...units.subarray(i, Math.min(length, i + 4096)));
-  return { work: { text: out, from: from.slice(0, length), to: to.slice(0, length) }, decoded };
+  if (pending >= 0 && length > 0) to[length - 1] = prevTo ? (prevTo[n - 1] as number) : n;
+  // One unit in, one unit out (a lone surrogate becomes U+FFFD), so the maps stay aligned.
+  const out = UTF16.decode(units.subarray(0, length));
+  return { work: { text: out, from: from.subarray(0, length), to: to.subarray(0, length) }, decoded };
 }
 
 /** The text as the rules should see it, or null when it is already so. */
@@ -356,6 +376,7 @@ const KEY_NAMES = [
   String.raw`[?&#]code`,
   String.raw`handoff[_.-]?code`,
   String.raw`code[_.-]?verifier`,
+  String.raw`auth(?:orization)?[_.-]?code`,
   'token',
   'secret',
   'password',
@@ -555,23 +576,32 @@ function tokenFamilySpans(text: string): Span[] {
 }
 
 /**
- * Runs of at least 200 base64 characters (and up to two "=" after them). A
- * plain scan: the same as the pattern, several times faster than a regular
- * expression on 8 KiB lines.
+ * Runs of at least 200 base64 characters (and up to two "=" after them). The
+ * scan looks 200 characters ahead first: most text has a space or a
+ * punctuation mark there, which rules the whole stretch out at one glance.
  */
 function blobSpans(text: string): Span[] {
   const spans: Span[] = [];
-  let index = 0;
-  while (index < text.length) {
-    if (!isBase64Char(text.charCodeAt(index))) {
-      index += 1;
+  const n = text.length;
+  // Every start tried follows a character that is no base64 (or the text's start).
+  let start = 0;
+  while (start + MIN_BLOB_CHARS <= n) {
+    const probe = start + MIN_BLOB_CHARS - 1;
+    if (!isBase64Char(text.charCodeAt(probe))) {
+      start = probe + 1;
       continue;
     }
-    const start = index;
-    while (index < text.length && isBase64Char(text.charCodeAt(index))) index += 1;
-    if (index - start < MIN_BLOB_CHARS) continue;
-    for (let pads = 0; pads < 2 && text.charCodeAt(index) === 61; pads += 1) index += 1;
-    spans.push([start, index, BLOB_REDACTED]);
+    let back = probe - 1;
+    while (back >= start && isBase64Char(text.charCodeAt(back))) back -= 1;
+    if (back >= start) {
+      start = back + 1;
+      continue;
+    }
+    let end = probe + 1;
+    while (end < n && isBase64Char(text.charCodeAt(end))) end += 1;
+    for (let pads = 0; pads < 2 && text.charCodeAt(end) === 61; pads += 1) end += 1;
+    spans.push([start, end, BLOB_REDACTED]);
+    start = end;
   }
   return spans;
 }
