@@ -127,6 +127,9 @@ describe('cost', () => {
     ['almost blobs', repeat(`${'A'.repeat(199)} `)],
     ['cookie pairs', `Cookie: ${repeat('a=1; ')}`.slice(0, KIB8)],
     ['full-width text', repeat('ａ＠')],
+    ['non-Latin local parts', repeat('中@')],
+    ['authorization schemes', repeat('authorization: Basic ')],
+    ['cookie headers', repeat('Cookie: a=1;')],
     ['mixed punctuation', repeat('a"b\'c:d=e;f,g}h@i.j%k&l\\m')],
   ];
 

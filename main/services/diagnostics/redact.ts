@@ -332,9 +332,21 @@ const isBearerChar = (code: number): boolean => has(code, BEARER);
 const isBase64Char = (code: number): boolean => has(code, BASE64);
 
 const UNICODE_WORD = /^[\p{L}\p{N}\p{M}]$/u;
+// Answers for the basic plane, filled in as they are asked: 1 yes, 2 no.
+const BMP_WORD = new Uint8Array(0x10000);
 
+/** A letter, digit or mark outside ASCII: what a non-Latin address is made of. */
 function isUnicodeWord(cp: number): boolean {
-  return cp >= 0x80 && UNICODE_WORD.test(String.fromCodePoint(cp));
+  if (cp < 0x80) return false;
+  if (cp < 0x10000) {
+    let known = BMP_WORD[cp] as number;
+    if (known === 0) {
+      known = UNICODE_WORD.test(String.fromCharCode(cp)) ? 1 : 2;
+      BMP_WORD[cp] = known;
+    }
+    return known === 1;
+  }
+  return UNICODE_WORD.test(String.fromCodePoint(cp));
 }
 
 // ---------- Rules ----------
