@@ -130,7 +130,7 @@ const spread = (stats: Stats, digits: number) => `${stats.median.toFixed(digits)
 
 async function main(): Promise<void> {
   const seconds = argument('duration', 2);
-  const rounds = argument('rounds', 6);
+  const rounds = argument('rounds', 8);
   const ours = await startChild(['--serve', 'ours']);
   let bare: Child | null = null;
   try {
