@@ -40,6 +40,8 @@ describe('secret families', () => {
     ['full-width key characters', 'ｐａｓｓｗｏｒｄ＝ｆｕｌｌ', 'ｐａｓｓｗｏｒｄ＝[redacted]'],
     ['JSON inside a JSON string, with a space in the value', String.raw`{\"password\":\"two words\"}`, String.raw`{\"password\":[redacted]}`],
     ['a quoted value the message cut short', 'password: "never closed', 'password: [redacted]'],
+    ['a quote left open before the next key', 'accessToken":"one1-secret PASSWORD":"two2-secret end', 'accessToken":[redacted]:[redacted]'],
+    ['a key inside a quoted value', '{"password": "abc token=def" rest}', '{"password": [redacted] rest}'],
     // Credentials without a key.
     ['a URL password', 'GET https://user:p4ss@host.example/x', 'GET https://user:[redacted]@host.example/x'],
     ['a database URL', 'postgres://app:s3cr3t@db:5432/main', 'postgres://app:[redacted]@db:5432/main'],

@@ -461,12 +461,14 @@ function credentialSpans(text: string): Span[] {
     const formStart = forms[index * 3] as number;
     const start = forms[index * 3 + 1] as number;
     const kind = forms[index * 3 + 2] as number;
-    if (formStart < covered) continue;
     const limit = startOf(index + 1);
+    // A form inside a value already taken still has its own value finished:
+    // a quote left open can swallow the next key, but not that key's secret.
+    const clipped = formStart < covered;
     if (kind === BEARER_FORM) {
       const end = bearerEnd(index);
-      if (end > start) {
-        spans.push([formStart, end, BEARER_REDACTED]);
+      if (end > start && end > covered) {
+        spans.push(clipped ? [covered, end, REDACTED] : [formStart, end, BEARER_REDACTED]);
         covered = end;
       }
       continue;
@@ -498,8 +500,8 @@ function credentialSpans(text: string): Span[] {
         }
       }
     }
-    if (end > start) {
-      spans.push([start, end, REDACTED]);
+    if (end > start && end > covered) {
+      spans.push([Math.max(start, covered), end, REDACTED]);
       covered = end;
     }
   }
