@@ -109,6 +109,7 @@ describe('cost', () => {
     ['keys without values', repeat('password=')],
     ['keys with open quotes', repeat('password:"')],
     ['keys with escaped open quotes', repeat('"password":\\"')],
+    ['keys with single quotes never closed', `password:"${repeat("token:'")}`.slice(0, KIB8)],
     ['backslashes after a key', `token${'\\'.repeat(KIB8 - 5)}`],
     ['bearer words', repeat('Bearer ')],
     ['bearer and keys glued', repeat('bearer\tpassword=x')],

@@ -414,8 +414,13 @@ function bareEnd(text: string, start: number, limit: number): number {
   return end;
 }
 
-/** The end of a quoted value opening at `start` (after any escaping backslashes), or -1 when none opens there. */
-function quotedEnd(text: string, start: number): number {
+/**
+ * The end of a quoted value opening at `start` (after any escaping
+ * backslashes), or -1 when none opens there. `unclosed` remembers, per quote
+ * mark, from where a scan found no closing mark, so that many values opened
+ * and never closed cost one scan, not one each.
+ */
+function quotedEnd(text: string, start: number, unclosed: { [mark: number]: number }): number {
   let quote = start;
   while (text.charCodeAt(quote) === 92) quote += 1;
   const mark = text.charCodeAt(quote);
@@ -426,6 +431,7 @@ function quotedEnd(text: string, start: number): number {
     return close < 0 ? -1 : close + (quote + 1 - start);
   }
   let at = quote + 1;
+  if (at >= (unclosed[mark] ?? Infinity)) return text.length;
   while (at < text.length) {
     const code = text.charCodeAt(at);
     if (code === 92) at += 2;
@@ -433,6 +439,7 @@ function quotedEnd(text: string, start: number): number {
     else at += 1;
   }
   // Never closed (a cut message): the rest is the value.
+  unclosed[mark] = Math.min(unclosed[mark] ?? Infinity, quote + 1);
   return text.length;
 }
 
@@ -448,6 +455,7 @@ function credentialSpans(text: string): Span[] {
   const count = forms.length / 3;
   if (count === 0) return [];
   const spans: Span[] = [];
+  const unclosed: { [mark: number]: number } = {};
   let covered = 0;
   const startOf = (index: number) => (index < count ? (forms[index * 3] as number) : text.length);
   const bearerEnd = (index: number) => {
@@ -473,7 +481,7 @@ function credentialSpans(text: string): Span[] {
       }
       continue;
     }
-    let end = quotedEnd(text, start);
+    let end = quotedEnd(text, start, unclosed);
     if (end < 0 && kind === AUTHORIZATION) {
       if (limit === start && forms[(index + 1) * 3 + 2] === BEARER_FORM) {
         end = Math.max(bearerEnd(index + 1), forms[(index + 1) * 3 + 1] as number);
