@@ -73,12 +73,16 @@ function collect(child: ChildProcess, output: string[]): void {
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
 }
 
+/** Runs per profile folder not yet stopped: a restart shares its profile, which goes with the last of them. */
+const runsOnProfile = new Map<string, number>();
+
 export async function startShell(options: { profileDir?: string; args?: string[]; env?: Record<string, string> } = {}): Promise<ShellRun> {
   const profileDir = options.profileDir ?? freshProfile();
   const output: string[] = [];
   const backend = await startLocalBackend({ port: 0 });
   // The pages reach the local backend on its random port through the service addresses of the run.
   const backendEnv = { VORLANE_DESKTOP_API_BASE: backend.url, VORLANE_DESKTOP_AUTH_API_BASE: backend.url, VORLANE_LOCAL_BACKEND_URL: backend.url };
+  runsOnProfile.set(profileDir, (runsOnProfile.get(profileDir) ?? 0) + 1);
   // A run before this one on the same profile leaves its port file behind, naming a Chromium that is gone.
   rmSync(path.join(profileDir, 'Chromium', 'DevToolsActivePort'), { force: true });
   const child = spawn(process.execPath, [SHELL_ENTRY, ...(options.args ?? [])], { cwd: ROOT, env: shellEnv(profileDir, { ...backendEnv, ...options.env }), stdio: ['ignore', 'pipe', 'pipe'] });
@@ -126,8 +130,12 @@ export async function startShell(options: { profileDir?: string; args?: string[]
         clearTimeout(timer);
       }
       await backend.close();
-      // Another run on the same profile (a restart) may still be writing there as it ends.
-      rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      const left = (runsOnProfile.get(profileDir) ?? 1) - 1;
+      if (left > 0) runsOnProfile.set(profileDir, left);
+      else {
+        runsOnProfile.delete(profileDir);
+        rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      }
     },
   };
 }
