@@ -3,6 +3,7 @@
 // hands them down; nothing here is made at import time.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Highlighter } from './highlight';
+import type { RunResult } from './script-runner';
 
 export type CancelTimer = () => void;
 
@@ -11,6 +12,11 @@ export interface AnswerServices {
   /** Writes plain text to the system clipboard; rejects when the write is refused. */
   copyText(text: string): Promise<void>;
   schedule(callback: () => void, delayMs: number): CancelTimer;
+  /**
+   * Runs a JavaScript snippet in the window's sandbox. A window without one
+   * (the overlay, whose page admits no workers) shows no Run button.
+   */
+  runScript?(code: string): Promise<RunResult>;
 }
 
 const AnswerServicesContext = createContext<AnswerServices | null>(null);

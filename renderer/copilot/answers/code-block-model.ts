@@ -1,6 +1,7 @@
 // The code block's own rules, apart from its view: the label it shows and the
-// short confirmation after a copy.
+// short confirmation after a copy, and a run's progress and result.
 import type { CancelTimer } from './answer-services';
+import { START_FAILED, type RunResult } from './script-runner';
 
 export const COPY_LABEL = 'Copy';
 export const COPIED_LABEL = 'Copied ✓';
@@ -57,6 +58,57 @@ export function createCopyFeedback(deps: {
       disposed = true;
       cancel?.();
       cancel = null;
+    },
+  };
+}
+
+export const RUN_LABEL = '▶ Run';
+export const RUNNING_LABEL = 'Running…';
+export const OUTPUT_LABEL = 'Output';
+export const ERROR_LABEL = 'Error';
+
+export interface RunState {
+  readonly running: boolean;
+  /** The last run's result; none before the first run and while one is running. */
+  readonly result: RunResult | null;
+}
+
+export const IDLE_RUN: RunState = { running: false, result: null };
+
+export interface RunControl {
+  /** Starts a run unless one is in progress; the held result goes at once. */
+  run(code: string): Promise<void>;
+  readonly state: RunState;
+  /** The block leaves the answer: a result arriving later is dropped. */
+  dispose(): void;
+}
+
+export function createRunControl(deps: { runJs(code: string): Promise<RunResult>; onChange(state: RunState): void }): RunControl {
+  let state = IDLE_RUN;
+  let disposed = false;
+  const set = (next: RunState): void => {
+    state = next;
+    if (!disposed) deps.onChange(next);
+  };
+  return {
+    async run(code) {
+      if (state.running || disposed) return;
+      set({ running: true, result: null });
+      let result: RunResult;
+      try {
+        result = await deps.runJs(code);
+      } catch (thrown) {
+        // The runner settles every failure itself; this only guards a foreign one.
+        result = { ok: false, output: thrown instanceof Error && thrown.message !== '' ? thrown.message : START_FAILED };
+      }
+      if (disposed) return;
+      set({ running: false, result });
+    },
+    get state() {
+      return state;
+    },
+    dispose() {
+      disposed = true;
     },
   };
 }
