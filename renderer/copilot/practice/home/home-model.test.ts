@@ -110,6 +110,17 @@ describe('loading', () => {
     expect(deps.nav.startLive).toHaveBeenCalledWith({ resumeId: 'r2', jobTitle: 'Role r2', company: 'Co r2' });
   });
 
+  it('loads afresh when started again after leaving, as a remounted view does', async () => {
+    const { model, fetches } = setup();
+    model.start();
+    model.dispose();
+    model.start();
+    fetches[0]!.resolve([app('stale')]);
+    fetches[1]!.resolve([app('r1')]);
+    await flush();
+    expect(model.getSnapshot().list).toMatchObject({ status: 'ready', items: [{ resumeId: 'r1' }] });
+  });
+
   it('drops what arrives after the screen was left, but still reports it', async () => {
     const { model, fetches, events, goOnline, deps } = setup();
     model.start();

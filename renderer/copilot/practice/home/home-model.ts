@@ -53,7 +53,7 @@ export interface HomeState {
 export type StartSource = 'start_button' | 'double_click' | 'no_context';
 
 export interface HomeModel extends ExternalStore<HomeState> {
-  /** Loads everything and starts listening for the network; call once after mounting. */
+  /** Loads everything and starts listening for the network; call after mounting, again after a dispose. */
   start(): void;
   dispose(): void;
   retry(): void;
@@ -129,7 +129,9 @@ export function createHomeModel(deps: HomeDeps): HomeModel {
     subscribe: store.subscribe,
     getSnapshot: store.getSnapshot,
     start() {
-      if (stopOnline || left) return;
+      if (stopOnline) return;
+      // A view may leave and come back with the same model (React's strict mode does); each start is a fresh entry.
+      left = false;
       stopOnline = deps.onOnline(load);
       load();
     },

@@ -188,20 +188,25 @@ export function HomeScreen({ renderAudioCheck }: HomeScreenProps = {}) {
 
               <div className="home__selects">
                 {state.prefs.sessionType === 'coding' ? (
-                  <label className="field">
-                    <span className="field__label">Code in</span>
-                    <select className="select" value={state.prefs.codingLanguage} onChange={(event) => model.saveOptions({ codingLanguage: event.target.value })}>
+                  <div className="field">
+                    <label className="field__label" htmlFor="home-code-in">
+                      Code in
+                    </label>
+                    <select id="home-code-in" className="select" value={state.prefs.codingLanguage} onChange={(event) => model.saveOptions({ codingLanguage: event.target.value })}>
                       {CODING_LANGUAGES.map((option) => (
                         <option key={option.id} value={option.id}>
                           {option.label}
                         </option>
                       ))}
                     </select>
-                  </label>
+                  </div>
                 ) : null}
-                <label className="field" title="Shapes the answer framework for non-coding roles">
-                  <span className="field__label">Role</span>
+                <div className="field" title="Shapes the answer framework for non-coding roles">
+                  <label className="field__label" htmlFor="home-role">
+                    Role
+                  </label>
                   <select
+                    id="home-role"
                     className="select"
                     value={state.prefs.role}
                     onChange={(event) => {
@@ -215,29 +220,34 @@ export function HomeScreen({ renderAudioCheck }: HomeScreenProps = {}) {
                       </option>
                     ))}
                   </select>
-                </label>
-                <label className="field">
-                  <span className="field__label">Language</span>
-                  <select className="select" value={state.prefs.language} onChange={(event) => model.saveOptions({ language: event.target.value })}>
+                </div>
+                <div className="field">
+                  <label className="field__label" htmlFor="home-language">
+                    Language
+                  </label>
+                  <select id="home-language" className="select" value={state.prefs.language} onChange={(event) => model.saveOptions({ language: event.target.value })}>
                     {LANGUAGES.map((option) => (
                       <option key={option.code} value={option.code}>
                         {option.label}
                       </option>
                     ))}
                   </select>
-                </label>
+                </div>
               </div>
 
-              <label className="field home__option">
-                <span className="field__label">Extra instructions (optional)</span>
+              <div className="field home__option">
+                <label className="field__label" htmlFor="home-instructions">
+                  Extra instructions (optional)
+                </label>
                 <textarea
+                  id="home-instructions"
                   className="textarea home__instructions"
                   rows={2}
                   placeholder="e.g. Emphasize my leadership at Acme; I'm relocating to NYC; keep answers humble"
                   value={state.prefs.customInstructions}
                   onChange={(event) => model.saveOptions({ customInstructions: event.target.value })}
                 />
-              </label>
+              </div>
 
               <div className="home__starts">
                 <button type="button" className="btn btn--primary btn--lg btn--block" disabled={!selected} onClick={() => model.startLive('start_button')}>

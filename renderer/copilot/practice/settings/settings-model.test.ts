@@ -96,6 +96,10 @@ describe('on entry', () => {
     left.model.dispose();
     await flush();
     expect(left.model.getSnapshot()).toMatchObject({ version: '', microphones: [] });
+    // Back again with the same model, as a remounted view: a fresh entry.
+    left.model.start();
+    await flush();
+    expect(left.model.getSnapshot()).toMatchObject({ version: '2.4.0', microphones: [{ deviceId: 'fake-1' }] });
   });
 });
 

@@ -138,7 +138,9 @@ export function createSettingsModel(deps: SettingsDeps): SettingsModel {
     getSnapshot: store.getSnapshot,
     start() {
       if (started) return;
+      // A view may leave and come back with the same model (React's strict mode does); each start is a fresh entry.
       started = true;
+      left = false;
       deps.bridge?.version().then(
         (version) => patch({ version: typeof version === 'string' ? version : '' }),
         () => undefined,
@@ -148,7 +150,9 @@ export function createSettingsModel(deps: SettingsDeps): SettingsModel {
     },
     dispose() {
       left = true;
+      started = false;
       stopCopiedTimer?.();
+      stopCopiedTimer = null;
     },
     update(change) {
       const valid = validPrefChange(change);

@@ -1,0 +1,375 @@
+// The home screen end to end: the account's applications with their badges
+// and ages, search, a selection that survives a reload, the options kept
+// across a restart, the resume banner, progress and past sessions, the
+// shortcuts, and the loading, error and empty states, each checked with
+// axe and photographed at the window's two sizes.
+import { readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../local-backend/accounts';
+import { ROOT, runAgain, saveScreenshot, showsPage, startShell, waitFor, type ShellRun } from './support/shell-app';
+
+const runs: ShellRun[] = [];
+const proxies: HoldingProxy[] = [];
+async function start(...args: Parameters<typeof startShell>): Promise<ShellRun> {
+  const run = await startShell(...args);
+  runs.push(run);
+  return run;
+}
+afterEach(async () => {
+  await Promise.all(runs.splice(0).map((run) => run.stop()));
+  await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
+});
+
+const AXE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+const SIZES = [
+  ['1280x800', { width: 1280, height: 800 }],
+  ['min', { width: 940, height: 620 }],
+] as const;
+
+const MAYA = DEMO_ACCOUNTS.find((account) => account.name === 'Maya Chen')!;
+const PRIYA = DEMO_ACCOUNTS.find((account) => account.name === 'Priya Raman')!;
+
+async function mainPage(run: ShellRun): Promise<Page> {
+  const page = await run.page('copilot');
+  await page.waitForLoadState('load');
+  await waitFor(async () => (await run.state()).windows.find((window) => showsPage(window.url, 'copilot'))?.visible, 'the main window to be shown');
+  return page;
+}
+
+const screenOf = (page: Page) => page.evaluate<string>(`document.querySelector('.app-shell')?.getAttribute('data-screen') ?? ''`);
+
+async function waitScreen(page: Page, name: string): Promise<void> {
+  try {
+    // A window reloading has no page to ask for a moment; ask again.
+    await waitFor(async () => (await screenOf(page).catch(() => '')) === name, `the "${name}" screen`);
+  } catch (error) {
+    const text = await page.evaluate<string>('document.body.innerText.slice(0, 400)').catch(() => '');
+    throw new Error(`${String(error)}; the window shows: ${text}`, { cause: error });
+  }
+}
+
+/**
+ * Signs in the way the system browser would end it: the sign-in request the
+ * app opened is completed at the local backend for this account, and its
+ * completion link reaches the app as a second start.
+ */
+async function signIn(run: ShellRun, main: Page, email: string): Promise<void> {
+  await waitScreen(main, 'signin');
+  const before = (await run.state()).externalOpened.length;
+  await main.getByRole('button', { name: 'Continue in browser' }).click();
+  const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page to be handed out');
+  const requestId = new URL(address).searchParams.get('request_id')!;
+  const link = run.backend.control.completeSignIn(requestId, email);
+  expect((await runAgain(run.profileDir, [link])).code).toBe(0);
+  await waitScreen(main, 'home');
+}
+
+async function signedIn(email: string, options: Parameters<typeof startShell>[0] = {}): Promise<{ run: ShellRun; main: Page }> {
+  const run = await start(options);
+  const main = await mainPage(run);
+  await signIn(run, main, email);
+  await main.getByRole('button', { name: 'Skip for now' }).click();
+  await main.getByRole('heading', { name: 'Start an interview session' }).waitFor();
+  return { run, main };
+}
+
+async function seriousViolations(page: Page): Promise<Array<{ id: string; nodes: string[] }>> {
+  await page.evaluate(AXE);
+  return page.evaluate(`window.axe.run(document, { resultTypes: ['violations'] }).then((result) =>
+    result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) })))`);
+}
+
+/** Screenshots at both sizes, with an axe pass at each. */
+async function check(page: Page, name: string): Promise<void> {
+  for (const [label, size] of SIZES) {
+    await page.setViewportSize(size);
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    await saveScreenshot(page, `home-${name}-${label}`);
+    expect(await seriousViolations(page), `${name} at ${label}`).toEqual([]);
+  }
+  await page.setViewportSize(SIZES[0][1]);
+}
+
+/**
+ * The ages the demo applications should show: the local backend dates them
+ * the given days back, at 09:30 UTC of that day, so near midnight a day
+ * reads one shorter than its number.
+ */
+function expectedAges(daysBack: readonly number[], now: number): string[] {
+  const day = 86_400_000;
+  return daysBack.map((back) => {
+    const created = Math.floor((now - back * day) / day) * day + 9.5 * 3_600_000;
+    const age = Math.floor((now - created) / day);
+    if (age <= 0) return 'today';
+    if (age === 1) return 'yesterday';
+    return age < 30 ? `${age}d ago` : `${Math.floor(age / 30)}mo ago`;
+  });
+}
+
+const rows = (page: Page) => page.getByRole('listbox', { name: 'Applications' }).getByRole('option');
+const rowTitles = (page: Page) => rows(page).locator('.home__row-title').allTextContents();
+
+/**
+ * A pass-through to the local backend that can hold the application list's
+ * requests, so the loading state stays up long enough to be seen.
+ */
+interface HoldingProxy {
+  url: string;
+  target: string | null;
+  hold(): void;
+  release(): void;
+  close(): Promise<void>;
+}
+
+async function startHoldingProxy(): Promise<HoldingProxy> {
+  let target: string | null = null;
+  let holding = false;
+  const held: (() => void)[] = [];
+  const early: (() => void)[] = [];
+  const proxy: HoldingProxy = {
+    url: '',
+    target: null,
+    hold: () => void (holding = true),
+    release: () => {
+      holding = false;
+      held.splice(0).forEach((go) => go());
+    },
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+  const server = http.createServer((request, response) => {
+    const forward = () => {
+      const url = new URL(request.url ?? '/', proxy.target!);
+      const upstream = http.request(url, { method: request.method, headers: { ...request.headers, host: url.host } }, (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      });
+      upstream.on('error', () => response.destroy());
+      request.pipe(upstream);
+    };
+    const route = () => (holding && (request.url ?? '').startsWith('/users/recent') ? held.push(forward) : forward());
+    if (proxy.target) route();
+    else early.push(route);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  proxy.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  Object.defineProperty(proxy, 'target', {
+    get: () => target,
+    set: (value: string) => {
+      target = value;
+      early.splice(0).forEach((route) => route());
+    },
+  });
+  proxies.push(proxy);
+  return proxy;
+}
+
+describe('the application list', () => {
+  it('lists the applications with badges and ages; search; the error, retry and loading states keep the selection', async () => {
+    const proxy = await startHoldingProxy();
+    const { run, main } = await signedIn(MAYA.email, { env: { VORLANE_LOCAL_BACKEND_URL: proxy.url, VORLANE_DESKTOP_API_BASE: proxy.url } });
+    proxy.target = run.backend.url;
+
+    // The eight demo applications, in the order received, each with its badge and age.
+    await waitFor(async () => (await rows(main).count()) === 8, 'eight application rows');
+    expect(await rowTitles(main)).toEqual([
+      'Senior Software Engineer',
+      'Backend Engineer',
+      'Staff Engineer, Platform',
+      'Full-Stack Developer',
+      'Engineering Manager',
+      'Data Engineer',
+      'Frontend Engineer',
+      'Site Reliability Engineer',
+    ]);
+    expect(await rows(main).locator('.home__row-age').allTextContents()).toEqual(expectedAges([2, 5, 9, 13, 18, 24, 31, 40], Date.now()));
+    expect(await rows(main).nth(0).locator('.home__row-company').textContent()).toBe('Northwind Labs · Remote (US)');
+    // A logo where the backend sent one; the letter tile, hidden from screen readers, where it did not.
+    expect(await rows(main).nth(0).locator('img.company-logo').getAttribute('alt')).toBe('');
+    const tile = rows(main).nth(2).locator('.company-logo--letter');
+    expect(await tile.textContent()).toBe('B');
+    expect(await tile.getAttribute('aria-hidden')).toBe('true');
+    expect(await main.getByRole('button', { name: 'Start live session' }).isDisabled()).toBe(true);
+    expect(await main.getByText('Select an application — the copilot reads that resume + job post and briefs itself before the call.').isVisible()).toBe(true);
+    await check(main, 'list');
+
+    // Search by title or company, case-blind; nothing found; cleared.
+    const search = main.getByPlaceholder('Search by role or company');
+    await search.fill('LUMEN');
+    await waitFor(async () => (await rows(main).count()) === 1, 'one match');
+    expect(await rowTitles(main)).toEqual(['Backend Engineer']);
+    await search.fill('engineer');
+    await waitFor(async () => (await rows(main).count()) === 7, 'seven engineering titles ("Engineering Manager" too)');
+    await search.fill('quantum');
+    await main.getByText('No applications match that search.').waitFor();
+    await check(main, 'no-match');
+    await search.fill('');
+    await waitFor(async () => (await rows(main).count()) === 8, 'the full list again');
+
+    // A click selects; the session card shows the choice and the starts come alive.
+    await rows(main).nth(1).click();
+    expect(await rows(main).nth(1).getAttribute('aria-selected')).toBe('true');
+    await main.locator('.home__chosen').getByText('Lumen Health').waitFor();
+    expect(await main.getByRole('button', { name: 'Start live session' }).isEnabled()).toBe(true);
+    expect(await main.getByRole('button', { name: 'Practice (mock)' }).isEnabled()).toBe(true);
+    await check(main, 'selected');
+
+    // The network coming back reloads the list; this time it fails, and the starts wait.
+    run.backend.control.failNext({ route: 'recent', status: 503 });
+    await main.evaluate(`window.dispatchEvent(new Event('online'))`);
+    const failure = main.getByRole('alert').filter({ hasText: "Couldn't load applications: " });
+    await failure.waitFor();
+    // The backend client's own words for a 503, after the fixed lead-in.
+    expect(await failure.locator('span').textContent()).toMatch(/^Couldn't load applications: \S.+/);
+    expect(await main.getByRole('button', { name: 'Start live session' }).isDisabled()).toBe(true);
+    // The rest of the screen stays usable.
+    expect(await main.getByRole('button', { name: 'No context' }).isEnabled()).toBe(true);
+    await check(main, 'error');
+
+    // Retry, held at the backend: the loading state, then the same application selected again.
+    proxy.hold();
+    await main.getByRole('button', { name: 'Retry applications' }).click();
+    await main.getByText('Loading your applications…').waitFor();
+    expect(await main.getByRole('button', { name: 'Start live session' }).isDisabled()).toBe(true);
+    await check(main, 'loading');
+    proxy.release();
+    await waitFor(async () => (await rows(main).count()) === 8, 'the list after the retry');
+    expect(await rows(main).nth(1).getAttribute('aria-selected')).toBe('true');
+    expect(await main.getByRole('button', { name: 'Start live session' }).isEnabled()).toBe(true);
+
+    // Keyboard: the list is one tab stop; arrows move the selection, Enter starts live with the row.
+    await main.getByRole('listbox', { name: 'Applications' }).focus();
+    await main.keyboard.press('ArrowDown');
+    expect(await rows(main).nth(2).getAttribute('aria-selected')).toBe('true');
+    await main.locator('.home__chosen').getByText('Brightfield').waitFor();
+    await main.keyboard.press('Enter');
+    await waitScreen(main, 'live');
+  });
+
+  it('says so when the account has no applications, with a link to the web app handed to the system browser', async () => {
+    const { run, main } = await signedIn(PRIYA.email);
+    const empty = main.locator('.home__list-note');
+    await empty.getByText('first, or start without context.').waitFor();
+    expect((await empty.textContent())?.replace(/\s+/g, ' ').trim()).toBe('No applications yet — create a resume at app.vorlane.com first, or start without context.');
+    await check(main, 'empty');
+    await main.getByRole('link', { name: 'app.vorlane.com' }).click();
+    await waitFor(async () => (await run.state()).externalOpened.some((url) => url.startsWith('https://app.vorlane.com')), 'the web app in the system browser');
+    // "No context" still starts a session, without an application.
+    await main.getByRole('button', { name: 'No context' }).click();
+    await waitScreen(main, 'live');
+  });
+});
+
+describe('options', () => {
+  it('keeps the interview type, coding language, role, language and extra instructions across a restart', async () => {
+    const { run, main } = await signedIn(MAYA.email);
+    await main.getByRole('button', { name: 'Coding', exact: true }).click();
+    const codeIn = main.getByLabel('Code in');
+    await codeIn.waitFor();
+    await codeIn.selectOption('rust');
+    await main.getByLabel('Role').selectOption('eng-manager');
+    await main.getByLabel('Language', { exact: true }).selectOption('de');
+    await main.getByLabel('Extra instructions (optional)').fill('Mention the Kafka migration');
+    expect(await main.getByRole('button', { name: 'Coding', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await check(main, 'options');
+
+    // Closed from the title bar: the close waits for the saves, so everything is on disk.
+    await main.getByRole('button', { name: 'Close' }).click();
+    await waitFor(() => (run.child.exitCode !== null ? true : null), 'the application to end', 8_000);
+    rmSync(path.join(run.profileDir, 'Chromium', 'DevToolsActivePort'), { force: true });
+    const again = await start({ profileDir: run.profileDir });
+    const page = await mainPage(again);
+    // Each run has a backend of its own that never issued the saved tokens: sign in again, as the same account.
+    await signIn(again, page, MAYA.email);
+    await page.getByRole('heading', { name: 'Start an interview session' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Coding', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByLabel('Code in').inputValue()).toBe('rust');
+    expect(await page.getByLabel('Role').inputValue()).toBe('eng-manager');
+    expect(await page.getByLabel('Language', { exact: true }).inputValue()).toBe('de');
+    expect(await page.getByLabel('Extra instructions (optional)').inputValue()).toBe('Mention the Kafka migration');
+    // Only while the type is "coding" is there a language to code in.
+    await page.getByRole('button', { name: 'General', exact: true }).click();
+    await waitFor(async () => (await page.getByLabel('Code in').count()) === 0, 'the coding language to go');
+  });
+});
+
+const DAY_MS = 86_400_000;
+
+function sessionRecord(index: number, now: number): Record<string, unknown> {
+  const startedAt = now - (index + 1) * DAY_MS;
+  return {
+    id: `session-${index}`,
+    startedAt,
+    endedAt: startedAt + 30 * 60_000,
+    jobTitle: index % 4 === 3 ? null : ['Senior Software Engineer', 'Backend Engineer', 'Data Engineer'][index % 3],
+    company: index % 4 === 3 ? null : ['Northwind Labs', 'Lumen Health', 'Tessellate'][index % 3],
+    resumeId: null,
+    backendSessionId: null,
+    // Newest first: 2 fillers in the five newest, 4 in the five before.
+    delivery: index < 10 ? { words: 900, wpm: 140, fillerTotal: index < 5 ? 2 : 4, hedgeTotal: 1 } : null,
+    avgTtftMs: null,
+    qa: Array.from({ length: (index % 5) + 1 }, (_, q) => ({ question: `Question ${q + 1}?`, answer: 'An answer.', manual: false })),
+    transcript: [],
+  };
+}
+
+/** Writes local data for the signed-in account straight into the encrypted store, then reloads the window. */
+async function seed(main: Page, owner: string, data: Record<string, unknown>): Promise<void> {
+  const files = Object.entries(data).map(([key, value]) => [key, JSON.stringify({ version: 2, accounts: { [owner]: JSON.stringify(value) } })]);
+  await main.evaluate(`Promise.all(${JSON.stringify(files)}.map(([key, text]) => window.api.secure.saveData(key, text)))`);
+  await main.evaluate('location.reload()');
+  await main.waitForLoadState('load');
+}
+
+describe('sessions', () => {
+  it('offers to resume an interrupted session, sums up progress, lists the last 8 sessions and the shortcuts', async () => {
+    const { run, main } = await signedIn(MAYA.email);
+    const now = Date.now();
+    const history = Array.from({ length: 12 }, (_, i) => sessionRecord(i, now));
+    const marker = { sessionId: 'sess_interrupted_1', startedAt: now - 20 * 60_000, jobTitle: 'Backend Engineer', company: 'Lumen Health', resumeId: 'job_1b82d4f0a7' };
+    await seed(main, MAYA.sub, { history, 'active-session': marker });
+    await waitScreen(main, 'home');
+
+    const banner = main.locator('.home__resume');
+    await banner.getByText('You have an interview in progress — Backend Engineer at Lumen Health.').waitFor();
+    const progress = main.getByRole('region', { name: 'Progress' });
+    expect((await progress.locator('p').textContent())?.replace(/\s+/g, ' ')).toBe('12 sessions · 2 avg fillers ↓ improving');
+    const past = main.getByRole('region', { name: 'Past sessions' }).getByRole('button');
+    expect(await past.count()).toBe(8);
+    expect(await past.nth(0).locator('.home__past-title').textContent()).toBe('Senior Software Engineer · Northwind Labs');
+    expect(await past.nth(3).locator('.home__past-title').textContent()).toBe('Session');
+    expect(await past.nth(1).locator('.home__past-meta').textContent()).toMatch(/^2 Q · \S+/);
+    const shortcuts = main.getByRole('region', { name: 'Shortcuts' });
+    expect(await shortcuts.locator('dt').allTextContents()).toEqual(['Ctrl+Shift+S', 'Ctrl+Shift+O', 'Ctrl+Shift+T', 'Ctrl+Shift+X', 'Ctrl+Shift+Arrows', 'Ctrl+Alt+↑/↓']);
+    expect(await shortcuts.locator('dd').first().textContent()).toBe('Panic hide / show this window');
+    await check(main, 'sessions');
+
+    // A past session opens its debrief.
+    await past.nth(0).click();
+    await waitScreen(main, 'debrief');
+    await main.getByRole('button', { name: 'Back to home' }).click();
+    await waitScreen(main, 'home');
+
+    // Resume hands the marker's session to the live screen.
+    await main.getByRole('button', { name: 'Resume' }).click();
+    await waitScreen(main, 'live');
+    await main.getByRole('button', { name: 'Back to home' }).click();
+    await waitScreen(main, 'home');
+
+    // Dismiss clears the marker for good and ends the backend session.
+    await main.getByRole('button', { name: 'Dismiss' }).click();
+    await waitFor(async () => (await banner.count()) === 0, 'the banner to go');
+    await waitFor(() => run.backend.control.requests({ route: 'sessions.end' }).length > 0, 'the backend session to be ended');
+    await main.getByRole('button', { name: 'Settings' }).click();
+    await waitScreen(main, 'settings');
+    await main.getByRole('button', { name: '← Back' }).click();
+    await waitScreen(main, 'home');
+    await main.getByRole('heading', { name: 'Start an interview session' }).waitFor();
+    expect(await banner.count()).toBe(0);
+    // Coming back, the search field has the focus.
+    expect(await main.evaluate('document.activeElement?.getAttribute("placeholder")')).toBe('Search by role or company');
+  });
+});
