@@ -32,7 +32,14 @@ function send(path: string, options: { method?: string; headers?: Record<string,
   });
 }
 
-const APP_ORIGINS = ['vorlane-app://copilot', 'vorlane-app://overlay', 'http://localhost:5173', 'http://127.0.0.1:5173'];
+const APP_ORIGINS = [
+  'vorlane-app://copilot',
+  'vorlane-app://overlay',
+  'https://copilot.vorlane-app.invalid',
+  'https://overlay.vorlane-app.invalid',
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+];
 const FOREIGN_ORIGINS = [
   'https://attacker.example',
   'null',
@@ -42,6 +49,9 @@ const FOREIGN_ORIGINS = [
   'http://127.0.0.1:8000',
   'https://localhost:5173',
   'VORLANE-APP://COPILOT',
+  'https://splash.vorlane-app.invalid',
+  'http://copilot.vorlane-app.invalid',
+  'https://copilot.vorlane-app.invalid.attacker.example',
 ];
 
 describe('origins', () => {

@@ -5,12 +5,18 @@
 // so a page that rebinds its own name to 127.0.0.1 is turned away.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DEV_PAGE_SERVER_PORT } from '../common/build-settings';
-import { pageOrigin } from '../common/page-policies';
+import { APP_PAGE_SCHEME, pageOrigin, standInOrigin } from '../common/page-policies';
 
-/** The page origins of the app, and of the development page server in both loopback spellings. */
+/**
+ * The page origins of the app (and the https stand-ins under which the
+ * Chromium development shell shows them, as Chromium cannot load an unknown
+ * scheme), and of the development page server in both loopback spellings.
+ */
 export const APP_ORIGINS: readonly string[] = [
   pageOrigin('copilot'),
   pageOrigin('overlay'),
+  standInOrigin(APP_PAGE_SCHEME, 'copilot'),
+  standInOrigin(APP_PAGE_SCHEME, 'overlay'),
   `http://localhost:${DEV_PAGE_SERVER_PORT}`,
   `http://127.0.0.1:${DEV_PAGE_SERVER_PORT}`,
 ];
