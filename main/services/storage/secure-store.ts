@@ -189,8 +189,11 @@ export function registerSecureStore(ctx: HostContext, store: SecureStore): void 
   ipc.handle(ops.save, getMainWindow, (_event, value) => store.saveEncrypted(TOKEN_FILE, value));
   ipc.handle(ops.clear, getMainWindow, () => store.clearFile(TOKEN_FILE));
   ipc.handle(ops.available, getMainWindow, () => store.encryptionAvailable());
-  ipc.handle(ops.loadData, getMainWindow, (_event, key) => store.loadEncrypted(DATA_FILES[assertDataKey(key)]));
-  ipc.handle(ops.saveData, getMainWindow, (_event, key, value) => store.saveEncrypted(DATA_FILES[assertDataKey(key)], value));
-  ipc.handle(ops.clearData, getMainWindow, (_event, key) => store.clearFile(DATA_FILES[assertDataKey(key)]));
+  // The data key is checked at the boundary; the stored text is checked by the store itself.
+  const keyOnly = (args: unknown[]): [DataKey] => [assertDataKey(args[0])];
+  const keyAndValue = (args: unknown[]): [DataKey, unknown] => [assertDataKey(args[0]), args[1]];
+  ipc.handle(ops.loadData, getMainWindow, keyOnly, (_event, key) => store.loadEncrypted(DATA_FILES[key]));
+  ipc.handle(ops.saveData, getMainWindow, keyAndValue, (_event, key, value) => store.saveEncrypted(DATA_FILES[key], value));
+  ipc.handle(ops.clearData, getMainWindow, keyOnly, (_event, key) => store.clearFile(DATA_FILES[key]));
   ipc.handle(ops.clearAll, getMainWindow, () => store.clearAll());
 }
