@@ -81,7 +81,7 @@ async function until(condition: () => boolean): Promise<void> {
   if (!condition()) throw new Error('condition never held');
 }
 
-function setup(options: { contextRate?: number; display?: () => Promise<MediaStreamLike>; mic?: (c: unknown) => Promise<MediaStreamLike> } = {}) {
+function setup(options: { contextRate?: number; display?: (constraints?: unknown) => Promise<MediaStreamLike>; mic?: (c: unknown) => Promise<MediaStreamLike> } = {}) {
   const contexts: Context[] = [];
   const micStreams: Stream[] = [];
   const constraints: unknown[] = [];
@@ -139,10 +139,12 @@ describe('capture facility', () => {
     expect(t.frames).toEqual([[3200, 'mic']]);
   });
 
-  it('drops the screen video and tags the loopback frames as the interviewer', async () => {
+  it('asks for the screen stream with its audio unprocessed, drops the video and tags the loopback frames as the interviewer', async () => {
     const video = new Track('video');
-    const t = setup({ display: async () => new Stream([video, new Track('audio')]) });
+    const asked: unknown[] = [];
+    const t = setup({ display: async (c?: unknown) => (asked.push(c), new Stream([video, new Track('audio')])) });
     await t.facility.startCapture('mic+system', t.opts);
+    expect(asked).toEqual([{ video: true, audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } }]);
     expect(video.stopped).toBe(true);
     t.emit(t.contexts[1]);
     expect(t.frames).toEqual([[3200, 'system']]);

@@ -64,6 +64,9 @@ export interface CaptureDeps {
   moduleUrl(source: string): { url: string; release(): void };
 }
 
+/** The interviewer's audio as played: no voice processing, which is for the user's own microphone. */
+export const SYSTEM_AUDIO_CONSTRAINTS = Object.freeze({ echoCancellation: false, noiseSuppression: false, autoGainControl: false });
+
 export const CAPTURE_CANCELLED = 'Audio capture cancelled.';
 export const NO_SYSTEM_AUDIO = 'System audio not provided by OS';
 
@@ -196,7 +199,10 @@ export function createCaptureFacility(deps: CaptureDeps): CaptureFacility {
     const stream = deviceId
       ? // A monitor carries the call as played: no voice processing, which would cut music and the other voice.
         await deps.getUserMedia({ audio: { deviceId: { exact: deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 }, video: false })
-      : await deps.getDisplayMedia({ video: true, audio: true });
+      : // Asked for without voice processing too: where the platform applies its defaults to the loopback
+        // track (Chromium does), echo cancellation, noise suppression and gain control cut a steady
+        // tone by over 13 dB and work against the very voice this stream is for.
+        await deps.getDisplayMedia({ video: true, audio: SYSTEM_AUDIO_CONSTRAINTS });
     if (!valid()) {
       stopTracks(stream);
       throw new CaptureCancelledError();
