@@ -97,6 +97,11 @@ export class Control {
     return this.speech.dropSockets();
   }
 
+  /** The next `times` turn sockets are accepted but never get their "Connected" message. */
+  withholdTurnHandshake(times = 1): void {
+    this.speech.silentTurnHandshakes = times;
+  }
+
   /** Every id token issued so far is treated as expired from now on. */
   expireIdTokens(): void {
     this.state.signer.expireIssued();
@@ -104,6 +109,7 @@ export class Control {
 
   clearFaults(): void {
     this.state.faults = emptyFaults();
+    this.speech.silentTurnHandshakes = 0;
   }
 
   setTiming(timing: Partial<Timing>): Timing {
@@ -274,6 +280,9 @@ async function controlRoute(control: Control, method: string, path: string, body
       return undefined;
     case 'POST /faults/drop-speech-sockets':
       return { dropped: control.dropSpeechSockets() };
+    case 'POST /faults/withhold-turn-handshake':
+      control.withholdTurnHandshake(num(body, 'times') ?? 1);
+      return undefined;
     case 'POST /tokens/expire':
       control.expireIdTokens();
       return undefined;

@@ -232,4 +232,13 @@ describe('turn recognition over the socket', () => {
     backend.control.reset();
     expect(backend.control.speechAudio(record!.id)).toBeNull();
   });
+
+  it('withholds the turn handshake from the next socket when told to, then connects the one after', async () => {
+    const session = await liveSession();
+    expect((await call(backend, '/__control/faults/withhold-turn-handshake', { body: { times: 1 }, client: null })).status).toBe(204);
+    const silent = await mustConnect(`${backend.wsUrl}/v2/listen?${V2_QUERY}`, ['bearer', await speechToken(session)]);
+    const next = await mustConnect(`${backend.wsUrl}/v2/listen?${V2_QUERY}`, ['bearer', await speechToken(session)]);
+    await next.waitFor(() => next.messages.some((m) => m.type === 'Connected'));
+    expect(silent.messages).toEqual([]);
+  });
 });

@@ -200,6 +200,8 @@ export class SpeechService {
   private readonly progress = new Map<string, number>();
   /** Which speaker each open streaming socket of a session carries. */
   private readonly openSpeakers = new Map<string, Map<WebSocket, Speaker>>();
+  /** How many of the next turn sockets are accepted but never told "Connected" (a service that hangs mid-handshake). */
+  silentTurnHandshakes = 0;
   /** Received audio per stream id, as chunks until read. */
   private readonly audio = new Map<string, { chunks: Buffer[]; kept: number; dropped: number }>();
 
@@ -323,7 +325,10 @@ export class SpeechService {
     };
     armIdle();
 
-    if (params.recognizer.kind === 'turn') send([recognizer.connected()]);
+    if (params.recognizer.kind === 'turn') {
+      if (this.silentTurnHandshakes > 0) this.silentTurnHandshakes -= 1;
+      else send([recognizer.connected()]);
+    }
 
     ws.on('message', (data, isBinary) => {
       armIdle();

@@ -47,6 +47,7 @@ function makeHarness(): LiveEngineHarness {
   const runs: Run[] = [];
   const sockets: SocketNote[] = [];
   const logs: string[] = [];
+  const rawSockets: WebSocket[] = [];
   const transcripts: TranscriptEvent[] = [];
   const turnEvents: TurnEvent[] = [];
   let releaseHeld: (() => void) | null = null;
@@ -82,6 +83,7 @@ function makeHarness(): LiveEngineHarness {
     const socket = new WebSocket(url, protocols);
     const note: SocketNote = { url, protocols, sentWhileNotOpen: 0, binarySent: 0, textSent: [], closeCode: null };
     sockets.push(note);
+    rawSockets.push(socket);
     socket.addEventListener('close', (event) => (note.closeCode = event.code));
     const send = socket.send.bind(socket);
     socket.send = (data) => {
@@ -110,7 +112,7 @@ function makeHarness(): LiveEngineHarness {
             const list = kept[source];
             if (list.length < keepSamples) for (const value of new Int16Array(frame)) list.push(value);
             if (run.turns && source === 'system' && turns && !turns.failed()) turns.sendAudio(frame);
-            else if (run.stream && streaming) streaming.sendAudio(frame, source);
+            else if (run.stream && streaming && (!run.streamSources || run.streamSources.includes(source))) streaming.sendAudio(frame, source);
           },
         }),
       };
@@ -199,6 +201,7 @@ function makeHarness(): LiveEngineHarness {
     transcripts: () => transcripts,
     turnEvents: () => turnEvents,
     sockets: () => sockets,
+    socketStates: () => rawSockets.map((socket) => socket.readyState),
     logs: () => logs,
     sendStreaming(source, count) {
       for (let i = 0; i < count; i += 1) streaming?.sendAudio(silentFrame(), source);

@@ -25,6 +25,8 @@ export interface CaptureRun {
   keepSeconds?: number;
   /** Send every frame to the streaming client (`connectStreaming` first). */
   stream?: boolean;
+  /** Only these sources' frames go to the streaming client (default both). */
+  streamSources?: AudioSource[];
   /** Send system frames to the turn client instead (`connectTurns` first). */
   turns?: boolean;
 }
@@ -70,6 +72,8 @@ export interface LiveEngineHarness {
   transcripts(): TranscriptEvent[];
   turnEvents(): TurnEvent[];
   sockets(): SocketNote[];
+  /** The readyState of each socket in `sockets()`, now. */
+  socketStates(): number[];
   logs(): string[];
   sendStreaming(source: AudioSource, count: number): void;
   sendTurn(count: number): void;
