@@ -1,0 +1,198 @@
+// What the live question loop adds on the UI thread between the speech
+// service and the screen, measured on the real question flow and detector
+// with fake ports: (1) an eight-question interview on the real clock, from
+// the interviewer's final transcript to the ask leaving for the backend (the
+// detector's own close delay of 120 or 260 ms is the floor; what is above it
+// is ours), and from an answer chunk received to the state updated; (2) a
+// 60-minute session replayed at speed on a fake clock, for the heap it
+// leaves behind against the text it keeps.
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { Clock } from '../common/clock';
+import { DEFAULT_PREFS } from '../renderer/copilot/account/prefs-model';
+import { createFakeClock } from '../renderer/copilot/live/fixtures/fake-clock';
+import { createQuestionDetector, endsWithQuestionMark, FAST_TRIP_MS, SLOW_TRIP_MS, type QuestionDetector } from '../renderer/copilot/live/question-detector';
+import { createQuestionFlow, type QuestionFlow } from '../renderer/copilot/live/session/question-flow';
+import type { TranscriptEvent } from '../renderer/copilot/live/transcript-types';
+import { isEntry, printFigures, statsOf, type Figure } from './support';
+
+const QUESTIONS: ReadonlyArray<readonly string[]> = [
+  ['Thanks for joining us today.', 'Tell me about yourself.'],
+  ['What drew you to this role?'],
+  ['Walk me through the hardest outage you handled.'],
+  ['We run a lot of services on queues.', 'How would you design the retry policy?'],
+  ['Describe a time you disagreed with your manager.'],
+  ['Why do you want to leave your current team?'],
+  ['Can you give an example of a project you led end to end?'],
+  ['Where do you see yourself in three years?'],
+];
+const ANSWER_CHUNKS = 40;
+
+interface Harness {
+  flow: QuestionFlow;
+  detector: QuestionDetector;
+  asks: Array<{ at: number; text: string }>;
+  updates: number;
+}
+
+function harness(clock: Clock & { now(): number }): Harness {
+  const state: Harness = { flow: undefined as unknown as QuestionFlow, detector: undefined as unknown as QuestionDetector, asks: [], updates: 0 };
+  let uuid = 0;
+  let asked = 0;
+  state.detector = createQuestionDetector((text, continuation) => state.flow.onDetectedQuestion(text, continuation), { clock, log: () => undefined });
+  state.flow = createQuestionFlow({
+    clock,
+    randomUUID: () => `u${++uuid}`,
+    random: Math.random,
+    session: { id: () => 'S1', terminating: () => false, shown: () => true, prefs: () => DEFAULT_PREFS, micMuted: () => false },
+    clients: { streaming: () => null, flux: () => null, detector: () => state.detector },
+    backend: {
+      ask: (_id, text) => {
+        state.asks.push({ at: performance.now(), text });
+        asked += 1;
+        return Promise.resolve({ question_id: `q${asked}` });
+      },
+      cancel: async () => undefined,
+    },
+    overlay: { pushQuestion: () => undefined, pushAnswerChunk: () => undefined },
+    track: () => undefined,
+    describeError: (error) => String(error),
+    errorKind: () => 'unknown',
+    showError: () => undefined,
+    log: () => undefined,
+  });
+  state.flow.subscribe(() => (state.updates += 1));
+  return state;
+}
+
+const realClock: Clock & { now(): number } = {
+  now: () => performance.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const final = (source: 'mic' | 'system', text: string): TranscriptEvent => ({ source, text, isFinal: true, kind: 'transcript' });
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One interview of eight questions on the real clock. */
+async function interview(rounds: number): Promise<{ overheads: number[]; raw: Record<'qmark' | 'slow', number[]>; chunkMs: number[] }> {
+  const overheads: number[] = [];
+  const raw = { qmark: [] as number[], slow: [] as number[] };
+  const chunkMs: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const h = harness(realClock);
+    for (const [index, parts] of QUESTIONS.entries()) {
+      for (const part of parts.slice(0, -1)) {
+        h.flow.onTranscript(final('system', part));
+        await sleep(60);
+      }
+      const last = parts.at(-1)!;
+      const asksBefore = h.asks.length;
+      const heardAt = performance.now();
+      h.flow.onTranscript(final('system', last));
+      const closeDelay = endsWithQuestionMark(parts.join(' ')) ? FAST_TRIP_MS : SLOW_TRIP_MS;
+      while (h.asks.length === asksBefore) await sleep(1);
+      const latency = h.asks[asksBefore]!.at - heardAt;
+      raw[closeDelay === FAST_TRIP_MS ? 'qmark' : 'slow'].push(latency);
+      overheads.push(latency - closeDelay);
+      await sleep(0); // the ask's reply attaches the backend id
+      const id = `q${index + 1}`;
+      h.flow.handleEvent({ type: 'interview_copilot_started', question_id: id, chunk: null, message: null });
+      for (let c = 0; c < ANSWER_CHUNKS; c += 1) {
+        const updatesBefore = h.updates;
+        const received = performance.now();
+        h.flow.handleEvent({ type: 'interview_copilot_chunk', question_id: id, chunk: `word${c} and some more of the answer, `, message: null });
+        const updated = performance.now();
+        if (h.updates === updatesBefore) throw new Error('a chunk did not update the state');
+        chunkMs.push(updated - received);
+      }
+      h.flow.handleEvent({ type: 'interview_copilot_done', question_id: id, chunk: null, message: null });
+      h.flow.onTranscript(final('mic', 'I would start with the constraints and then the trade-offs we accepted.'));
+      await sleep(850); // past the user-speech hold, so the next question is not held back
+    }
+    h.detector.destroy();
+  }
+  return { overheads, raw, chunkMs };
+}
+
+function percentile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+}
+
+const ms = (value: number) => `${value.toFixed(3)} ms`;
+
+function gc(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
+/** A 60-minute session at speed: an interviewer question every 2 minutes, the user's spoken answer, a streamed answer each. */
+function longSession(): { growthBytes: number; keptChars: number; entries: number; events: number } {
+  const clock = createFakeClock(0);
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const h = harness(clock);
+  let events = 0;
+  const feed = (event: TranscriptEvent) => {
+    h.flow.onTranscript(event);
+    events += 1;
+  };
+  let question = 0;
+  for (let minute = 0; minute < 60; minute += 2) {
+    const start = minute * 60_000;
+    clock.advanceTo(start);
+    // The interviewer: interims building up, then finals and an utterance end.
+    const words = `Question ${question}: walk me through how you would handle a production incident at ${minute} minutes in, and what would you change afterwards?`.split(' ');
+    for (let w = 1; w <= words.length; w += 1) {
+      clock.advance(150);
+      feed({ source: 'system', text: words.slice(0, w).join(' '), isFinal: false, kind: 'transcript' });
+    }
+    feed(final('system', words.join(' ')));
+    feed({ source: 'system', text: '', isFinal: true, kind: 'utterance_end' });
+    clock.advance(1000);
+    const id = `q${question + 1}`;
+    h.flow.handleEvent({ type: 'interview_copilot_started', question_id: id, chunk: null, message: null });
+    for (let c = 0; c < 60; c += 1) h.flow.handleEvent({ type: 'interview_copilot_chunk', question_id: id, chunk: `Part ${c} of a considered answer with specifics. `, message: null });
+    h.flow.handleEvent({ type: 'interview_copilot_done', question_id: id, chunk: null, message: null });
+    // The user answers for about 90 s: an interim and a final every 3 s.
+    for (let s = 0; s < 30; s += 1) {
+      clock.advance(1500);
+      feed({ source: 'mic', text: `so in sentence ${s} I explain`, isFinal: false, kind: 'transcript' });
+      clock.advance(1500);
+      feed(final('mic', `So in sentence ${s} I explained what we measured at minute ${minute} and why it mattered to the team.`));
+    }
+    question += 1;
+  }
+  clock.advance(60_000);
+  const snapshot = h.flow.getSnapshot();
+  let keptChars = 0;
+  for (const entry of snapshot.entries) keptChars += entry.question.length + entry.answer.length + (entry.spoken?.text.length ?? 0);
+  for (const line of snapshot.transcript) keptChars += line.text.length;
+  gc();
+  const after = process.memoryUsage().heapUsed;
+  // Kept alive to here, so what it holds is what is measured.
+  if (snapshot.entries.length === 0) throw new Error('no questions');
+  h.detector.destroy();
+  return { growthBytes: after - before, keptChars, entries: snapshot.entries.length, events };
+}
+
+export async function run(): Promise<Figure[]> {
+  const { overheads, raw, chunkMs } = await interview(4);
+  const figures: Figure[] = [
+    { name: `live flow: final transcript → ask sent, "?" questions (close delay ${FAST_TRIP_MS} ms), median / p99`, value: `${ms(statsOf(raw.qmark).median)} / ${ms(percentile(raw.qmark, 0.99))}` },
+    { name: `live flow: final transcript → ask sent, other questions (close delay ${SLOW_TRIP_MS} ms), median / p99`, value: `${ms(statsOf(raw.slow).median)} / ${ms(percentile(raw.slow, 0.99))}` },
+    { name: `live flow: app-added above the close delay (${overheads.length} questions, timer lateness included), median / p99`, value: `${ms(statsOf(overheads).median)} / ${ms(percentile(overheads, 0.99))}` },
+    { name: `live flow: answer chunk received → state updated (${chunkMs.length} chunks), median / p99`, value: `${ms(statsOf(chunkMs).median)} / ${ms(percentile(chunkMs, 0.99))}` },
+  ];
+  const long = longSession();
+  figures.push(
+    { name: `live flow: 60-minute session at speed (${long.events.toLocaleString('en')} transcript events, ${long.entries} questions), heap growth`, value: `${(long.growthBytes / 1024).toFixed(0)} KiB` },
+    { name: 'live flow: text kept (questions, answers, spoken answers, last 200 transcript lines)', value: `${(long.keptChars / 1024).toFixed(0)} Ki characters` },
+    { name: 'live flow: heap growth per character kept', value: `${(long.growthBytes / long.keptChars).toFixed(2)} bytes` },
+  );
+  return figures;
+}
+
+if (isEntry(import.meta.url)) printFigures(await run());
