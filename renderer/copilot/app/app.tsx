@@ -1,6 +1,7 @@
 // The main window's root view: title bar, the storage banner, exactly one
 // screen, the onboarding card over the signed-in screens, and the update toast.
 import { useEffect, useRef } from 'react';
+import { MockRoute } from '../practice/mock/mock-screen';
 import { SignInScreen } from '../sign-in/sign-in-screen';
 import { Onboarding, useOnboardingModel } from '../sign-in/onboarding';
 import { TitleBar } from '../title-bar';
@@ -50,7 +51,7 @@ function ScreenView({ screen }: { screen: Screen }) {
     case 'live':
       return <SessionPlaceholder key={`live-${screen.entryId}`} kind="live" />;
     case 'mock':
-      return <SessionPlaceholder key={`mock-${screen.entryId}`} kind="mock" />;
+      return <MockRoute key={`mock-${screen.entryId}`} context={screen.context} />;
     case 'debrief':
       return <SessionPlaceholder kind="debrief" />;
   }

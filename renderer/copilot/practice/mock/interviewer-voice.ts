@@ -23,10 +23,15 @@ export interface InterviewerVoice {
   pickVoice(lang?: string): VoiceLike | null;
   speak(text: string, options?: { lang?: string; rate?: number; onEnd?: () => void }): void;
   cancelSpeech(): void;
+  /** Whether the service lists at least one voice; without one nothing is heard, so the screen says so. */
+  hasVoices(): boolean;
+  /** Calls back when the service's voice list changes; returns the unsubscribe. */
+  onVoicesChanged(listener: () => void): () => void;
 }
 
 export function createInterviewerVoice(synth: SpeechSynthesisLike | null, makeUtterance: (text: string) => UtteranceLike): InterviewerVoice {
   let cached: VoiceLike | null = null;
+  const watchers = new Set<() => void>();
 
   function pickVoice(lang = 'en'): VoiceLike | null {
     if (!synth) return null;
@@ -47,6 +52,7 @@ export function createInterviewerVoice(synth: SpeechSynthesisLike | null, makeUt
       synth.addEventListener('voiceschanged', () => {
         cached = null;
         pickVoice('en');
+        for (const watcher of [...watchers]) watcher();
       });
     } catch {
       // A service without the notice keeps its first pick.
@@ -83,6 +89,17 @@ export function createInterviewerVoice(synth: SpeechSynthesisLike | null, makeUt
       } catch {
         // Nothing to stop.
       }
+    },
+    hasVoices() {
+      try {
+        return !!synth && synth.getVoices().length > 0;
+      } catch {
+        return false;
+      }
+    },
+    onVoicesChanged(listener) {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
     },
   };
 }

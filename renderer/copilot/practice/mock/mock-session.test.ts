@@ -43,7 +43,7 @@ function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () =
       calls.push(`connect ${opts.purpose} ${opts.interviewSessionId}`);
       return { sendAudio: () => undefined, onTranscript: (s) => void (transcript = s), close: () => void calls.push('client.close') };
     },
-    voice: { speechAvailable: () => true, pickVoice: () => null, speak: (text) => void spoken.push(text), cancelSpeech: () => void calls.push('cancelSpeech') },
+    voice: { speechAvailable: () => true, pickVoice: () => null, speak: (text) => void spoken.push(text), cancelSpeech: () => void calls.push('cancelSpeech'), hasVoices: () => true, onVoicesChanged: () => () => undefined },
     analyzeDelivery,
     track: (event, props) => void tracked.push([event, props ? { ...props } : undefined]),
     describeError: (e) => (e instanceof Error ? e.message : String(e)),

@@ -1,0 +1,309 @@
+// The mock interview screen: draws the mock session's snapshot and hands the
+// controls to it. One session per entry; leaving the screen ends it, and the
+// window's shutdown runs its cleanup first.
+import { useEffect, useState } from 'react';
+import type { MockQuestion } from '../../account/endpoints';
+import type { DeliveryReport } from '../../account/history-store';
+import type { SessionContext } from '../../account/session-context';
+import { useApp, useStore } from '../../app/app-context';
+import { deliverySummary } from '../../live/delivery-analysis';
+import { CompanyLogo } from '../shared/company-logo';
+import '../shared/practice.css';
+import './mock-screen.css';
+import { createMockSessionFor, mockWindowPorts, type MockWindowPorts } from './mock-engine';
+import { headerLine, deliveryLine, fillerList, NO_VOICE_NOTE } from './mock-view-rules';
+import { isAnswered, scoreBand, scoreLabel } from './mock-rules';
+import type { MockSession, MockSnapshot } from './mock-session';
+import { MarkdownBlocks, PracticeAnswerServices } from './practice-markdown';
+
+export interface MockScreenProps {
+  context: SessionContext;
+  onExit(): void;
+}
+
+const ANSWER_PLACEHOLDER = 'Answer here — or press “Answer by voice” and just speak.';
+
+/** A fresh session for each mount; React's development double mount gets two, the first ended at once. */
+function useMockSession(context: SessionContext, ports: MockWindowPorts): MockSession | null {
+  const services = useApp();
+  const [session, setSession] = useState<MockSession | null>(null);
+  useEffect(() => {
+    const made = createMockSessionFor(services, context, ports);
+    setSession(made);
+    const unregister = services.account.shutdown.registerSessionCleanup(() => made.end(false));
+    made.open();
+    return () => {
+      unregister();
+      void made.end(true);
+    };
+  }, [services, context, ports]);
+  return session;
+}
+
+function useVoices(ports: MockWindowPorts): boolean {
+  const [has, setHas] = useState(() => ports.voice.hasVoices());
+  useEffect(() => {
+    setHas(ports.voice.hasVoices());
+    return ports.voice.onVoicesChanged(() => setHas(ports.voice.hasVoices()));
+  }, [ports]);
+  return has;
+}
+
+export function MockScreen({ context, onExit }: MockScreenProps) {
+  const services = useApp();
+  const [ports] = useState(() => mockWindowPorts(services));
+  const session = useMockSession(context, ports);
+  const speech = ports.voice.speechAvailable();
+  const voices = useVoices(ports);
+  return (
+    <PracticeAnswerServices>
+      {session ? <MockView session={session} context={context} speech={speech} voices={voices} onExit={onExit} /> : <MockFrame context={context} state={null} speech={speech} voices={voices} onExit={onExit} />}
+    </PracticeAnswerServices>
+  );
+}
+
+interface ViewProps {
+  context: SessionContext;
+  speech: boolean;
+  voices: boolean;
+  onExit(): void;
+}
+
+function MockView({ session, ...rest }: ViewProps & { session: MockSession }) {
+  const state = useStore(session);
+  return <MockFrame {...rest} state={state} session={session} />;
+}
+
+function MockFrame({ context, state, session, speech, voices, onExit }: ViewProps & { state: MockSnapshot | null; session?: MockSession }) {
+  const company = context.company?.trim() ? context.company : '';
+  const title = context.jobTitle?.trim() ? context.jobTitle : 'Practice';
+  const answered = state ? state.questions.filter(isAnswered).length : 0;
+  const voiceOn = state?.voiceOn ?? false;
+  return (
+    <main className="practice-screen mock" aria-labelledby="mock-title">
+      <div className="practice-screen__inner mock__inner">
+        <header className="mock__header">
+          <CompanyLogo logo={null} company={company || 'Practice'} size={38} />
+          <div className="mock__heading">
+            <h1 id="mock-title" className="mock__title">
+              Mock interview · {title}
+            </h1>
+            <p className="mock__subtitle">{headerLine(company, state?.averageScore ?? null, answered)}</p>
+          </div>
+          <div className="mock__header-actions">
+            {speech ? (
+              <button
+                type="button"
+                className={voiceOn ? 'btn btn--sm mock__voice-toggle mock__voice-toggle--on' : 'btn btn--sm mock__voice-toggle'}
+                title="Conversational mode — the AI interviewer reads each question aloud"
+                aria-pressed={voiceOn}
+                aria-describedby={voices ? undefined : 'mock-no-voice'}
+                disabled={!session || !voices}
+                onClick={() => session?.setVoiceOn(!voiceOn)}
+              >
+                {voiceOn ? '🔊 Interviewer voice: on' : '🔈 Interviewer voice'}
+              </button>
+            ) : null}
+            <button type="button" className="btn btn--sm" onClick={onExit}>
+              ← Back
+            </button>
+          </div>
+        </header>
+        {speech && !voices ? (
+          <p id="mock-no-voice" className="mock__note">
+            {NO_VOICE_NOTE}
+          </p>
+        ) : null}
+        {!state || state.phase === 'loading' ? (
+          <div className="card mock__phase" role="status">
+            <span className="spinner" aria-hidden="true" />
+            <p className="mock__phase-text">Loading practice questions…</p>
+          </div>
+        ) : state.phase === 'generating' ? (
+          <div className="card mock__phase" role="status">
+            <span className="spinner" aria-hidden="true" />
+            <div>
+              <p className="mock__phase-title">Writing your questions</p>
+              <p className="mock__phase-text">Reading the job post + your resume. Usually 20-40 seconds.</p>
+            </div>
+          </div>
+        ) : state.phase === 'need-generate' ? (
+          <section className="card mock__offer" aria-labelledby="mock-offer-title">
+            <h2 id="mock-offer-title" className="mock__offer-title">
+              Practice this interview
+            </h2>
+            <p className="mock__offer-text">
+              Generate AI interview questions tailored to this job and your resume. Answer them out loud or in writing and get a score, feedback, and an ideal
+              answer for each.
+            </p>
+            {state.error ? (
+              <div className="alert alert--danger mock__error" role="alert">
+                {state.error}
+              </div>
+            ) : null}
+            <button type="button" className="btn btn--primary" onClick={() => void session?.generate()}>
+              Generate questions
+            </button>
+          </section>
+        ) : session ? (
+          <QuestionView session={session} state={state} speech={speech} voices={voices} />
+        ) : null}
+      </div>
+    </main>
+  );
+}
+
+function QuestionView({ session, state, speech, voices }: { session: MockSession; state: MockSnapshot; speech: boolean; voices: boolean }) {
+  const { questions, position } = state;
+  const question = questions[position];
+  if (!question) return null;
+  const last = position === questions.length - 1;
+  const report = state.delivery[question.index];
+  return (
+    <div className="mock__questions">
+      <nav className="mock__numbers" aria-label="Questions">
+        {questions.map((q, i) => (
+          <QuestionNumber key={q.index} question={q} number={i + 1} current={i === position} onPick={() => session.goTo(i)} />
+        ))}
+      </nav>
+
+      <section className="card mock__question" aria-labelledby="mock-question-count">
+        <div className="mock__question-head">
+          <h2 id="mock-question-count" className="mock__question-count">
+            Question {position + 1} of {questions.length}
+          </h2>
+          {speech ? (
+            <button
+              type="button"
+              className="btn btn--ghost btn--sm"
+              title="Read this question aloud"
+              disabled={!voices}
+              aria-describedby={voices ? undefined : 'mock-no-voice'}
+              onClick={() => session.readAloud()}
+            >
+              🔊 Read
+            </button>
+          ) : null}
+        </div>
+        <p className="mock__question-text">{question.question}</p>
+        {question.hint ? (
+          <div className="mock__hint">
+            <button type="button" className="btn btn--ghost btn--sm" aria-expanded={state.hintShown} aria-controls="mock-hint" onClick={() => session.toggleHint()}>
+              {state.hintShown ? 'Hide hint' : 'Show hint'}
+            </button>
+            <p id="mock-hint" className="mock__hint-text" hidden={!state.hintShown}>
+              {question.hint}
+            </p>
+          </div>
+        ) : null}
+      </section>
+
+      {state.error ? (
+        <div className="alert alert--danger mock__error" role="alert">
+          {state.error}
+        </div>
+      ) : null}
+
+      <div className="field mock__answer">
+        <label className="visually-hidden" htmlFor="mock-answer">
+          Your answer
+        </label>
+        <textarea
+          id="mock-answer"
+          className="textarea mock__answer-box"
+          rows={5}
+          placeholder={ANSWER_PLACEHOLDER}
+          disabled={state.submitting}
+          value={state.answer}
+          onChange={(event) => session.setAnswer(event.target.value)}
+        />
+      </div>
+      <div className="mock__answer-actions">
+        <button
+          type="button"
+          className={state.recording ? 'btn mock__voice mock__voice--on' : 'btn mock__voice'}
+          aria-pressed={state.recording}
+          disabled={state.submitting}
+          onClick={() => (state.recording ? session.stopVoice() : void session.startVoice())}
+        >
+          {state.recording ? '■ Stop voice' : '🎙 Answer by voice'}
+        </button>
+        <button type="button" className="btn btn--primary" disabled={state.submitting || state.answer.trim() === ''} onClick={() => void session.submit()}>
+          {state.submitting ? 'Scoring…' : 'Submit for feedback'}
+        </button>
+        <span className="visually-hidden" role="status">
+          {state.recording ? 'Recording your answer' : state.submitting ? 'Scoring your answer' : ''}
+        </span>
+      </div>
+
+      {isAnswered(question) ? <Result question={question} report={report} /> : null}
+
+      <div className="mock__pager">
+        <button type="button" className="btn" disabled={position === 0} onClick={() => session.goTo(position - 1)}>
+          ← Previous
+        </button>
+        <button type="button" className="btn" disabled={last} onClick={() => session.goTo(position + 1)}>
+          Next →
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function QuestionNumber({ question, number, current, onPick }: { question: MockQuestion; number: number; current: boolean; onPick(): void }) {
+  const done = isAnswered(question);
+  return (
+    <button
+      type="button"
+      className={['mock__number', current ? 'mock__number--current' : '', done ? 'mock__number--done' : ''].filter(Boolean).join(' ')}
+      title={question.question}
+      aria-label={`Question ${number}${done ? ', answered' : ''}`}
+      aria-current={current ? 'step' : undefined}
+      onClick={onPick}
+    >
+      {done ? '✓' : number}
+    </button>
+  );
+}
+
+function Result({ question, report }: { question: MockQuestion; report: DeliveryReport | undefined }) {
+  const score = question.score ?? '';
+  const band = scoreBand(question.score);
+  const fillers = report ? fillerList(report) : '';
+  return (
+    <section className="card mock__result" aria-label="Feedback on your answer">
+      <p className="mock__score-row">
+        <span className={`score-badge score-badge--${band}`}>
+          <span className="visually-hidden">Score </span>
+          {scoreLabel(score)}
+        </span>
+      </p>
+      {question.feedback ? (
+        <div className="mock__result-part">
+          <h3 className="mock__result-title">Feedback</h3>
+          <MarkdownBlocks text={question.feedback} />
+        </div>
+      ) : null}
+      {question.idealAnswer ? (
+        <div className="mock__result-part">
+          <h3 className="mock__result-title">Ideal answer</h3>
+          <MarkdownBlocks text={question.idealAnswer} />
+        </div>
+      ) : null}
+      {report ? (
+        <div className="mock__result-part mock__delivery">
+          <h3 className="mock__result-title">Delivery</h3>
+          <p className="mock__delivery-line">{deliveryLine(report)}</p>
+          {fillers ? <p className="mock__delivery-fillers">Most-used fillers: {fillers}</p> : null}
+          <p className="mock__delivery-tip">{deliverySummary(report)}</p>
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+/** The router's mount: "← Back" returns home. */
+export function MockRoute({ context }: { context: SessionContext }) {
+  const { nav } = useApp();
+  return <MockScreen context={context} onExit={() => nav.goHome()} />;
+}
