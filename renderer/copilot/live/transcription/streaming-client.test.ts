@@ -162,6 +162,39 @@ describe('streaming transcription client', () => {
     expect(parseStreamingMessage(data, 'mic')).toBeNull();
   });
 
+  // What the service never sends, or what was spoiled on the way: dropped with one console line naming
+  // the reason (never the text), no event, the socket left as it was. Other message types stay silent.
+  const huge = (length: number) => {
+    const empty = JSON.stringify({ type: 'Results', is_final: true, channel: { alternatives: [{ transcript: '' }] } });
+    return JSON.stringify({ type: 'Results', is_final: true, channel: { alternatives: [{ transcript: 'x'.repeat(length - empty.length) }] } });
+  };
+  it.each<[string, unknown, string | null]>([
+    ['not JSON', '{"type":"Results","channel":', 'not JSON'],
+    ['binary data', new ArrayBuffer(3200), 'not text'],
+    ['JSON that is not an object', '[1,2]', 'not an object'],
+    ['a numeric transcript', JSON.stringify({ type: 'Results', is_final: true, channel: { alternatives: [{ transcript: 7 }] } }), 'a result without a text transcript'],
+    ['an object for alternatives', JSON.stringify({ type: 'Results', channel: { alternatives: { transcript: 'secret words' } } }), 'a result without a text transcript'],
+    ['1 MB of transcript', huge(1_048_576), '1048576 characters, over the limit'],
+    ['another type', JSON.stringify({ type: 'SpeechStarted', channel: [0] }), null],
+  ])('drops %s without an event', async (_name, data, reason) => {
+    const t = await setup();
+    const [mic] = t.sockets;
+    mic.accept();
+    const logsBefore = t.logs.length;
+    mic.onmessage?.({ data });
+    expect(t.events).toEqual([]);
+    const lines = t.logs.slice(logsBefore);
+    expect(lines).toEqual(reason === null ? [] : [`[deepgram] dropped a message (mic): ${reason}`]);
+    expect(lines.join('\n')).not.toContain('secret');
+    // The stream carries on as before.
+    mic.deliver({ type: 'Results', is_final: true, channel: { alternatives: [{ transcript: 'Still here.' }] } });
+    expect(t.events).toEqual([{ source: 'mic', text: 'Still here.', isFinal: true, kind: 'transcript' }]);
+  });
+
+  it('takes a result just under the size limit', () => {
+    expect(parseStreamingMessage(huge(1_000_000), 'system')?.text).toHaveLength(1_000_000 - JSON.stringify({ type: 'Results', is_final: true, channel: { alternatives: [{ transcript: '' }] } }).length);
+  });
+
   it('after close: CloseStream on open sockets, then no events, no subscriptions, no sends', async () => {
     const t = await setup();
     const [mic, system] = t.sockets;

@@ -68,26 +68,40 @@ export function streamingUrl(base: string, language: string, keyterms: readonly 
   return `${base.replace(/\/+$/, '')}/v1/listen?${query.toString()}`;
 }
 
-/** The event a streaming message carries, or null for anything else. */
-export function parseStreamingMessage(data: unknown, source: AudioSource): TranscriptEvent | null {
-  if (typeof data !== 'string') return null;
+/** Longer messages are dropped unread: no result of the service comes near it. */
+export const MAX_SPEECH_MESSAGE_CHARS = 1_000_000;
+
+/**
+ * What a streaming message is: an event, a message of another type (the
+ * service sends several that this client has no use for), or one refused as
+ * malformed, with the reason (never its text) for the console.
+ */
+export function readStreamingMessage(data: unknown, source: AudioSource): { event: TranscriptEvent } | { ignored: true } | { refused: string } {
+  if (typeof data !== 'string') return { refused: 'not text' };
+  if (data.length > MAX_SPEECH_MESSAGE_CHARS) return { refused: `${data.length} characters, over the limit` };
   let message: unknown;
   try {
     message = JSON.parse(data);
   } catch {
-    return null;
+    return { refused: 'not JSON' };
   }
-  if (typeof message !== 'object' || message === null) return null;
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return { refused: 'not an object' };
   const m = message as { type?: unknown; channel?: unknown; is_final?: unknown };
-  if (m.type === 'UtteranceEnd') return { source, text: '', isFinal: true, kind: 'utterance_end' };
-  if (m.type !== 'Results') return null;
+  if (m.type === 'UtteranceEnd') return { event: { source, text: '', isFinal: true, kind: 'utterance_end' } };
+  if (m.type !== 'Results') return { ignored: true };
   const alternatives = typeof m.channel === 'object' && m.channel !== null ? (m.channel as { alternatives?: unknown }).alternatives : undefined;
   const first: unknown = Array.isArray(alternatives) ? alternatives[0] : undefined;
   const transcript = typeof first === 'object' && first !== null ? (first as { transcript?: unknown }).transcript : undefined;
-  if (typeof transcript !== 'string') return null;
+  if (typeof transcript !== 'string') return { refused: 'a result without a text transcript' };
   const text = transcript.trim();
-  if (text === '') return null;
-  return { source, text, isFinal: m.is_final === true, kind: 'transcript' };
+  if (text === '') return { ignored: true };
+  return { event: { source, text, isFinal: m.is_final === true, kind: 'transcript' } };
+}
+
+/** The event a streaming message carries, or null for anything else. */
+export function parseStreamingMessage(data: unknown, source: AudioSource): TranscriptEvent | null {
+  const read = readStreamingMessage(data, source);
+  return 'event' in read ? read.event : null;
 }
 
 interface Stream {
@@ -129,8 +143,9 @@ export async function connectDeepgram(deps: SpeechClientDeps, options: Streaming
       socket.onmessage = (message) => {
         if (closed || stream.socket !== socket) return;
         received = true;
-        const event = parseStreamingMessage(message?.data, source);
-        if (event) emit(event);
+        const read = readStreamingMessage(message?.data, source);
+        if ('event' in read) emit(read.event);
+        else if ('refused' in read) deps.log(`[deepgram] dropped a message (${source}): ${read.refused}`);
       };
       socket.onerror = () => deps.log(`[deepgram] WS error (${source})`);
       socket.onclose = (event) => {

@@ -165,6 +165,28 @@ describe('turn-based transcription client', () => {
     expect(parseTurnMessage(JSON.stringify({ type: 'TurnInfo', event: 'EndOfTurn', transcript: 4 }))).toBeNull();
   });
 
+  it.each<[string, unknown, string | null]>([
+    ['not JSON', '{"type":"TurnInfo"', 'not JSON'],
+    ['binary data', new ArrayBuffer(3200), 'not text'],
+    ['JSON that is not an object', '"Connected"', 'not an object'],
+    ['a numeric transcript', JSON.stringify({ type: 'TurnInfo', event: 'EndOfTurn', transcript: 4 }), 'a turn without a text transcript'],
+    ['an object transcript', JSON.stringify({ type: 'TurnInfo', event: 'EagerEndOfTurn', transcript: { text: 'secret words' } }), 'a turn without a text transcript'],
+    ['1 MB of transcript', JSON.stringify({ type: 'TurnInfo', event: 'EndOfTurn', transcript: 'x'.repeat(1_048_576) }), `${1_048_576 + 55} characters, over the limit`],
+    ['another event', JSON.stringify({ type: 'TurnInfo', event: 'StartOfTurn', transcript: 5 }), null],
+  ])('drops %s with one console line and no event, and the socket carries on', async (_name, data, reason) => {
+    const t = await setup();
+    t.latest().handshake();
+    const logsBefore = t.logs.length;
+    t.latest().onmessage?.({ data });
+    expect(t.events).toEqual([]);
+    const lines = t.logs.slice(logsBefore);
+    expect(lines).toEqual(reason === null ? [] : [`[flux] dropped a message: ${reason}`]);
+    expect(lines.join('\n')).not.toContain('secret');
+    t.latest().deliver({ type: 'TurnInfo', event: 'EndOfTurn', transcript: 'Still here.' });
+    expect(t.events).toEqual([{ kind: 'final', text: 'Still here.' }]);
+    expect(t.client.failed()).toBe(false);
+  });
+
   it('after close: nothing reopens and nothing is delivered', async () => {
     const t = await setup();
     const socket = t.latest();

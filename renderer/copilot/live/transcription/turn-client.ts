@@ -49,24 +49,35 @@ export function turnUrl(base: string, keyterms: readonly string[]): string {
   return `${base.replace(/\/+$/, '')}/v2/listen?${query.toString()}`;
 }
 
-/** "connected" for the handshake, a turn event, or null for anything else. */
-export function parseTurnMessage(data: unknown): TurnEvent | 'connected' | null {
-  if (typeof data !== 'string') return null;
+/** Longer messages are dropped unread, as on the streaming client. */
+export const MAX_TURN_MESSAGE_CHARS = 1_000_000;
+
+/** The handshake, a turn event, a message of no use here, or one refused as malformed (with the reason, never its text). */
+export function readTurnMessage(data: unknown): { event: TurnEvent | 'connected' } | { ignored: true } | { refused: string } {
+  if (typeof data !== 'string') return { refused: 'not text' };
+  if (data.length > MAX_TURN_MESSAGE_CHARS) return { refused: `${data.length} characters, over the limit` };
   let message: unknown;
   try {
     message = JSON.parse(data);
   } catch {
-    return null;
+    return { refused: 'not JSON' };
   }
-  if (typeof message !== 'object' || message === null) return null;
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return { refused: 'not an object' };
   const m = message as { type?: unknown; event?: unknown; transcript?: unknown };
-  if (m.type === 'Connected') return 'connected';
-  if (m.type !== 'TurnInfo') return null;
-  if (m.event === 'TurnResumed') return { kind: 'resumed', text: '' };
+  if (m.type === 'Connected') return { event: 'connected' };
+  if (m.type !== 'TurnInfo') return { ignored: true };
+  if (m.event === 'TurnResumed') return { event: { kind: 'resumed', text: '' } };
   const kind: TurnEventKind | null = m.event === 'Update' ? 'transcript' : m.event === 'EagerEndOfTurn' ? 'eager' : m.event === 'EndOfTurn' ? 'final' : null;
-  if (!kind || typeof m.transcript !== 'string') return null;
+  if (!kind) return { ignored: true };
+  if (typeof m.transcript !== 'string') return { refused: 'a turn without a text transcript' };
   const text = m.transcript.trim();
-  return text ? { kind, text } : null;
+  return text ? { event: { kind, text } } : { ignored: true };
+}
+
+/** "connected" for the handshake, a turn event, or null for anything else. */
+export function parseTurnMessage(data: unknown): TurnEvent | 'connected' | null {
+  const read = readTurnMessage(data);
+  return 'event' in read ? read.event : null;
 }
 
 /** Makes one open attempt (token and socket, not the handshake); never fails. */
@@ -131,8 +142,10 @@ export async function connectFlux(deps: TurnClientDeps, interviewSessionId: stri
       socket.onerror = () => deps.log('[flux] socket error');
       socket.onmessage = (message) => {
         if (closed || failed || current !== socket) return;
-        const parsed = parseTurnMessage(message?.data);
-        if (parsed === null) return;
+        const read = readTurnMessage(message?.data);
+        if ('refused' in read) deps.log(`[flux] dropped a message: ${read.refused}`);
+        if (!('event' in read)) return;
+        const parsed = read.event;
         if (parsed === 'connected') {
           clearHandshake();
           connected = true;
