@@ -3,6 +3,7 @@
 // 16 kHz PCM16 that still carries the source's frequency and level, and both
 // transcription clients speak to that endpoint exactly as the service expects,
 // including their fallbacks and failure modes.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -270,6 +271,51 @@ tools.describe('the turn client against the speech endpoint', () => {
       expect((await sockets(page)).every((n) => n.sentWhileNotOpen === 0)).toBe(true);
       page.evaluate(() => window.liveEngine.closeClients()).catch(() => undefined);
     });
+  });
+
+  tools.it('reports running text, an eager end, the resumption and the final end of a turn spoken through the screen audio', async () => {
+    // Speech, a pause long enough for an eager end but not for the end of the turn, more speech, then a long pause.
+    const wav = path.join(workDir, 'turn.wav');
+    const pieces = [
+      ['synth', '1.2', 'sine', '300', 'vol', '0.4'],
+      ['trim', '0', '0.5'],
+      ['synth', '1.0', 'sine', '300', 'vol', '0.4'],
+      ['trim', '0', '3'],
+    ].map((effect, i) => {
+      const file = path.join(workDir, `turn-${i}.wav`);
+      const result = spawnSync('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', file, ...effect]);
+      if (result.status !== 0) throw new Error(String(result.stderr));
+      return file;
+    });
+    expect(spawnSync('sox', [...pieces, wav]).status).toBe(0);
+    const line = 'Tell me about a project you led and what you would change now.';
+    backend.control.setScenario({ lines: [{ speaker: 'interviewer', text: line, atMs: 0, durationMs: 2000 }] });
+    try {
+      await withPage(wav, async (page) => {
+        backend.control.reset();
+        await page.evaluate(([base, id]) => window.liveEngine.connectTurns({ base, sessionId: id }), [backend.wsUrl, sessionId] as [string, string]);
+        await until('connected', async () => (await logs(page)).includes('[flux] connected'));
+        await activate(page);
+        await page.evaluate(() => window.liveEngine.startCapture({ mode: 'mic+system', turns: true }));
+        await until('the end of the turn', () => page.evaluate(() => window.liveEngine.turnEvents().some((e) => e.kind === 'final')), 15_000);
+        await page.evaluate(async () => {
+          await window.liveEngine.stopCapture();
+          window.liveEngine.closeClients();
+        });
+        const events = await page.evaluate(() => window.liveEngine.turnEvents());
+        const kinds = events.map((e) => e.kind).filter((kind, i, all) => kind !== all[i - 1]);
+        // The pause after the resumption ends the turn eagerly again before it ends for good.
+        expect(kinds).toEqual(['transcript', 'eager', 'resumed', 'transcript', 'eager', 'final']);
+        const eager = events.find((e) => e.kind === 'eager')!.text;
+        expect(line.startsWith(eager)).toBe(true);
+        expect(eager.length).toBeLessThan(line.length);
+        expect(events.find((e) => e.kind === 'final')!.text).toBe(line);
+        // Only the interviewer's audio went to the turn endpoint.
+        expect(backend.control.speechStreams().map((s) => [s.path, s.framesReceived > 0])).toEqual([['/v2/listen', true]]);
+      });
+    } finally {
+      backend.control.setScenario('silent');
+    }
   });
 
   tools.it('marks itself failed without a retry when the service refuses it before the handshake', async () => {
