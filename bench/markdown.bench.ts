@@ -1,10 +1,13 @@
 // Streamed answers are re-rendered on every chunk, so the renderer must stay
 // cheap per update and linear in the text on hostile input too. It is
 // measured beside two well-known Markdown libraries on the same inputs, in
-// interleaved rounds of one run, so the ratios compare like with like.
+// interleaved rounds of one run, so the ratios compare like with like. Ours
+// streams through the incremental renderer the answer view uses (each update
+// hands it the whole text so far); the full re-render of every update is
+// measured beside it.
 import MarkdownIt from 'markdown-it';
 import { marked } from 'marked';
-import { renderMarkdown } from '../renderer/copilot/answers/markdown';
+import { createMarkdownStream, renderMarkdown } from '../renderer/copilot/answers/markdown';
 import { compare, formatMs, isEntry, printFigures, speedup, type Figure, type Stats } from './support';
 
 const CHUNK_CHARS = 10;
@@ -44,12 +47,7 @@ function prefixes(text: string, updates: number): string[] {
 }
 
 const markdownIt = new MarkdownIt();
-const RENDERERS = {
-  ours: (text: string): unknown => renderMarkdown(text),
-  marked: (text: string): unknown => marked.parse(text, { async: false }),
-  'markdown-it': (text: string): unknown => markdownIt.render(text),
-} as const;
-type Renderer = keyof typeof RENDERERS;
+type Renderer = 'ours' | 'ours, full re-render' | 'marked' | 'markdown-it';
 
 // Results are kept so no contender's work can be optimised away.
 let sink: unknown;
@@ -58,7 +56,16 @@ function streamCase(updates: readonly string[]): Record<Renderer, () => void> {
   const run = (render: (text: string) => unknown) => () => {
     for (const text of updates) sink = render(text);
   };
-  return { ours: run(RENDERERS.ours), marked: run(RENDERERS.marked), 'markdown-it': run(RENDERERS['markdown-it']) };
+  return {
+    // A fresh stream per streamed answer, as each answer view has its own.
+    ours: () => {
+      const stream = createMarkdownStream();
+      for (const text of updates) sink = stream.update(text);
+    },
+    'ours, full re-render': run(renderMarkdown),
+    marked: run((text) => marked.parse(text, { async: false })),
+    'markdown-it': run((text) => markdownIt.render(text)),
+  };
 }
 
 interface Input {
@@ -77,11 +84,14 @@ const INPUTS: readonly Input[] = [
 ];
 
 function row(input: Input, stats: Record<Renderer, Stats>): Figure[] {
+  const full = stats['ours, full re-render'];
   return [
     { name: `markdown: ${input.name}, ours`, value: formatMs(stats.ours) },
+    { name: `markdown: ${input.name}, ours, full re-render`, value: formatMs(full) },
     { name: `markdown: ${input.name}, marked`, value: formatMs(stats.marked) },
     { name: `markdown: ${input.name}, markdown-it`, value: formatMs(stats['markdown-it']) },
     { name: `markdown: ${input.name}, ours vs marked / markdown-it`, value: `${speedup(stats.ours, stats.marked)} / ${speedup(stats.ours, stats['markdown-it'])}` },
+    { name: `markdown: ${input.name}, ours full re-render vs marked / markdown-it`, value: `${speedup(full, stats.marked)} / ${speedup(full, stats['markdown-it'])}` },
   ];
 }
 

@@ -45,6 +45,18 @@ describe('answer blocks', () => {
     expect(html).toContain('role="heading" aria-level="3"');
   });
 
+  it('offers Run on JavaScript blocks only, and only in a window that has a runner', () => {
+    const answer = '```js\n1\n```\n```NodeJS\n2\n```\n```python\n3\n```\n```\n4\n```';
+    const runs = (html: string) => [...html.matchAll(/<button[^>]*answer-code-run[^>]*>([^<]*)<\/button>/g)].map((match) => match[1]);
+    const withRunner = renderToStaticMarkup(
+      <AnswerServicesProvider services={{ ...services, runScript: async () => ({ ok: true, output: '' }) }}>
+        <AnswerBlocks text={answer} />
+      </AnswerServicesProvider>,
+    );
+    expect(runs(withRunner)).toEqual(['▶ Run', '▶ Run']);
+    expect(runs(draw(answer))).toEqual([]);
+  });
+
   it('draws nothing for an empty answer', () => {
     expect(draw('')).toBe('<div class="answer-blocks"></div>');
   });

@@ -1,11 +1,13 @@
 // The blocks of one answer, as the Markdown renderer gives them. Every text
-// is inserted as text; only a code block's highlighted body is markup. Blocks
-// are keyed by position and compared by content, so while an answer streams
-// the finished blocks keep their nodes and only the open block redraws.
-import { memo, useMemo } from 'react';
+// is inserted as text; only a code block's highlighted body is markup. Each
+// answer view keeps an incremental renderer, so while an answer streams its
+// finished blocks are parsed once and come back as the same objects; blocks
+// are keyed by position and compared by content besides, so the finished
+// ones keep their nodes and only the open block redraws.
+import { memo, useMemo, useRef } from 'react';
 import { blockKey, sameBlock } from './block-identity';
 import { CodeBlock } from './code-block';
-import { renderMarkdown, type InlineRun, type MarkdownBlock } from './markdown';
+import { createMarkdownStream, type InlineRun, type MarkdownBlock, type MarkdownStream } from './markdown';
 
 function Runs({ runs }: { runs: readonly InlineRun[] }) {
   return runs.map((run, index) => {
@@ -57,7 +59,9 @@ const Block = memo(
 );
 
 export const AnswerBlocks = memo(function AnswerBlocks({ text }: { text: string }) {
-  const blocks = useMemo(() => renderMarkdown(text), [text]);
+  const stream = useRef<MarkdownStream | null>(null);
+  // Any text gives its full render's blocks: one that does not extend the last is parsed afresh.
+  const blocks = useMemo(() => (stream.current ??= createMarkdownStream()).update(text), [text]);
   return (
     <div className="answer-blocks">
       {blocks.map((block, index) => (

@@ -1,7 +1,8 @@
-// When a block of an answer can keep its drawn form. Answers are re-parsed on
-// every streamed chunk, so blocks arrive as fresh objects; comparing their
-// content lets every finished block skip its re-render and only the open one
-// redraw.
+// When a block of an answer can keep its drawn form. While an answer streams
+// its finished blocks come back as the same objects, but the open tail is
+// parsed anew on every chunk, and a text that does not extend the last one is
+// parsed afresh; comparing content lets every unchanged block skip its
+// re-render and only the open one redraw.
 import type { InlineRun, MarkdownBlock } from './markdown';
 
 export function sameRuns(a: readonly InlineRun[], b: readonly InlineRun[]): boolean {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderInline, renderMarkdown, type InlineRun, type MarkdownBlock } from './markdown';
+import { createMarkdownStream, renderInline, renderMarkdown, type InlineRun, type MarkdownBlock } from './markdown';
 
 const plain = (text: string): InlineRun => ({ kind: 'plain', text });
 const bold = (text: string): InlineRun => ({ kind: 'bold', text });
@@ -287,5 +287,140 @@ describe('fuzz', () => {
       });
       expect(shown, `round ${round}: ${JSON.stringify(text)}`).toEqual(expected);
     }
+  });
+});
+
+/*
+ * The rules written the plain way, one regular expression per rule, as a
+ * model the character-by-character renderer must agree with on any input.
+ */
+const MODEL_OPENER = /^\s*```([A-Za-z0-9_+#-]*)\s*$/;
+const MODEL_HEADING = /^#{1,4}\s+/;
+const MODEL_ITEM = /^\s*(?:[-*•]|[0-9]+[.)])\s+/;
+const MODEL_BLANK = /^\s*$/;
+const modelFence = (line: string) => line.trimStart().startsWith('```');
+const modelEnds = (line: string) => MODEL_BLANK.test(line) || MODEL_ITEM.test(line) || modelFence(line) || MODEL_HEADING.test(line);
+
+function modelInline(text: string): InlineRun[] {
+  const runs: InlineRun[] = [];
+  const push = (piece: string) => {
+    if (piece === '') return;
+    if (piece.length > 4 && piece.startsWith('**') && piece.endsWith('**')) runs.push(bold(piece.slice(2, -2)));
+    else if (piece.length > 2 && piece.startsWith('`') && piece.endsWith('`')) runs.push(code(piece.slice(1, -1)));
+    else runs.push(plain(piece));
+  };
+  let last = 0;
+  for (const match of text.matchAll(/\*\*[^*]+\*\*|`[^`]+`/g)) {
+    push(text.slice(last, match.index));
+    push(match[0]);
+    last = match.index + match[0].length;
+  }
+  push(text.slice(last));
+  return runs;
+}
+
+function modelMarkdown(text: string): MarkdownBlock[] {
+  const lines = text.split('\n');
+  const blocks: MarkdownBlock[] = [];
+  let i = 0;
+  while (i < lines.length) {
+    const line = lines[i]!;
+    const opener = MODEL_OPENER.exec(line);
+    if (opener) {
+      let end = i + 1;
+      while (end < lines.length && !modelFence(lines[end]!)) end += 1;
+      blocks.push(fence(lines.slice(i + 1, end).join('\n'), opener[1] ? opener[1].toLowerCase() : null));
+      i = end + 1;
+    } else if (MODEL_HEADING.test(line)) {
+      blocks.push(heading(...modelInline(line.slice(MODEL_HEADING.exec(line)![0].length))));
+      i += 1;
+    } else if (MODEL_ITEM.test(line)) {
+      const items: InlineRun[][] = [];
+      while (i < lines.length && MODEL_ITEM.test(lines[i]!)) {
+        items.push(modelInline(lines[i]!.slice(MODEL_ITEM.exec(lines[i]!)![0].length)));
+        i += 1;
+      }
+      blocks.push(list(...items));
+    } else if (MODEL_BLANK.test(line)) {
+      i += 1;
+    } else {
+      const taken = [line];
+      i += 1;
+      while (i < lines.length && !modelEnds(lines[i]!)) taken.push(lines[i++]!);
+      blocks.push(para(...modelInline(taken.join(' '))));
+    }
+  }
+  return blocks;
+}
+
+// Pieces of streamed answers: every kind of line start, blank runs, unclosed spans, both line endings and the rarer blanks.
+const STREAM_UNITS = [
+  '\n', '\n', '\n', '\r\n', '\n\n', '\n\n\n\n', '   \n', '\t', ' ', ' ', '\u00a0', '\u2028', '\ufeff', '\v', '\u3000',
+  '```', '```js', '```Python  ', '  ```', '````', '```c++ x', '`', '``', '**', '*', '* ', '- ', '-', '• ', '1. ', '12) ', '3.', '2019. ',
+  '#', '# ', '## ', '#### ', '##### ', ' # ', '#\t',
+  'word', 'a', 'Zz', '中文', '😀', '<b>', '&amp;', '_x_', '**bold**', '`code`', '**open', '`open', 'x**', 'y`',
+];
+
+function streamText(rand: () => number): string {
+  const units = Math.floor(rand() * 120);
+  let text = '';
+  for (let i = 0; i < units; i += 1) text += STREAM_UNITS[Math.floor(rand() * STREAM_UNITS.length)];
+  return text;
+}
+
+describe('the character-by-character renderer against the plain rules', () => {
+  it('agrees with one regular expression per rule on every random text and stretch', () => {
+    const rand = mulberry32(0xc0ffee);
+    for (let round = 0; round < 4000; round += 1) {
+      const input = round % 2 === 0 ? streamText(rand) : soup(rand, Math.floor(rand() * 300));
+      expect(renderMarkdown(input), `round ${round}: ${JSON.stringify(input)}`).toEqual(modelMarkdown(input));
+      expect(renderInline(input), `round ${round}: ${JSON.stringify(input)}`).toEqual(modelInline(input));
+    }
+  });
+});
+
+describe('streaming', () => {
+  it('gives the blocks of a full render after every update, whatever the chunk sizes, and keeps finished blocks as the same objects', () => {
+    const rand = mulberry32(0x57ea11);
+    for (let round = 0; round < 1500; round += 1) {
+      const text = streamText(rand);
+      const stream = createMarkdownStream();
+      let previous: readonly MarkdownBlock[] = [];
+      let at = 0;
+      let updates = 0;
+      while (at < text.length || updates === 0) {
+        at = Math.min(text.length, at + 1 + Math.floor(rand() * (rand() < 0.3 ? 3 : 40)));
+        const shown = text.slice(0, at);
+        const blocks = rand() < 0.5 ? stream.update(shown) : stream.append(shown.slice(stream.text.length));
+        updates += 1;
+        const where = `round ${round}, update ${updates}: ${JSON.stringify(shown)}`;
+        expect(blocks, where).toEqual(renderMarkdown(shown));
+        // At most the last two blocks are open; every block before them was finished an update ago.
+        for (let k = 0; k < previous.length - 2; k += 1) expect(blocks[k], `${where}, block ${k}`).toBe(previous[k]);
+        previous = blocks;
+      }
+    }
+  });
+
+  it('starts afresh on a text that does not extend the last one, and gives the same array for the same text', () => {
+    const stream = createMarkdownStream();
+    const first = stream.update('# Title\n\nSome text\n\n- a\n- b\n');
+    expect(stream.update('# Title\n\nSome text\n\n- a\n- b\n')).toBe(first);
+    const edited = '# Other\n\nSome text\n';
+    expect(stream.update(edited)).toEqual(renderMarkdown(edited));
+    expect(stream.update('# Ot')).toEqual(renderMarkdown('# Ot'));
+    expect(stream.update('')).toEqual([]);
+  });
+
+  it('parses only the open tail: a long answer of finished blocks is not walked again', () => {
+    const stream = createMarkdownStream();
+    const paragraph = 'A finished paragraph with **bold** and `code`.\n\n';
+    stream.update(paragraph.repeat(2000));
+    const settled = stream.blocks;
+    const before = settled[1999];
+    const next = stream.append('Tail');
+    expect(next.length).toBe(2001);
+    expect(next[1999]).toBe(before);
+    expect(next[2000]).toEqual(para(plain('Tail')));
   });
 });
