@@ -55,8 +55,9 @@ export function niceCeilingMs(ms: number): number {
 }
 
 export const PACE_MAX = 240;
-const CHART_HEIGHT = 120;
-const LATENCY_TOP = 10;
+/** Where the latency bars stand; the pace strip runs below it. */
+export const CHART_HEIGHT = 120;
+export const LATENCY_TOP = 10;
 const PACE_HEIGHT = 50;
 
 export function timelineLayout(record: Pick<SessionRecord, 'qa'>, columnWidth = 36): TimelineLayout {
