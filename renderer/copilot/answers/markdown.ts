@@ -200,7 +200,7 @@ function step(text: string, start: number): Step {
   let item = listItemText(text, first, end);
   if (item >= 0) {
     const items: InlineRun[][] = [];
-    let lineStart = start;
+    let lineStart: number;
     let lineStop = end;
     for (;;) {
       items.push(renderInline(text.slice(item, lineStop)));
