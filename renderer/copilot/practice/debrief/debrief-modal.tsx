@@ -15,7 +15,7 @@ import './debrief.css';
 import { createDebriefModel, type DebriefModel, type DebriefSnapshot } from './debrief-model';
 import { CLIPBOARD_BLOCKED, canOfferDebriefDrill, drillUrl, rubricBar } from './debrief-rules';
 import { DebriefTimeline } from './debrief-timeline-chart';
-import { debriefHeadLine, debriefTitle, deliveryFigures, NO_ANSWER, transcriptSpeaker } from './debrief-view-rules';
+import { completeReport, debriefHeadLine, debriefTitle, deliveryFigures, NO_ANSWER, transcriptSpeaker } from './debrief-view-rules';
 
 export interface DebriefModalProps {
   record: SessionRecord;
@@ -47,12 +47,13 @@ function makeModel(services: AppServices, record: SessionRecord): DebriefModel {
 function useDebriefModel(record: SessionRecord): DebriefModel | null {
   const services = useApp();
   const [model, setModel] = useState<DebriefModel | null>(null);
+  const opened = useRef(record);
+  opened.current = opened.current.id === record.id ? opened.current : record;
   useEffect(() => {
-    const made = makeModel(services, record);
+    const made = makeModel(services, opened.current);
     setModel(made);
     return () => made.close();
-    // The record's id, not its object: saving notes hands the home screen a new record.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // The record as opened: saving notes hands the home screen a new object for the same session.
   }, [services, record.id]);
   return model;
 }
@@ -141,7 +142,7 @@ function DebriefBody({ model, record, careerPrep, onClose, onDeleted, onRehearse
               Your delivery
             </h3>
             <p className="debrief__figures">{deliveryFigures(record)}</p>
-            <p className="debrief__tip">{deliverySummary({ longestSentenceWords: 0, rambly: false, fillers: [], ...record.delivery })}</p>
+            <p className="debrief__tip">{deliverySummary(completeReport(record.delivery))}</p>
           </section>
         ) : null}
 

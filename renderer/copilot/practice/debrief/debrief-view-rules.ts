@@ -1,5 +1,5 @@
 // The texts the debrief dialog composes from a saved session.
-import type { AudioSource, SessionRecord } from '../../account/history-store';
+import type { AudioSource, DeliveryReport, SessionRecord } from '../../account/history-store';
 import { durationMinutes } from './debrief-rules';
 
 export const NO_ANSWER = '_(no answer)_';
@@ -26,4 +26,17 @@ export function deliveryFigures(record: Pick<SessionRecord, 'delivery' | 'avgTtf
 
 export function transcriptSpeaker(speaker: AudioSource): string {
   return speaker === 'system' ? 'Interviewer' : 'You';
+}
+
+/** A saved report with the members an older record may lack, for the summary tip. */
+export function completeReport(report: Partial<DeliveryReport>): DeliveryReport {
+  return {
+    words: report.words ?? 0,
+    fillers: Array.isArray(report.fillers) ? report.fillers : [],
+    fillerTotal: report.fillerTotal ?? 0,
+    hedgeTotal: report.hedgeTotal ?? 0,
+    wpm: typeof report.wpm === 'number' ? report.wpm : null,
+    longestSentenceWords: report.longestSentenceWords ?? 0,
+    rambly: report.rambly === true,
+  };
 }
