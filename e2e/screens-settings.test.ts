@@ -212,6 +212,7 @@ describe('settings', () => {
       await text.press('Enter');
     }
     await waitFor(async () => (await items.count()) === 12, 'twelve items');
+    await main.getByRole('heading', { name: 'Revizez memory' }).evaluate((heading) => heading.scrollIntoView({ block: 'start' }));
     expect(await items.first().textContent()).toContain('Story number 12');
     expect(await items.first().locator('.settings__memory-kind-tag').textContent()).toBe('avoid');
     // The oldest went when the thirteenth came.
@@ -263,6 +264,7 @@ describe('settings', () => {
     // Reading it back is not granted to pages (writes only), so its text is checked by the unit tests.
     // "Copied ✓" goes back after 1.8 s.
     await main.getByRole('button', { name: 'Copy diagnostics' }).waitFor({ timeout: 5_000 });
+    await main.getByRole('heading', { name: 'Support & about' }).scrollIntoViewIfNeeded();
     await check(main, 'support');
 
     // The help centre goes to the system browser. The shell's Chromium keeps a mail link to its own

@@ -65,6 +65,10 @@ export interface HomeModel extends ExternalStore<HomeState> {
   resumeSession(): void;
   dismissResume(): void;
   openPastSession(id: string): void;
+  /** The debrief closed or deleted its session: the past sessions are read again. */
+  refreshHistory(): void;
+  /** "Practice this role in a mock →" in the debrief. */
+  rehearse(resumeId: string | null, jobTitle: string | null, company: string | null): void;
   openSettings(): void;
   setAudioCheckOpen(open: boolean): void;
 }
@@ -184,6 +188,10 @@ export function createHomeModel(deps: HomeDeps): HomeModel {
       if (!record) return;
       deps.analytics.capture('past_session_opened', { questions: record.qa.length });
       deps.nav.openDebrief(record.id);
+    },
+    refreshHistory: () => patch({ history: deps.history.getHistory() }),
+    rehearse(resumeId, jobTitle, company) {
+      mock({ resumeId, ...(jobTitle ? { jobTitle } : {}), ...(company ? { company } : {}) }, 'debrief_rehearse');
     },
     openSettings: () => deps.nav.openSettings(),
     setAudioCheckOpen(open) {

@@ -6,6 +6,7 @@ import { BUILD_SETTINGS } from '../../../../common/build-settings';
 import type { ResumeSummary } from '../../account/endpoints';
 import { CODING_LANGUAGES, LANGUAGES, ROLES, SESSION_TYPES } from '../../account/prefs-model';
 import { useApp, useStore } from '../../app/app-context';
+import { DebriefModal } from '../debrief/debrief-modal';
 import { CompanyLogo } from '../shared/company-logo';
 import { REL } from '../shared/rel';
 import '../shared/practice.css';
@@ -29,6 +30,8 @@ import {
 const WEB_APP_HOST = new URL(BUILD_SETTINGS.webAppBase).host;
 
 export interface HomeScreenProps {
+  /** The past session whose debrief is open over the screen, or none. */
+  debriefId?: string | null;
   /** The audio check panel, once it exists; it calls `onDone` to close. */
   renderAudioCheck?: (onDone: () => void) => ReactNode;
 }
@@ -55,7 +58,7 @@ function useHomeModel(): HomeModel {
   return model;
 }
 
-export function HomeScreen({ renderAudioCheck }: HomeScreenProps = {}) {
+export function HomeScreen({ renderAudioCheck, debriefId = null }: HomeScreenProps = {}) {
   const { account, nav, bridge, now } = useApp();
   const model = useHomeModel();
   const state = useStore(model);
@@ -67,6 +70,11 @@ export function HomeScreen({ renderAudioCheck }: HomeScreenProps = {}) {
   const pastRows = useMemo(() => pastSessionRows(state.history), [state.history]);
   const shortcuts = useMemo(() => homeShortcuts(bridge?.platform), [bridge]);
   const today = now();
+  const debriefRecord = debriefId === null ? null : (state.history.find((record) => record.id === debriefId) ?? null);
+  const closeDebrief = () => {
+    model.refreshHistory();
+    nav.goHome();
+  };
 
   return (
     <main className="practice-screen home" aria-labelledby="home-title">
@@ -308,6 +316,15 @@ export function HomeScreen({ renderAudioCheck }: HomeScreenProps = {}) {
           </section>
         </div>
       </div>
+      {debriefRecord ? (
+        <DebriefModal
+          record={debriefRecord}
+          careerPrep={state.accountInfo?.careerPrepEnabled === true}
+          onClose={closeDebrief}
+          onDeleted={closeDebrief}
+          onRehearse={(resumeId, jobTitle, company) => model.rehearse(resumeId, jobTitle, company)}
+        />
+      ) : null}
     </main>
   );
 }
