@@ -45,15 +45,15 @@ function ScreenView({ screen }: { screen: Screen }) {
     case 'signin':
       return <SignInScreen />;
     case 'home':
-      return <HomeScreenSlot />;
+    case 'debrief':
+      // One element for both routes, so the home screen stays as it was while a debrief opens and closes over it.
+      return <HomeScreenSlot debriefId={screen.name === 'debrief' ? screen.sessionId : null} />;
     case 'settings':
       return <SettingsScreenSlot />;
     case 'live':
       return <SessionPlaceholder key={`live-${screen.entryId}`} kind="live" />;
     case 'mock':
       return <MockRoute key={`mock-${screen.entryId}`} context={screen.context} />;
-    case 'debrief':
-      return <SessionPlaceholder kind="debrief" />;
   }
 }
 

@@ -3,8 +3,9 @@ import { HomeScreen } from '../practice/home/home-screen';
 import { SettingsScreen } from '../practice/settings/settings-screen';
 import { useApp } from './app-context';
 
-export function HomeScreenSlot() {
-  return <HomeScreen />;
+/** The home screen, with the debrief of a past session open over it when the route names one. */
+export function HomeScreenSlot({ debriefId = null }: { debriefId?: string | null }) {
+  return <HomeScreen debriefId={debriefId} />;
 }
 
 export function SettingsScreenSlot() {
