@@ -116,14 +116,18 @@ tools.describe('the capture facility on the real media stack', () => {
 
   tools.it('lets only the second of two quick starts deliver: the first reports the cancellation and releases its microphone', async () => {
     await reset();
-    const first = await start({ mode: 'mic' });
+    // The first is held at the microphone's answer, so it is surely still opening when the second comes.
+    const first = await start({ mode: 'mic', holdMic: true });
+    await page.waitForFunction(() => window.liveEngine.micRequests().length === 1);
     const second = await start({ mode: 'mic' });
-    expect(await settled(first)).toEqual({ ok: false, error: 'Audio capture cancelled.', errorName: 'AbortError', errorKind: 'abort' });
     expect(await settled(second)).toMatchObject({ ok: true });
+    await page.evaluate(() => window.liveEngine.releaseMic());
+    expect(await settled(first)).toEqual({ ok: false, error: 'Audio capture cancelled.', errorName: 'AbortError', errorKind: 'abort' });
     expect(await errors()).toEqual([CANCELLED]);
     await steadyFrames(500);
+    // The second's stream arrived first and runs; the first's was stopped the moment it came.
     const states = await page.evaluate(() => window.liveEngine.trackStates());
-    expect(states).toEqual([['audio:ended'], ['audio:live']]);
+    expect(states).toEqual([['audio:live'], ['audio:ended']]);
     expect(await page.evaluate(() => window.liveEngine.activeSources())).toEqual(['mic']);
     await reset();
     expect(await page.evaluate(() => window.liveEngine.trackStates())).toEqual([]);
