@@ -4,6 +4,7 @@ import type { AnswerHub, AnswerSocketRecord } from './answer-socket';
 import { completeSignIn, issueTokens, type TokenSet } from './auth';
 import { HttpError, isObject, parseJsonObject, readBody, sendJson, type Json, type JsonObject } from './http-util';
 import { BUILT_IN_SCENARIOS, findScenario, parseScenario, type Scenario, type ScenarioInput } from './scenarios';
+import type { GenerationOutcome } from './practice';
 import type { ReceivedAudio, SpeechRefusal, SpeechService, SpeechStreamRecord } from './speech';
 import { emptyFaults, type AskRecord, type BackendState, type CaptureRecord, type RequestRecord, type Timing } from './state';
 
@@ -110,6 +111,7 @@ export class Control {
   clearFaults(): void {
     this.state.faults = emptyFaults();
     this.speech.silentTurnHandshakes = 0;
+    this.state.mockGenerationOutcome = 'complete';
   }
 
   setTiming(timing: Partial<Timing>): Timing {
@@ -127,6 +129,11 @@ export class Control {
 
   setMockReply(mode: 'wait' | 'immediate'): void {
     this.state.mockReply = mode;
+  }
+
+  /** How the next question generations end. */
+  setMockGeneration(outcome: GenerationOutcome): void {
+    this.state.mockGenerationOutcome = outcome;
   }
 
   // --- sign-in shortcuts ----------------------------------------------------
@@ -296,6 +303,12 @@ async function controlRoute(control: Control, method: string, path: string, body
       const mode = body.mode;
       if (mode !== 'wait' && mode !== 'immediate') throw new HttpError(400, 'mode must be "wait" or "immediate".');
       control.setMockReply(mode);
+      return undefined;
+    }
+    case 'POST /mock-generation': {
+      const outcome = body.outcome;
+      if (outcome !== 'complete' && outcome !== 'fail') throw new HttpError(400, 'outcome must be "complete" or "fail".');
+      control.setMockGeneration(outcome);
       return undefined;
     }
     case 'GET /requests':

@@ -1,6 +1,6 @@
 import type { Application } from './accounts';
 import { HttpError, optionalStringOrNull, requireNumber, requireString, type Json, type JsonObject } from './http-util';
-import { gradeAnswer, parseQa, parseTranscript, questionContainer, questionsFor, reviewSession, type MockSet } from './practice';
+import { GENERATION_FAILED, gradeAnswer, needsNewGeneration, parseQa, parseTranscript, questionContainer, reviewSession, startGeneration } from './practice';
 import type { Route, RouteContext, RouteResult } from './routes';
 import type { AskRecord, InterviewSession, UserData } from './state';
 import { randomCode } from './tokens';
@@ -215,22 +215,16 @@ async function generateMock(ctx: RouteContext): Promise<RouteResult> {
   const app = ownApplication(ctx, ctx.params[0]!);
   const sets = userOf(ctx).mockSets;
   let set = sets.get(app.job_id);
-  if (!set || set.status === 'completed') {
-    const fresh: MockSet = { status: 'in_progress', questions: [], generation: null, updatedAt: ctx.state.now() };
-    fresh.generation = ctx.state.delay(ctx.state.timing.mockGenerationMs).then(() => {
-      fresh.questions = questionsFor(app);
-      fresh.status = 'completed';
-      fresh.generation = null;
-      fresh.updatedAt = ctx.state.now();
-    });
-    sets.set(app.job_id, fresh);
-    set = fresh;
+  if (!set || needsNewGeneration(set)) {
+    set = startGeneration(app, ctx.state.now, ctx.state.delay(ctx.state.timing.mockGenerationMs), ctx.state.mockGenerationOutcome);
+    sets.set(app.job_id, set);
   }
   if (ctx.state.mockReply === 'immediate' || !set.generation) {
     if (set.status === 'in_progress') return { status: 202, body: { interview_questions: questionContainer(set) } };
   } else {
     await set.generation;
   }
+  if (set.status === 'failed') throw new HttpError(500, GENERATION_FAILED);
   // A finished generation answers with the bare question container (no status member).
   return { status: 200, body: { interview_questions: { interview_questions: set.questions.map((q) => ({ ...q })) } } };
 }
@@ -241,6 +235,7 @@ async function checkMock(ctx: RouteContext): Promise<RouteResult> {
   const answer = requireString(ctx.body, 'user_answer', { maxLength: 20_000 });
   const set = userOf(ctx).mockSets.get(app.job_id);
   if (!set) throw new HttpError(404, 'No interview questions have been generated for this application yet.');
+  if (set.status === 'failed') throw new HttpError(404, 'No interview questions have been generated for this application yet.');
   if (set.status !== 'completed') throw new HttpError(409, 'Interview questions are still being generated.');
   const question = set.questions[index];
   if (!question) throw new HttpError(404, `No question at index ${index}.`);

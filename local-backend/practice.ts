@@ -13,7 +13,8 @@ export interface MockQuestionRecord {
 }
 
 export interface MockSet {
-  status: 'in_progress' | 'completed';
+  /** "failed": the last generation gave up; a new one may be asked for. */
+  status: 'in_progress' | 'completed' | 'failed';
   questions: MockQuestionRecord[];
   /** Settles when a running generation finishes. */
   generation: Promise<void> | null;
@@ -59,6 +60,35 @@ export function seedMockSets(applications: readonly Application[], now: number):
     sets.set(first.job_id, { status: 'completed', questions, generation: null, updatedAt: now });
   }
   return sets;
+}
+
+/** How the next generations end: with questions, or given up. */
+export type GenerationOutcome = 'complete' | 'fail';
+
+export const GENERATION_FAILED = 'Question generation failed. Try again.';
+
+/**
+ * A generation for one application: in progress at once, then after `delay`
+ * either completed with the application's questions or failed with none.
+ */
+export function startGeneration(app: Application, now: () => number, delay: Promise<void>, outcome: GenerationOutcome): MockSet {
+  const set: MockSet = { status: 'in_progress', questions: [], generation: null, updatedAt: now() };
+  set.generation = delay.then(() => {
+    if (outcome === 'complete') {
+      set.questions = questionsFor(app);
+      set.status = 'completed';
+    } else {
+      set.status = 'failed';
+    }
+    set.generation = null;
+    set.updatedAt = now();
+  });
+  return set;
+}
+
+/** Whether a generation request starts a new one (none yet, or the last one has ended). */
+export function needsNewGeneration(set: MockSet | undefined): boolean {
+  return !set || set.status !== 'in_progress';
 }
 
 /** The nested container the app reads: `interview_questions` → `interview_questions` → list. */

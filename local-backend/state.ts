@@ -4,7 +4,7 @@ import type { Json, JsonObject } from './http-util';
 import type { Scenario } from './scenarios';
 import { DEFAULT_SCENARIO } from './scenarios';
 import { TokenSigner } from './tokens';
-import { seedMockSets, type MockSet } from './practice';
+import { seedMockSets, type GenerationOutcome, type MockSet } from './practice';
 
 /** Every delay the server imposes, so tests can run the same behaviour fast. */
 export interface Timing {
@@ -163,6 +163,8 @@ export class BackendState {
   scenario: Scenario = DEFAULT_SCENARIO;
   /** Whether question generation answers when done ("wait") or at once with its in-progress phase. */
   mockReply: 'wait' | 'immediate' = 'wait';
+  /** Whether the next question generations complete or give up. */
+  mockGenerationOutcome: GenerationOutcome = 'complete';
   private readonly timers = new Set<NodeJS.Timeout>();
 
   constructor(
