@@ -347,11 +347,13 @@ describe('sessions', () => {
     expect(await shortcuts.locator('dd').first().textContent()).toBe('Panic hide / show this window');
     await check(main, 'sessions');
 
-    // A past session opens its debrief.
+    // A past session opens its debrief over the screen; closing it comes back to the same home screen.
     await past.nth(0).click();
     await waitScreen(main, 'debrief');
-    await main.getByRole('button', { name: 'Back to home' }).click();
+    const debrief = main.getByRole('dialog');
+    await debrief.getByRole('button', { name: 'Close', exact: true }).click();
     await waitScreen(main, 'home');
+    expect(await past.count()).toBe(8);
 
     // Resume hands the marker's session to the live screen.
     await main.getByRole('button', { name: 'Resume' }).click();

@@ -214,3 +214,20 @@ describe('past sessions and the audio check', () => {
     ]);
   });
 });
+
+describe('the debrief over the screen', () => {
+  it('reads the history again when it closes, and "Practice this role" starts a mock without empty members', () => {
+    const history: SessionRecord[] = [{ id: 'h1', qa: [] } as unknown as SessionRecord];
+    const { model, deps, events } = setup({ history });
+    history.unshift({ id: 'h2', qa: [] } as unknown as SessionRecord);
+    model.refreshHistory();
+    expect(model.getSnapshot().history.map((record) => record.id)).toEqual(['h2', 'h1']);
+    model.rehearse('r7', 'Backend Engineer', '');
+    model.rehearse('', null, null);
+    expect(deps.nav.startMock.mock.calls).toEqual([[{ resumeId: 'r7', jobTitle: 'Backend Engineer' }], [{ resumeId: null }]]);
+    expect(events).toEqual([
+      ['mock_requested', { from: 'debrief_rehearse', has_application: true }],
+      ['mock_requested', { from: 'debrief_rehearse', has_application: false }],
+    ]);
+  });
+});

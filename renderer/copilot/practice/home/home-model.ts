@@ -15,6 +15,7 @@ import {
   NO_CONTEXT,
   optionChangeEvent,
   PAGE_SIZE,
+  rehearseContext,
   resumeTarget,
   selectedApplication,
   type HomeOptionChange,
@@ -191,7 +192,7 @@ export function createHomeModel(deps: HomeDeps): HomeModel {
     },
     refreshHistory: () => patch({ history: deps.history.getHistory() }),
     rehearse(resumeId, jobTitle, company) {
-      mock({ resumeId, ...(jobTitle ? { jobTitle } : {}), ...(company ? { company } : {}) }, 'debrief_rehearse');
+      mock(rehearseContext({ resumeId, jobTitle, company }), 'debrief_rehearse');
     },
     openSettings: () => deps.nav.openSettings(),
     setAudioCheckOpen(open) {
