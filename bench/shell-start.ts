@@ -6,6 +6,7 @@
 // which share the machine's clock.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { APP_PAGE_SCHEME, type PageName } from '../common/page-policies';
@@ -42,7 +43,10 @@ export function shellEntry(distDir: string): string {
   return path.join(distDir, 'main', 'shell.cjs');
 }
 
-function env(profileDir: string, backend: LocalBackend): NodeJS.ProcessEnv {
+/** Where a run reaches the cloud services: the local backend itself, or a slowed way to it. */
+export type Services = LocalBackend | { readonly url: string };
+
+function env(profileDir: string, backend: Services): NodeJS.ProcessEnv {
   return {
     ...process.env,
     VORLANE_SHELL_PROFILE: profileDir,
@@ -62,7 +66,7 @@ function collect(child: ChildProcess, output: string[]): void {
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
 }
 
-export async function startShell(options: { root: string; distDir: string; profileDir: string; backend: LocalBackend; args?: string[] }): Promise<StartedShell> {
+export async function startShell(options: { root: string; distDir: string; profileDir: string; backend: Services; args?: string[] }): Promise<StartedShell> {
   const { root, distDir, profileDir, backend } = options;
   const portFile = path.join(profileDir, 'Chromium', 'DevToolsActivePort');
   // The run before this one on the profile leaves its port file behind, naming a Chromium that is gone.
@@ -110,7 +114,42 @@ export async function startShell(options: { root: string; distDir: string; profi
 }
 
 /** The shell once more on the same profile, as the OS starts it for a link; resolves with its exit code. */
-export function handOver(options: { root: string; distDir: string; profileDir: string; backend: LocalBackend; args: string[] }): Promise<number | null> {
+export function handOver(options: { root: string; distDir: string; profileDir: string; backend: Services; args: string[] }): Promise<number | null> {
   const child = spawn(process.execPath, [shellEntry(options.distDir), ...options.args], { cwd: options.root, env: env(options.profileDir, options.backend), stdio: 'ignore' });
   return new Promise((resolve) => child.once('exit', resolve));
+}
+
+/**
+ * A way to `target` whose every answer is held back `delayMs`, as a distant
+ * service's would be. The request reaches the target at once, so the target's
+ * own record of it keeps the time it was sent.
+ */
+export async function slowedWay(target: string, delayMs: number): Promise<{ url: string; close(): Promise<void> }> {
+  const to = new URL(target);
+  const server = http.createServer((request, response) => {
+    const forward = http.request(
+      { host: to.hostname, port: to.port, method: request.method, path: request.url, headers: { ...request.headers, host: to.host } },
+      (answer) => {
+        setTimeout(() => {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+        }, delayMs);
+      },
+    );
+    forward.on('error', () => {
+      response.writeHead(502);
+      response.end();
+    });
+    request.pipe(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

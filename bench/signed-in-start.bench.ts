@@ -16,7 +16,7 @@ import { pageOrigin } from '../common/page-policies';
 import { SPLASH_MIN_MS } from '../main/host/app-host';
 import { findChromium, useChromiumSandbox } from '../main/platform/chromium/options';
 import { startLocalBackend, type LocalBackend } from '../local-backend/server';
-import { handOver, startShell, waitFor, type ShellState, type StartedShell } from './shell-start';
+import { handOver, slowedWay, startShell, waitFor, type Services, type ShellState, type StartedShell } from './shell-start';
 import { statsOf, type Stats } from './support';
 
 const ROOT = process.cwd();
@@ -26,8 +26,15 @@ const RUNS = Number(process.env.VORLANE_BENCH_START_RUNS ?? 5);
 const ACCOUNT = 'Maya Chen';
 const MARK = 'home:applications-painted';
 
-type Kind = 'valid' | 'expired';
-const KINDS: Record<Kind, string> = { valid: 'stored tokens valid', expired: 'stored tokens expired, renewed at start' };
+// A distant service's answer time for the slowed kind of start (each request of the page waits this long).
+const DELAY_MS = Number(process.env.VORLANE_BENCH_START_DELAY_MS ?? 250);
+
+type Kind = 'valid' | 'expired' | 'slow';
+const KINDS: Record<Kind, string> = {
+  valid: 'stored tokens valid',
+  expired: 'stored tokens expired, renewed at start',
+  slow: `stored tokens expired, every backend answer ${DELAY_MS} ms late`,
+};
 
 interface StartFigures {
   kind: Kind;
@@ -105,9 +112,9 @@ async function signIn(backend: LocalBackend, profileDir: string, userBrowser: Br
   }
 }
 
-async function measuredStart(backend: LocalBackend, profileDir: string, kind: Kind, skew: number): Promise<StartFigures> {
+async function measuredStart(backend: LocalBackend, way: Services, profileDir: string, kind: Kind, skew: number): Promise<StartFigures> {
   const requestsBefore = backend.control.requests().length;
-  const run: StartedShell = await startShell({ root: ROOT, distDir: DIST, profileDir, backend });
+  const run: StartedShell = await startShell({ root: ROOT, distDir: DIST, profileDir, backend: way });
   try {
     const main = await run.page('copilot');
     // Read before the show (the splash holds it back for seconds): does the page draw while its window is hidden?
@@ -163,6 +170,7 @@ async function main(): Promise<void> {
   const backend = await startLocalBackend({ port: 0, now: () => Date.now() + skew });
   const profileDir = mkdtempSync(path.join(os.tmpdir(), 'vx-sb-'));
   const userBrowser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: useChromiumSandbox() });
+  const slow = await slowedWay(backend.url, DELAY_MS);
   try {
     await signIn(backend, profileDir, userBrowser);
     // One start of each kind to warm the disk cache and Chromium's profile, then the measured ones.
@@ -170,9 +178,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < RUNS + 1; i += 1) {
       for (const kind of Object.keys(KINDS) as Kind[]) {
         // An id token lives an hour on the backend's clock.
-        if (kind === 'expired') skew += 2 * 3600_000;
-        const figures = await measuredStart(backend, profileDir, kind, skew);
-        if (kind === 'expired' && figures.refresh === null) throw new Error('The start with expired tokens never renewed them.');
+        if (kind !== 'valid') skew += 2 * 3600_000;
+        const figures = await measuredStart(backend, kind === 'slow' ? slow : backend, profileDir, kind, skew);
+        if (kind !== 'valid' && figures.refresh === null) throw new Error('The start with expired tokens never renewed them.');
         if (i > 0) runs.push(figures);
       }
     }
@@ -181,6 +189,7 @@ async function main(): Promise<void> {
     console.log('target: window shown → home painted with applications ≤ 100 ms median');
   } finally {
     await userBrowser.close();
+    await slow.close();
     await backend.close();
     rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
@@ -197,7 +206,7 @@ function report(kind: Kind, runs: readonly StartFigures[]): void {
     );
   }
   const of = (pick: (run: StartFigures) => number | null) => statsOf(runs.map(pick).filter((value): value is number => value !== null));
-  if (kind === 'expired') console.log(line('process start → token renewal asked', of((run) => run.refresh)));
+  if (kind !== 'valid') console.log(line('process start → token renewal asked', of((run) => run.refresh)));
   console.log(line('process start → splash shown', of((run) => run.splash)));
   console.log(line('process start → main page loaded', of((run) => run.loaded)));
   console.log(line('process start → applications asked', of((run) => run.applications)));

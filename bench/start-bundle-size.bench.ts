@@ -7,6 +7,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { build as esbuild } from 'esbuild';
 import { build, type Plugin } from 'vite';
 
 const ROOT = process.cwd();
@@ -98,6 +99,22 @@ function shippedLanguageCount(): number {
   return readdirSync(path.join(ROOT, 'node_modules', 'highlight.js', 'lib', 'languages')).filter((file) => file.endsWith('.js') && !file.endsWith('.js.js')).length;
 }
 
+/** The highlighter module on its own (core and its languages), minified and gzipped: what the first load would shed without it. */
+async function highlighterAlone(): Promise<{ bytes: number; gzip: number }> {
+  const result = await esbuild({
+    entryPoints: [path.join(ROOT, 'renderer', 'copilot', 'answers', 'highlight.ts')],
+    bundle: true,
+    minify: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome130',
+    write: false,
+    logLevel: 'warning',
+  });
+  const code = result.outputFiles[0]!.contents;
+  return { bytes: code.length, gzip: gzipSize(code) };
+}
+
 async function main(): Promise<void> {
   process.env.VORLANE_DIST_DIR = DIST;
   process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
@@ -144,6 +161,10 @@ async function main(): Promise<void> {
       ? `${parts.core ? 'core' : 'no core'}${parts.fullSet.length ? ` + FULL SET (${parts.fullSet.join(', ')})` : ''} + ${parts.languages.length} of ${available} languages${parts.languages.length ? ` (${parts.languages.join(', ')})` : ''}, ${kb(parts.bytes)} before minification`
       : 'not included';
   console.log(`syntax highlighter in the first load: ${describe(first)}`);
+  if (first.core) {
+    const alone = await highlighterAlone();
+    console.log(`  renderer/copilot/answers/highlight.ts bundled alone: ${kb(alone.bytes)} minified, ${kb(alone.gzip)} gzip`);
+  }
   if (later.length > 0) console.log(`syntax highlighter on demand: ${describe(lazy)}`);
   const full = first.fullSet.length > 0 || first.languages.length === available;
   console.log(`full language set in the first load: ${full ? 'YES' : 'no'}`);
