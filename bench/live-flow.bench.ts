@@ -4,15 +4,19 @@
 // the interviewer's final transcript to the ask leaving for the backend (the
 // detector's own close delay of 120 or 260 ms is the floor; what is above it
 // is ours), and from an answer chunk received to the state updated; (2) a
-// 60-minute session replayed at speed on a fake clock, for the heap it
-// leaves behind against the text it keeps.
+// 60-minute session replayed at speed through the live-session controller on
+// a fake clock, for the heap it holds against the text it keeps.
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Clock } from '../common/clock';
+import type { SessionRecord } from '../renderer/copilot/account/history-store';
 import { DEFAULT_PREFS } from '../renderer/copilot/account/prefs-model';
 import { createFakeClock } from '../renderer/copilot/live/fixtures/fake-clock';
 import { createQuestionDetector, endsWithQuestionMark, FAST_TRIP_MS, SLOW_TRIP_MS, type QuestionDetector } from '../renderer/copilot/live/question-detector';
+import { analyzeDelivery } from '../renderer/copilot/live/delivery-analysis';
+import type { AnswerEvent } from '../renderer/copilot/live/answers/answer-socket';
+import { createLiveSession } from '../renderer/copilot/live/session/live-session';
 import { createQuestionFlow, type QuestionFlow } from '../renderer/copilot/live/session/question-flow';
 import type { TranscriptEvent } from '../renderer/copilot/live/transcript-types';
 import { isEntry, printFigures, statsOf, type Figure } from './support';
@@ -128,23 +132,73 @@ function gc(): void {
   (runInNewContext('gc') as () => void)();
 }
 
-/** A 60-minute session at speed: an interviewer question every 2 minutes, the user's spoken answer, a streamed answer each. */
-function longSession(): { growthBytes: number; keptChars: number; entries: number; events: number } {
+/**
+ * A 60-minute session at speed through the live-session controller (its
+ * heartbeat, clients, answer socket and question loop), on a fake clock: an
+ * interviewer question every 2 minutes, a streamed answer, the user's spoken
+ * answer. Heap is measured with the session still open, after a full GC.
+ */
+async function longSession(): Promise<{ growthBytes: number; keptChars: number; entries: number; events: number; heartbeats: number; savedChars: number }> {
   const clock = createFakeClock(0);
+  const settle = async () => {
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+  };
   gc();
   const before = process.memoryUsage().heapUsed;
-  const h = harness(clock);
+  // Filled in by the controller as it starts.
+  const ports: { transcripts: ((event: TranscriptEvent) => void) | null; answers: ((event: AnswerEvent) => void) | null } = { transcripts: null, answers: null };
+  let asked = 0;
+  let heartbeats = 0;
+  let saved: SessionRecord | null = null;
+  let uuid = 0;
+  const session = createLiveSession({
+    clock,
+    context: { resumeId: 'R1', jobTitle: 'Backend Engineer', company: 'Northwind' },
+    onStop: () => undefined,
+    prefs: { ...DEFAULT_PREFS, captureInterviewer: true },
+    account: { owner: () => 'owner-a', generation: () => 1 },
+    backend: {
+      createSession: async () => ({ interviewSessionId: 'S1', brief: null }),
+      getSessionState: async () => 'active',
+      heartbeat: async () => void (heartbeats += 1),
+      endSession: async () => undefined,
+      ask: async () => ({ question_id: `q${++asked}` }),
+      cancel: async () => undefined,
+    },
+    history: { markActiveSession: () => undefined, clearActiveSession: () => undefined, saveSession: (record) => void (saved = record) },
+    data: { retrySensitiveWrites: async () => undefined, flushSensitiveWrites: async () => undefined },
+    shutdownSlot: { registerSessionCleanup: () => () => undefined },
+    bridge: { setStealth: () => undefined, clearOverlay: () => undefined, pushQuestion: () => undefined, pushAnswerChunk: () => undefined, stopPhone: () => undefined },
+    capture: { startCapture: async () => ({ stop: async () => undefined }), stopCapture: async () => undefined },
+    connectStreaming: async () => ({ sendAudio: () => undefined, onTranscript: (subscriber) => void (ports.transcripts = subscriber), close: () => undefined }),
+    // The turn client refused: the interviewer goes through the detector, the heavier path.
+    connectTurns: async () => ({ sendAudio: () => undefined, onEvent: () => undefined, close: () => undefined, failed: () => true }),
+    createDetector: (onQuestion) => createQuestionDetector(onQuestion, { clock, log: () => undefined }),
+    openAnswerSocket: (_id, handler) => {
+      ports.answers = handler;
+      return { status: () => 'open', subscribe: () => () => undefined, getSnapshot: () => 'open', setHandler: (next) => void (ports.answers = next), close: () => undefined };
+    },
+    analyzeDelivery,
+    track: () => undefined,
+    describeError: (error) => String(error),
+    errorKind: () => 'unknown',
+    randomUUID: () => `u${++uuid}`,
+    random: Math.random,
+    log: () => undefined,
+  });
+  session.open();
+  await settle();
+  const { transcripts, answers } = ports;
+  if (!transcripts || !answers || session.getSnapshot().bootStage !== 'ready') throw new Error('the session did not start');
   let events = 0;
   const feed = (event: TranscriptEvent) => {
-    h.flow.onTranscript(event);
+    transcripts(event);
     events += 1;
   };
-  let question = 0;
-  for (let minute = 0; minute < 60; minute += 2) {
-    const start = minute * 60_000;
-    clock.advanceTo(start);
-    // The interviewer: interims building up, then finals and an utterance end.
-    const words = `Question ${question}: walk me through how you would handle a production incident at ${minute} minutes in, and what would you change afterwards?`.split(' ');
+  for (let question = 0; question < 30; question += 1) {
+    clock.advanceTo(question * 120_000);
+    // The interviewer: interims building up, then the final and an utterance end.
+    const words = `Question ${question}: walk me through how you would handle a production incident ${question} weeks into the job, and what would you change afterwards?`.split(' ');
     for (let w = 1; w <= words.length; w += 1) {
       clock.advance(150);
       feed({ source: 'system', text: words.slice(0, w).join(' '), isFinal: false, kind: 'transcript' });
@@ -152,30 +206,30 @@ function longSession(): { growthBytes: number; keptChars: number; entries: numbe
     feed(final('system', words.join(' ')));
     feed({ source: 'system', text: '', isFinal: true, kind: 'utterance_end' });
     clock.advance(1000);
+    await settle(); // the ask's reply
     const id = `q${question + 1}`;
-    h.flow.handleEvent({ type: 'interview_copilot_started', question_id: id, chunk: null, message: null });
-    for (let c = 0; c < 60; c += 1) h.flow.handleEvent({ type: 'interview_copilot_chunk', question_id: id, chunk: `Part ${c} of a considered answer with specifics. `, message: null });
-    h.flow.handleEvent({ type: 'interview_copilot_done', question_id: id, chunk: null, message: null });
+    answers({ type: 'interview_copilot_started', question_id: id, chunk: null, message: null });
+    for (let c = 0; c < 60; c += 1) answers({ type: 'interview_copilot_chunk', question_id: id, chunk: `Part ${c} of a considered answer with specifics. `, message: null });
+    answers({ type: 'interview_copilot_done', question_id: id, chunk: null, message: null });
     // The user answers for about 90 s: an interim and a final every 3 s.
     for (let s = 0; s < 30; s += 1) {
       clock.advance(1500);
       feed({ source: 'mic', text: `so in sentence ${s} I explain`, isFinal: false, kind: 'transcript' });
       clock.advance(1500);
-      feed(final('mic', `So in sentence ${s} I explained what we measured at minute ${minute} and why it mattered to the team.`));
+      feed(final('mic', `So in sentence ${s} I explained what we measured in week ${question} and why it mattered to the team.`));
     }
-    question += 1;
   }
-  clock.advance(60_000);
-  const snapshot = h.flow.getSnapshot();
+  clock.advanceTo(60 * 60_000);
+  const snapshot = session.flow.getSnapshot();
   let keptChars = 0;
   for (const entry of snapshot.entries) keptChars += entry.question.length + entry.answer.length + (entry.spoken?.text.length ?? 0);
   for (const line of snapshot.transcript) keptChars += line.text.length;
   gc();
   const after = process.memoryUsage().heapUsed;
-  // Kept alive to here, so what it holds is what is measured.
-  if (snapshot.entries.length === 0) throw new Error('no questions');
-  h.detector.destroy();
-  return { growthBytes: after - before, keptChars, entries: snapshot.entries.length, events };
+  await session.shutdown('user_ended');
+  const record = saved as SessionRecord | null;
+  if (!record) throw new Error('the session was not saved');
+  return { growthBytes: after - before, keptChars, entries: snapshot.entries.length, events, heartbeats, savedChars: JSON.stringify(record).length };
 }
 
 export async function run(): Promise<Figure[]> {
@@ -186,11 +240,12 @@ export async function run(): Promise<Figure[]> {
     { name: `live flow: app-added above the close delay (${overheads.length} questions, timer lateness included), median / p99`, value: `${ms(statsOf(overheads).median)} / ${ms(percentile(overheads, 0.99))}` },
     { name: `live flow: answer chunk received → state updated (${chunkMs.length} chunks), median / p99`, value: `${ms(statsOf(chunkMs).median)} / ${ms(percentile(chunkMs, 0.99))}` },
   ];
-  const long = longSession();
+  const long = await longSession();
   figures.push(
-    { name: `live flow: 60-minute session at speed (${long.events.toLocaleString('en')} transcript events, ${long.entries} questions), heap growth`, value: `${(long.growthBytes / 1024).toFixed(0)} KiB` },
-    { name: 'live flow: text kept (questions, answers, spoken answers, last 200 transcript lines)', value: `${(long.keptChars / 1024).toFixed(0)} Ki characters` },
-    { name: 'live flow: heap growth per character kept', value: `${(long.growthBytes / long.keptChars).toFixed(2)} bytes` },
+    { name: `live session: 60 minutes at speed through the controller (${long.events.toLocaleString('en')} transcript events, ${long.entries} questions, ${long.heartbeats} heartbeats), heap growth`, value: `${(long.growthBytes / 1024).toFixed(0)} KiB` },
+    { name: 'live session: text kept (questions, answers, spoken answers, last 200 transcript lines)', value: `${(long.keptChars / 1024).toFixed(0)} Ki characters` },
+    { name: 'live session: heap growth per character kept', value: `${(long.growthBytes / long.keptChars).toFixed(2)} bytes` },
+    { name: 'live session: saved record at the end (JSON)', value: `${(long.savedChars / 1024).toFixed(0)} Ki characters` },
   );
   return figures;
 }
