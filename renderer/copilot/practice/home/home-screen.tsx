@@ -4,7 +4,7 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BUILD_SETTINGS } from '../../../../common/build-settings';
 import type { ResumeSummary } from '../../account/endpoints';
-import { CODING_LANGUAGES, LANGUAGES, ROLES, SESSION_TYPES } from '../../account/prefs-model';
+import { CODING_LANGUAGES, LANGUAGES, ROLES, SESSION_TYPES, type Prefs } from '../../account/prefs-model';
 import { useApp, useStore } from '../../app/app-context';
 import { DebriefModal } from '../debrief/debrief-modal';
 import { CompanyLogo } from '../shared/company-logo';
@@ -25,6 +25,9 @@ import {
   selectedApplication,
   visibleRows,
   type ListState,
+  type PastSessionRow,
+  type ProgressSummary,
+  type ShortcutRow,
 } from './home-rules';
 
 const WEB_APP_HOST = new URL(BUILD_SETTINGS.webAppBase).host;
@@ -127,193 +130,10 @@ export function HomeScreen({ renderAudioCheck, debriefId = null }: HomeScreenPro
             />
             <ApplicationList model={model} state={state.list} shown={shown} selectedId={state.selectedId} today={today} />
 
-            {summary ? (
-              <section className="home__progress" aria-labelledby="home-progress-label">
-                <h2 id="home-progress-label" className="home__section-label">
-                  Progress
-                </h2>
-                <p className="home__progress-line">
-                  <span>{summary.sessionsText}</span>
-                  <span aria-hidden="true"> · </span>
-                  <span className={summary.trend < 0 ? 'home__trend--good' : summary.trend > 0 ? 'home__trend--watch' : undefined}>{summary.fillersText}</span>
-                </p>
-              </section>
-            ) : null}
-
-            {pastRows.length > 0 ? (
-              <section className="home__past" aria-labelledby="home-past-label">
-                <h2 id="home-past-label" className="home__section-label">
-                  Past sessions
-                </h2>
-                <ul className="home__past-list">
-                  {pastRows.map((row) => (
-                    <li key={row.id}>
-                      <button type="button" className="home__past-row" onClick={() => model.openPastSession(row.id)}>
-                        <span className="home__past-title">{row.title}</span>
-                        <span className="home__past-meta">{row.meta}</span>
-                      </button>
-                    </li>
-                  ))}
-                </ul>
-              </section>
-            ) : null}
+            <HistoryPane model={model} summary={summary} pastRows={pastRows} />
           </section>
 
-          <section className="home__right" aria-label="Session setup">
-            <div className="card home__session">
-              <h2 className="home__section-label">Session</h2>
-              {selected ? (
-                <div className="home__chosen">
-                  <CompanyLogo logo={selected.organizationLogo} company={selected.company} size={44} />
-                  <div className="home__chosen-text">
-                    <p className="home__chosen-title">{selected.jobTitle}</p>
-                    <p className="home__chosen-company">{selected.company}</p>
-                  </div>
-                </div>
-              ) : (
-                <p className="home__hint">Select an application — the copilot reads that resume + job post and briefs itself before the call.</p>
-              )}
-
-              <div className="home__option" role="group" aria-labelledby="home-type-label">
-                <span id="home-type-label" className="field__label">
-                  Interview type
-                </span>
-                <div className="chip-row">
-                  {SESSION_TYPES.map((type) => (
-                    <button
-                      key={type.id}
-                      type="button"
-                      className="chip"
-                      title={type.hint}
-                      aria-pressed={state.prefs.sessionType === type.id}
-                      onClick={() => model.saveOptions({ sessionType: type.id })}
-                    >
-                      {type.label}
-                    </button>
-                  ))}
-                </div>
-              </div>
-
-              <div className="home__selects">
-                {state.prefs.sessionType === 'coding' ? (
-                  <div className="field">
-                    <label className="field__label" htmlFor="home-code-in">
-                      Code in
-                    </label>
-                    <select id="home-code-in" className="select" value={state.prefs.codingLanguage} onChange={(event) => model.saveOptions({ codingLanguage: event.target.value })}>
-                      {CODING_LANGUAGES.map((option) => (
-                        <option key={option.id} value={option.id}>
-                          {option.label}
-                        </option>
-                      ))}
-                    </select>
-                  </div>
-                ) : null}
-                <div className="field" title="Shapes the answer framework for non-coding roles">
-                  <label className="field__label" htmlFor="home-role">
-                    Role
-                  </label>
-                  <select
-                    id="home-role"
-                    className="select"
-                    value={state.prefs.role}
-                    onChange={(event) => {
-                      const role = ROLES.find((option) => option.id === event.target.value);
-                      if (role) model.saveOptions({ role: role.id });
-                    }}
-                  >
-                    {ROLES.map((option) => (
-                      <option key={option.id} value={option.id}>
-                        {option.label}
-                      </option>
-                    ))}
-                  </select>
-                </div>
-                <div className="field">
-                  <label className="field__label" htmlFor="home-language">
-                    Language
-                  </label>
-                  <select id="home-language" className="select" value={state.prefs.language} onChange={(event) => model.saveOptions({ language: event.target.value })}>
-                    {LANGUAGES.map((option) => (
-                      <option key={option.code} value={option.code}>
-                        {option.label}
-                      </option>
-                    ))}
-                  </select>
-                </div>
-              </div>
-
-              <div className="field home__option">
-                <label className="field__label" htmlFor="home-instructions">
-                  Extra instructions (optional)
-                </label>
-                <textarea
-                  id="home-instructions"
-                  className="textarea home__instructions"
-                  rows={2}
-                  placeholder="e.g. Emphasize my leadership at Acme; I'm relocating to NYC; keep answers humble"
-                  value={state.prefs.customInstructions}
-                  onChange={(event) => model.saveOptions({ customInstructions: event.target.value })}
-                />
-              </div>
-
-              <div className="home__starts">
-                <button type="button" className="btn btn--primary btn--lg btn--block" disabled={!selected} onClick={() => model.startLive('start_button')}>
-                  Start live session
-                </button>
-                <div className="home__start-row">
-                  <button
-                    type="button"
-                    className="btn"
-                    disabled={!selected}
-                    title="Practice with AI-generated questions for this job, get scored feedback"
-                    onClick={model.startMock}
-                  >
-                    Practice (mock)
-                  </button>
-                  <button type="button" className="btn" onClick={() => model.startLive('no_context')}>
-                    No context
-                  </button>
-                </div>
-              </div>
-            </div>
-
-            <div className="home__audio-check">
-              {state.audioCheckOpen ? (
-                renderAudioCheck ? (
-                  renderAudioCheck(() => model.setAudioCheckOpen(false))
-                ) : (
-                  <div className="card home__audio-panel">
-                    <p className="home__hint">The audio check is not part of this build yet.</p>
-                    <button type="button" className="btn btn--sm" onClick={() => model.setAudioCheckOpen(false)}>
-                      Done
-                    </button>
-                  </div>
-                )
-              ) : (
-                <button type="button" className="card home__audio-button" onClick={() => model.setAudioCheckOpen(true)}>
-                  <span className="home__audio-title">Audio check</span>
-                  <span className="home__hint">Test your mic + interviewer capture before the call →</span>
-                </button>
-              )}
-            </div>
-
-            <section className="card home__shortcuts" aria-labelledby="home-shortcuts-label">
-              <h2 id="home-shortcuts-label" className="home__section-label">
-                Shortcuts
-              </h2>
-              <dl className="home__shortcut-list">
-                {shortcuts.map((row) => (
-                  <div key={row.keys} className="home__shortcut">
-                    <dt>
-                      <kbd>{row.keys}</kbd>
-                    </dt>
-                    <dd>{row.text}</dd>
-                  </div>
-                ))}
-              </dl>
-            </section>
-          </section>
+          <SessionPane model={model} selected={selected} prefs={state.prefs} audioCheckOpen={state.audioCheckOpen} shortcuts={shortcuts} renderAudioCheck={renderAudioCheck} />
         </div>
       </div>
       {debriefRecord ? (
@@ -328,6 +148,213 @@ export function HomeScreen({ renderAudioCheck, debriefId = null }: HomeScreenPro
     </main>
   );
 }
+
+interface SessionPaneProps {
+  model: HomeModel;
+  selected: ResumeSummary | null;
+  prefs: Prefs;
+  audioCheckOpen: boolean;
+  shortcuts: readonly ShortcutRow[];
+  renderAudioCheck: HomeScreenProps['renderAudioCheck'];
+}
+
+// Memoised apart from the list: a search keystroke changes none of its props, so it is not drawn again.
+const SessionPane = memo(function SessionPane({ model, selected, prefs, audioCheckOpen, shortcuts, renderAudioCheck }: SessionPaneProps) {
+  return (
+    <section className="home__right" aria-label="Session setup">
+      <div className="card home__session">
+        <h2 className="home__section-label">Session</h2>
+        {selected ? (
+          <div className="home__chosen">
+            <CompanyLogo logo={selected.organizationLogo} company={selected.company} size={44} />
+            <div className="home__chosen-text">
+              <p className="home__chosen-title">{selected.jobTitle}</p>
+              <p className="home__chosen-company">{selected.company}</p>
+            </div>
+          </div>
+        ) : (
+          <p className="home__hint">Select an application — the copilot reads that resume + job post and briefs itself before the call.</p>
+        )}
+
+        <div className="home__option" role="group" aria-labelledby="home-type-label">
+          <span id="home-type-label" className="field__label">
+            Interview type
+          </span>
+          <div className="chip-row">
+            {SESSION_TYPES.map((type) => (
+              <button
+                key={type.id}
+                type="button"
+                className="chip"
+                title={type.hint}
+                aria-pressed={prefs.sessionType === type.id}
+                onClick={() => model.saveOptions({ sessionType: type.id })}
+              >
+                {type.label}
+              </button>
+            ))}
+          </div>
+        </div>
+
+        <div className="home__selects">
+          {prefs.sessionType === 'coding' ? (
+            <div className="field">
+              <label className="field__label" htmlFor="home-code-in">
+                Code in
+              </label>
+              <select id="home-code-in" className="select" value={prefs.codingLanguage} onChange={(event) => model.saveOptions({ codingLanguage: event.target.value })}>
+                {CODING_LANGUAGES.map((option) => (
+                  <option key={option.id} value={option.id}>
+                    {option.label}
+                  </option>
+                ))}
+              </select>
+            </div>
+          ) : null}
+          <div className="field" title="Shapes the answer framework for non-coding roles">
+            <label className="field__label" htmlFor="home-role">
+              Role
+            </label>
+            <select
+              id="home-role"
+              className="select"
+              value={prefs.role}
+              onChange={(event) => {
+                const role = ROLES.find((option) => option.id === event.target.value);
+                if (role) model.saveOptions({ role: role.id });
+              }}
+            >
+              {ROLES.map((option) => (
+                <option key={option.id} value={option.id}>
+                  {option.label}
+                </option>
+              ))}
+            </select>
+          </div>
+          <div className="field">
+            <label className="field__label" htmlFor="home-language">
+              Language
+            </label>
+            <select id="home-language" className="select" value={prefs.language} onChange={(event) => model.saveOptions({ language: event.target.value })}>
+              {LANGUAGES.map((option) => (
+                <option key={option.code} value={option.code}>
+                  {option.label}
+                </option>
+              ))}
+            </select>
+          </div>
+        </div>
+
+        <div className="field home__option">
+          <label className="field__label" htmlFor="home-instructions">
+            Extra instructions (optional)
+          </label>
+          <textarea
+            id="home-instructions"
+            className="textarea home__instructions"
+            rows={2}
+            placeholder="e.g. Emphasize my leadership at Acme; I'm relocating to NYC; keep answers humble"
+            value={prefs.customInstructions}
+            onChange={(event) => model.saveOptions({ customInstructions: event.target.value })}
+          />
+        </div>
+
+        <div className="home__starts">
+          <button type="button" className="btn btn--primary btn--lg btn--block" disabled={!selected} onClick={() => model.startLive('start_button')}>
+            Start live session
+          </button>
+          <div className="home__start-row">
+            <button
+              type="button"
+              className="btn"
+              disabled={!selected}
+              title="Practice with AI-generated questions for this job, get scored feedback"
+              onClick={model.startMock}
+            >
+              Practice (mock)
+            </button>
+            <button type="button" className="btn" onClick={() => model.startLive('no_context')}>
+              No context
+            </button>
+          </div>
+        </div>
+      </div>
+
+      <div className="home__audio-check">
+        {audioCheckOpen ? (
+          renderAudioCheck ? (
+            renderAudioCheck(() => model.setAudioCheckOpen(false))
+          ) : (
+            <div className="card home__audio-panel">
+              <p className="home__hint">The audio check is not part of this build yet.</p>
+              <button type="button" className="btn btn--sm" onClick={() => model.setAudioCheckOpen(false)}>
+                Done
+              </button>
+            </div>
+          )
+        ) : (
+          <button type="button" className="card home__audio-button" onClick={() => model.setAudioCheckOpen(true)}>
+            <span className="home__audio-title">Audio check</span>
+            <span className="home__hint">Test your mic + interviewer capture before the call →</span>
+          </button>
+        )}
+      </div>
+
+      <section className="card home__shortcuts" aria-labelledby="home-shortcuts-label">
+        <h2 id="home-shortcuts-label" className="home__section-label">
+          Shortcuts
+        </h2>
+        <dl className="home__shortcut-list">
+          {shortcuts.map((row) => (
+            <div key={row.keys} className="home__shortcut">
+              <dt>
+                <kbd>{row.keys}</kbd>
+              </dt>
+              <dd>{row.text}</dd>
+            </div>
+          ))}
+        </dl>
+      </section>
+    </section>
+  );
+});
+
+const HistoryPane = memo(function HistoryPane({ model, summary, pastRows }: { model: HomeModel; summary: ProgressSummary | null; pastRows: readonly PastSessionRow[] }) {
+  return (
+    <>
+      {summary ? (
+        <section className="home__progress" aria-labelledby="home-progress-label">
+          <h2 id="home-progress-label" className="home__section-label">
+            Progress
+          </h2>
+          <p className="home__progress-line">
+            <span>{summary.sessionsText}</span>
+            <span aria-hidden="true"> · </span>
+            <span className={summary.trend < 0 ? 'home__trend--good' : summary.trend > 0 ? 'home__trend--watch' : undefined}>{summary.fillersText}</span>
+          </p>
+        </section>
+      ) : null}
+
+      {pastRows.length > 0 ? (
+        <section className="home__past" aria-labelledby="home-past-label">
+          <h2 id="home-past-label" className="home__section-label">
+            Past sessions
+          </h2>
+          <ul className="home__past-list">
+            {pastRows.map((row) => (
+              <li key={row.id}>
+                <button type="button" className="home__past-row" onClick={() => model.openPastSession(row.id)}>
+                  <span className="home__past-title">{row.title}</span>
+                  <span className="home__past-meta">{row.meta}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      ) : null}
+    </>
+  );
+});
 
 interface ApplicationListProps {
   model: HomeModel;

@@ -21,6 +21,8 @@ export function CompanyLogo({ logo, company, size = DEFAULT_LOGO_SIZE }: Company
         width={size}
         height={size}
         draggable={false}
+        // Off the main thread: a search that brings new rows in does not wait on their logos.
+        decoding="async"
         onError={() => setFailedLogo(logo)}
       />
     );
