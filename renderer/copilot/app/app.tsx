@@ -1,6 +1,7 @@
 // The main window's root view: title bar, the storage banner, exactly one
 // screen, the onboarding card over the signed-in screens, and the update toast.
 import { useEffect, useRef } from 'react';
+import { LiveRoute } from '../live/screen/live-screen';
 import { MockRoute } from '../practice/mock/mock-screen';
 import { SignInScreen } from '../sign-in/sign-in-screen';
 import { Onboarding, useOnboardingModel } from '../sign-in/onboarding';
@@ -51,7 +52,7 @@ function ScreenView({ screen }: { screen: Screen }) {
     case 'settings':
       return <SettingsScreenSlot />;
     case 'live':
-      return <SessionPlaceholder key={`live-${screen.entryId}`} kind="live" />;
+      return <LiveRoute key={`live-${screen.entryId}`} context={screen.context} resumeSessionId={screen.resumeSessionId ?? null} />;
     case 'mock':
       return <MockRoute key={`mock-${screen.entryId}`} context={screen.context} />;
   }
@@ -61,28 +62,6 @@ function LoadingScreen() {
   return (
     <main className="loading-screen" aria-busy="true">
       <div className="spinner" role="status" aria-label="Loading" />
-    </main>
-  );
-}
-
-const PLACEHOLDER_TITLES = { live: 'Live interview', mock: 'Mock interview', debrief: 'Session debrief' } as const;
-
-/** Where the live, mock and debrief screens will mount; until then, a way back. */
-function SessionPlaceholder({ kind }: { kind: 'live' | 'mock' | 'debrief' }) {
-  const { nav } = useApp();
-  return (
-    <main className="placeholder-screen" aria-labelledby="placeholder-title" data-placeholder={kind}>
-      <div className="card placeholder-screen__card">
-        <h1 id="placeholder-title" className="card__title">
-          {PLACEHOLDER_TITLES[kind]}
-        </h1>
-        <p className="card__body">This screen is not part of this build yet.</p>
-        <div className="card__actions">
-          <button type="button" className="btn" onClick={() => nav.goHome()}>
-            Back to home
-          </button>
-        </div>
-      </div>
     </main>
   );
 }

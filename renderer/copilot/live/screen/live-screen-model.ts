@@ -1,0 +1,273 @@
+// The live screen's own state beside the session's (prompter mode, phone
+// mirroring, the remembered card, the presence tip, the OS's network state,
+// the clock) and every control turned into one of the session's operations.
+// Framework free, so the controls are tested without a page.
+import type { Clock, TimerHandle } from '../../../../common/clock';
+import type { HotkeyAction, PhonePush, PhoneStart } from '../../../../common/bridge-types';
+import type { Prefs, Verbosity } from '../../account/prefs-model';
+import type { QuickFire, ReworkKind } from '../ask-composition';
+import type { LiveSession } from '../session/live-session';
+import type { QaEntry } from '../session/question-flow';
+import { PHONE_NEEDS_WIFI, stepVerbosity } from './live-screen-rules';
+
+export const SAVED_MS = 1500;
+export const CLOCK_MS = 1000;
+
+export interface LiveScreenSnapshot {
+  readonly prompter: boolean;
+  readonly phone: PhoneStart | null;
+  readonly phoneBusy: boolean;
+  /** The card whose answer was just remembered ("Saved ✓"). */
+  readonly remembered: string | null;
+  readonly presenceTip: boolean;
+  readonly online: boolean;
+  readonly now: number;
+  /** The error banner: the session's latest error or a control's, the latest winning. */
+  readonly error: string | null;
+}
+
+type Properties = Readonly<Record<string, string | number | boolean | null>>;
+
+export interface LiveScreenDeps {
+  readonly session: LiveSession;
+  readonly clock: Clock;
+  readonly presenceCoach: boolean;
+  readonly network: { isOnline(): boolean; watch(onChange: () => void): () => void };
+  readonly phone: { start(): Promise<PhoneStart>; stop(): void; push(push: PhonePush): void } | null;
+  readonly toggleOverlay: () => void;
+  readonly onHotkey: ((listener: (action: HotkeyAction) => void) => () => void) | null;
+  readonly savePrefs: (patch: Partial<Prefs>) => void;
+  readonly addMemory: (text: string) => void;
+  readonly track: (event: string, properties?: Properties) => void;
+  readonly describeError: (error: unknown) => string;
+}
+
+export interface LiveScreenModel {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): LiveScreenSnapshot;
+  /** Starts the clock, the network watch, the hotkeys and the phone pushes; returns the stop. */
+  attach(): () => void;
+  togglePrompter(): void;
+  toggleMute(): void;
+  toggleCaptureMode(): void;
+  toggleOverlay(): void;
+  togglePhone(): Promise<void>;
+  hideTip(): void;
+  dismissError(): void;
+  remember(entry: QaEntry): void;
+  setVerbosity(value: Verbosity, via: 'button' | 'hotkey'): void;
+  stepVerbosity(direction: 'up' | 'down'): void;
+  /** Asks a typed question; false when there was nothing to ask. */
+  submitAsk(text: string): boolean;
+  quickFire(quick: QuickFire): void;
+  rework(kind: ReworkKind): void;
+  cancel(): void;
+}
+
+export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
+  const { session, clock } = deps;
+  const listeners = new Set<() => void>();
+  let state: LiveScreenSnapshot = {
+    prompter: false,
+    phone: null,
+    phoneBusy: false,
+    remembered: null,
+    presenceTip: deps.presenceCoach,
+    online: deps.network.isOnline(),
+    now: clock.now(),
+    error: session.getSnapshot().error,
+  };
+  let sessionError = state.error;
+  let rememberTimer: TimerHandle | null = null;
+
+  function set(patch: Partial<LiveScreenSnapshot>): void {
+    const next = { ...state, ...patch };
+    if ((Object.keys(patch) as Array<keyof LiveScreenSnapshot>).every((key) => next[key] === state[key])) return;
+    state = next;
+    for (const listener of [...listeners]) listener();
+  }
+
+  const terminating = () => session.getSnapshot().terminating;
+  const liveEntry = (): QaEntry | null => {
+    const { entries } = session.flow.getSnapshot();
+    return entries.length ? entries[entries.length - 1] : null;
+  };
+
+  function pushLive(): void {
+    if (!state.phone || !deps.phone) return;
+    const entry = liveEntry();
+    if (!entry) return;
+    try {
+      deps.phone.push({ question: entry.question, answer: entry.answer, done: entry.done });
+    } catch {
+      // The phone is a mirror; the session goes on without it.
+    }
+  }
+
+  function setVerbosity(value: Verbosity, via: 'button' | 'hotkey'): void {
+    deps.track('verbosity_changed', { value, via });
+    deps.savePrefs({ verbosity: value });
+    session.setPrefs({ verbosity: value });
+  }
+
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getSnapshot: () => state,
+
+    attach() {
+      let clockTimer: TimerHandle | null = null;
+      const tick = () => {
+        clockTimer = clock.setTimeout(tick, CLOCK_MS);
+        set({ now: clock.now() });
+      };
+      tick();
+      const stopNetwork = deps.network.watch(() => set({ online: deps.network.isOnline() }));
+      set({ online: deps.network.isOnline() });
+      const stopHotkeys =
+        deps.onHotkey?.((action) => {
+          if (action === 'cancel') void session.flow.handleCancel('hotkey');
+        }) ?? null;
+      let lastEntries = session.flow.getSnapshot().entries;
+      const stopFlow = session.flow.subscribe(() => {
+        const { entries } = session.flow.getSnapshot();
+        if (entries === lastEntries) return;
+        lastEntries = entries;
+        pushLive();
+      });
+      // The session stops mirroring whenever it releases its media; the banner follows.
+      const stopSession = session.subscribe(() => {
+        const { error } = session.getSnapshot();
+        if (error !== sessionError) {
+          sessionError = error;
+          set({ error });
+        }
+        if (terminating() && state.phone) set({ phone: null });
+      });
+      return () => {
+        if (clockTimer !== null) clock.clearTimeout(clockTimer);
+        if (rememberTimer !== null) clock.clearTimeout(rememberTimer);
+        stopNetwork();
+        stopHotkeys?.();
+        stopFlow();
+        stopSession();
+      };
+    },
+
+    togglePrompter() {
+      const on = !state.prompter;
+      deps.track('prompter_toggled', { on });
+      set({ prompter: on });
+    },
+
+    toggleMute() {
+      const muted = !session.getSnapshot().micMuted;
+      deps.track('mic_mute_toggled', { muted });
+      session.setMicMuted(muted);
+    },
+
+    toggleCaptureMode() {
+      if (terminating()) return;
+      const next = session.getSnapshot().captureMode === 'mic' ? 'mic+system' : 'mic';
+      deps.track('capture_mode_changed', { capture_mode: next });
+      void session.setCaptureMode(next);
+    },
+
+    toggleOverlay() {
+      deps.track('overlay_toggled', { via: 'button' });
+      try {
+        deps.toggleOverlay();
+      } catch {
+        // Best effort, as every OS switch.
+      }
+    },
+
+    async togglePhone() {
+      if (terminating() || state.phoneBusy || !deps.phone) return;
+      if (state.phone) {
+        try {
+          deps.phone.stop();
+        } catch {
+          // Stopping is best effort.
+        }
+        set({ phone: null });
+        return;
+      }
+      set({ phoneBusy: true });
+      try {
+        const started = await deps.phone.start();
+        if (terminating()) {
+          deps.phone.stop();
+        } else if (started && typeof started.url === 'string' && started.url !== '') {
+          set({ phone: { url: started.url, code: started.code } });
+          try {
+            deps.phone.push({ clear: true });
+          } catch {
+            // As for every push.
+          }
+          deps.track('phone_companion_started');
+          pushLive();
+        } else {
+          set({ error: PHONE_NEEDS_WIFI });
+        }
+      } catch (error) {
+        set({ error: deps.describeError(error) });
+      } finally {
+        set({ phoneBusy: false });
+      }
+    },
+
+    hideTip() {
+      set({ presenceTip: false });
+    },
+
+    dismissError() {
+      session.dismissError();
+      sessionError = null;
+      set({ error: null });
+    },
+
+    remember(entry) {
+      if (!entry.answer.trim()) return;
+      deps.track('answer_remembered');
+      deps.addMemory(entry.answer);
+      if (rememberTimer !== null) clock.clearTimeout(rememberTimer);
+      set({ remembered: entry.localId });
+      rememberTimer = clock.setTimeout(() => {
+        rememberTimer = null;
+        set({ remembered: null });
+      }, SAVED_MS);
+    },
+
+    setVerbosity,
+
+    stepVerbosity(direction) {
+      setVerbosity(stepVerbosity(session.getSnapshot().prefs.verbosity, direction), 'hotkey');
+    },
+
+    submitAsk(text) {
+      const question = text.trim();
+      if (!question || terminating()) return false;
+      session.flow.fireQuestion(question, { manual: true });
+      return true;
+    },
+
+    quickFire(quick) {
+      // A question with its own coach note goes out as written and shows as its label.
+      if (quick.question.startsWith('[')) session.flow.fireQuestion(quick.label, { manual: true, source: 'quick_fire', rawAsk: quick.question });
+      else session.flow.fireQuestion(quick.question, { manual: true, source: 'quick_fire' });
+    },
+
+    rework(kind) {
+      const entry = liveEntry();
+      if (!entry) return;
+      session.flow.fireQuestion(entry.question, { replaceLast: true, ...(entry.manual !== undefined ? { manual: entry.manual } : {}), rework: kind });
+    },
+
+    cancel() {
+      void session.flow.handleCancel();
+    },
+  };
+}
