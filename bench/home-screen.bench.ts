@@ -1,8 +1,9 @@
 // The home screen with 500 applications in a real Chromium page: the first
-// render (render() to the paint that shows the loaded list) and a search keystroke
-// (the key's arrival to the next paint), typing a letter that narrows the list
-// and a Backspace that brings all 500 rows back. Prints medians; it asserts
-// nothing.
+// render (render() to the paint that shows the loaded list) and a search
+// keystroke (the key's arrival to the next paint, and to the paint that shows
+// the list filtered), typing a digit that narrows the list and a Backspace
+// that brings all 500 back, beside the same keystroke in a bare input as the
+// floor of the method. Prints medians; it asserts nothing.
 import { build } from 'esbuild';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -56,39 +57,41 @@ async function main(): Promise<void> {
       if (i >= 2) mounts.push(ms); // two warm-ups
     }
 
-    const press = async (target: 'search' | 'floor', key: string): Promise<number> => {
-      await page.evaluate(`window.homeBench.then((bench) => bench.armKeystroke('${target}'))`);
+    const press = async (target: 'search' | 'floor', key: string, rows?: number): Promise<{ next: number; list: number }> => {
+      await page.evaluate(`window.homeBench.then((bench) => bench.armKeystroke('${target}', ${rows === undefined ? 'undefined' : rows}))`);
       await page.keyboard.press(key);
-      return (await page.evaluate('window.homeBench.then((bench) => bench.keystroke())')) as number;
+      return (await page.evaluate('window.homeBench.then((bench) => bench.keystroke())')) as { next: number; list: number };
     };
-    const narrowing: number[] = [];
-    const widening: number[] = [];
-    const floor: number[] = [];
     await page.locator('input[type="search"]').focus();
+    await page.keyboard.press('7');
+    await page.waitForFunction('document.querySelector(\'[role="option"]\')?.getAttribute("aria-setsize") !== "500"');
+    const narrowedRows = Number(await page.locator('[role="option"]').first().getAttribute('aria-setsize'));
+    await page.keyboard.press('Backspace');
+    await page.waitForFunction('document.querySelector(\'[role="option"]\')?.getAttribute("aria-setsize") === "500"');
+
+    const next: number[] = [];
+    const listed: number[] = [];
+    const floor: number[] = [];
     for (let i = 0; i < KEYSTROKES + 2; i += 1) {
       // "7" keeps the rows whose title number holds a 7 (about a tenth); Backspace brings all 500 back.
-      const narrowed = await press('search', '7');
-      const widened = await press('search', 'Backspace');
+      const narrowed = await press('search', '7', narrowedRows);
+      const widened = await press('search', 'Backspace', 500);
       if (i >= 2) {
-        narrowing.push(narrowed);
-        widening.push(widened);
+        next.push(narrowed.next, widened.next);
+        listed.push(narrowed.list, widened.list);
       }
     }
-    await page.keyboard.press('7');
-    const narrowedRows = await page.locator('[role="option"]').first().getAttribute('aria-setsize');
-    await page.keyboard.press('Backspace');
     await page.locator('#bench-floor').focus();
     for (let i = 0; i < KEYSTROKES + 2; i += 1) {
       const ms = await press('floor', 'a');
-      if (i >= 2) floor.push(ms);
+      if (i >= 2) floor.push(ms.next);
     }
     const rows = await page.locator('[role="option"]').first().getAttribute('aria-setsize');
 
     console.log(`applications listed: ${rows}; after typing "7": ${narrowedRows}`);
     console.log(line('first render → paint (500 applications)', statsOf(mounts)));
-    console.log(line('keystroke → paint, narrowing ("7")', statsOf(narrowing)));
-    console.log(line('keystroke → paint, widening (Backspace)', statsOf(widening)));
-    console.log(line('keystroke → paint, all', statsOf([...narrowing, ...widening])));
+    console.log(line('keystroke → next paint', statsOf(next)));
+    console.log(line('keystroke → paint with the list updated', statsOf(listed)));
     console.log(line('floor: bare input keystroke → paint', statsOf(floor)));
     console.log('target: keystroke → paint ≤ 16 ms median');
   } finally {

@@ -32,10 +32,14 @@ export interface HomeBench {
   /** Mounts the screen and resolves with ms from render() to the first paint that shows the loaded list. */
   mount(): Promise<number>;
   unmount(): void;
-  /** Listens for the next keydown in the search field, or in a bare input outside React (the floor). */
-  armKeystroke(target: 'search' | 'floor'): void;
-  /** Ms from the armed keydown's arrival to the paint after it. */
-  keystroke(): Promise<number>;
+  /**
+   * Listens for the next keydown in the search field, or in a bare input
+   * outside React (the floor); with `rows`, also for the paint that shows the
+   * list at that length.
+   */
+  armKeystroke(target: 'search' | 'floor', rows?: number): void;
+  /** Ms from the armed keydown's arrival to the next paint, and to the paint with the list updated. */
+  keystroke(): Promise<{ next: number; list: number }>;
 }
 
 const nextPaint = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
@@ -63,7 +67,7 @@ async function setUp(count: number): Promise<HomeBench> {
 
   const container = document.getElementById('root')!;
   let root: Root | null = null;
-  let pending: Promise<number> | null = null;
+  let pending: Promise<{ next: number; list: number }> | null = null;
   return {
     async mount() {
       const started = performance.now();
@@ -91,16 +95,31 @@ async function setUp(count: number): Promise<HomeBench> {
       root?.unmount();
       root = null;
     },
-    armKeystroke(target) {
+    armKeystroke(target, rows) {
       const field =
         target === 'search' ? container.querySelector<HTMLInputElement>('input[type="search"]')! : document.getElementById('bench-floor')!;
+      const listShows = (count: number) => container.querySelector(`[role="option"][aria-setsize="${count}"]`) !== null;
       pending = new Promise((resolve) => {
         field.addEventListener(
           'keydown',
           (event) => {
             // The event's own time stamp: when the input arrived, before any handler ran.
             const pressed = event.timeStamp;
-            void nextPaint().then((painted) => resolve(painted - pressed));
+            const painted = nextPaint();
+            const listed =
+              rows === undefined
+                ? painted
+                : new Promise<number>((done) => {
+                    const settle = () => void nextPaint().then(done);
+                    if (listShows(rows)) return settle();
+                    const observer = new MutationObserver(() => {
+                      if (!listShows(rows)) return;
+                      observer.disconnect();
+                      settle();
+                    });
+                    observer.observe(container, { childList: true, subtree: true, attributes: true });
+                  });
+            void Promise.all([painted, listed]).then(([next, withList]) => resolve({ next: next - pressed, list: withList - pressed }));
           },
           { once: true, capture: true },
         );

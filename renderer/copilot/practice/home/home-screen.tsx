@@ -67,6 +67,8 @@ export function HomeScreen({ renderAudioCheck, debriefId = null }: HomeScreenPro
   const state = useStore(model);
   const email = useStore(account.tokens, () => account.tokens.decodeIdToken().email);
   const items = state.list.status === 'ready' ? state.list.items : null;
+  // Filtered in the same render as the keystroke: the list is cheap enough (only the rows in view are drawn)
+  // that the paint after a key shows both the letter and the list it leaves.
   const shown = useMemo(() => (items ? filterApplications(items, state.search) : null), [items, state.search]);
   const selected = selectedApplication(state.list, state.selectedId);
   const summary = useMemo(() => progressSummary(state.history), [state.history]);
