@@ -67,8 +67,6 @@ export function DebriefModal(props: DebriefModalProps) {
     const dialog = dialogRef.current;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (dialog && !dialog.open) dialog.showModal();
-    // The title, so a screen reader starts at the top and Tab moves on to the actions.
-    dialog?.querySelector<HTMLElement>('#debrief-title')?.focus();
     return () => {
       if (dialog?.open) dialog.close();
       if (before?.isConnected) before.focus();
@@ -84,6 +82,9 @@ export function DebriefModal(props: DebriefModalProps) {
         event.preventDefault();
         onClose();
       }}
+      onKeyDown={(event) => {
+        if (event.key === 'Tab') keepTabInside(event.currentTarget, event);
+      }}
       onClick={(event) => {
         // The dialog box fills the element; only the backdrop around it is the element itself.
         if (event.target === event.currentTarget) onClose();
@@ -94,13 +95,34 @@ export function DebriefModal(props: DebriefModalProps) {
   );
 }
 
+const FOCUSABLE = 'a[href], button:not(:disabled), textarea:not(:disabled), input:not(:disabled), select:not(:disabled), summary, [tabindex="0"]';
+
+/** Tab from the last control goes to the first and Shift+Tab back, rather than out to the window's frame. */
+function keepTabInside(dialog: HTMLElement, event: { shiftKey: boolean; preventDefault(): void }): void {
+  const all = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0);
+  if (all.length === 0) return;
+  const first = all[0];
+  const last = all[all.length - 1];
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === dialog.querySelector('#debrief-title'))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 function DebriefBody({ model, record, careerPrep, onClose, onDeleted, onRehearse }: DebriefModalProps & { model: DebriefModel }) {
   const state = useStore(model);
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  // The title first, so a screen reader starts at the top and Tab moves on to the actions.
+  useEffect(() => titleRef.current?.focus(), []);
   return (
     <div className="debrief__box">
       <header className="debrief__head">
         <div className="debrief__heading">
-          <h2 id="debrief-title" className="debrief__title" tabIndex={-1}>
+          <h2 id="debrief-title" ref={titleRef} className="debrief__title" tabIndex={-1}>
             {debriefTitle(record)}
           </h2>
           <p className="debrief__meta">{debriefHeadLine(record, localDateTime)}</p>
@@ -148,9 +170,9 @@ function DebriefBody({ model, record, careerPrep, onClose, onDeleted, onRehearse
 
         <DebriefTimeline record={record} />
 
-        <section className="debrief__section" aria-labelledby="debrief-notes-label">
+        <section className="debrief__section">
           <h3 className="debrief__section-title">
-            <label id="debrief-notes-label" htmlFor="debrief-notes">
+            <label htmlFor="debrief-notes">
               Coach notes
             </label>
           </h3>
