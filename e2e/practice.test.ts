@@ -6,15 +6,13 @@
 // gap, notes across a restart, the report on the clipboard, deleting, the
 // drill link and practising the role), each state photographed at the
 // window's two sizes and checked with axe.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../local-backend/accounts';
+import type { JsonObject } from '../local-backend/http-util';
 import { ROOT, runAgain, saveScreenshot, showsPage, startShell, waitFor, type ShellRun } from './support/shell-app';
-import { needing } from './support/tools';
 
 const runs: ShellRun[] = [];
 async function start(...args: Parameters<typeof startShell>): Promise<ShellRun> {
@@ -35,7 +33,6 @@ const SIZES = [
 const MAYA = DEMO_ACCOUNTS.find((account) => account.name === 'Maya Chen')!;
 const JORDAN = DEMO_ACCOUNTS.find((account) => account.name === 'Jordan Okafor')!;
 const NORTHWIND = 'job_7f3a9c21e4';
-const LUMEN = 'job_1b82d4f0a7';
 
 async function mainPage(run: ShellRun): Promise<Page> {
   const page = await run.page('copilot');
@@ -90,13 +87,6 @@ async function check(page: Page, name: string): Promise<void> {
     expect(await seriousViolations(page), `${name} at ${label}`).toEqual([]);
   }
   await page.setViewportSize(SIZES[0][1]);
-}
-
-/** Selects an application on the home screen and starts a mock for it. */
-async function startMock(main: Page, title: string): Promise<void> {
-  await main.getByRole('option', { name: new RegExp(title) }).first().click();
-  await main.getByRole('button', { name: 'Practice (mock)' }).click();
-  await waitScreen(main, 'mock');
 }
 
 const requests = (run: ShellRun, route: string) => run.backend.control.requests({ route });
@@ -302,7 +292,7 @@ describe('debrief', () => {
     const { run, main } = await openDebrief(MAYA.email, MAYA.sub, [pastSession(now), pastSession(now, { id: 'past-old', backendSessionId: null, startedAt: now - 3 * DAY_MS, endedAt: now - 3 * DAY_MS + 60_000 })]);
     const press = () => reviewCard(main).getByRole('button', { name: 'Get AI review' }).click();
     const alert = reviewCard(main).getByRole('alert');
-    const cases: Array<[number, Record<string, unknown> | undefined, string, string]> = [
+    const cases: Array<[number, JsonObject | undefined, string, string]> = [
       [404, undefined, 'AI review ships with the next Vorlane update. Your delivery report below is ready now.', 'debrief-404'],
       [501, undefined, 'AI review ships with the next Vorlane update. Your delivery report below is ready now.', 'debrief-501'],
       [500, { detail: 'The review service failed.' }, 'The review service failed.', 'debrief-500'],

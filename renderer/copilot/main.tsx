@@ -11,6 +11,9 @@ import { App } from './app/app';
 import { AppProvider, type AppServices } from './app/app-context';
 import { installFailureReports } from './app/failure-reports';
 import { createShellController } from './app/shell-controller';
+import { AnswerServicesProvider, type AnswerServices } from './answers/answer-services';
+import { browserScriptRunner } from './answers/browser-script-runner';
+import { createHighlighter } from './answers/highlight';
 import './styles/tokens.css';
 import './styles/components.css';
 import './copilot.css';
@@ -31,13 +34,26 @@ const account = createAccountLayer(env, {
 });
 const shell = createShellController({ account, bridge });
 const services: AppServices = { account, nav: shell.nav, shell, bridge, now: () => env.now() };
+// The answer views' window services: the code blocks' highlighter, clipboard, timers and the snippet sandbox.
+const scripts = browserScriptRunner(window);
+const answerServices: AnswerServices = {
+  highlighter: createHighlighter(),
+  copyText: (text) => navigator.clipboard.writeText(text),
+  schedule: (callback, delayMs) => {
+    const timer = window.setTimeout(callback, delayMs);
+    return () => window.clearTimeout(timer);
+  },
+  runScript: (code) => scripts.runJs(code),
+};
 
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
       <AppProvider services={services}>
-        <App shell={shell} />
+        <AnswerServicesProvider services={answerServices}>
+          <App shell={shell} />
+        </AnswerServicesProvider>
       </AppProvider>
     </StrictMode>,
   );
