@@ -5,8 +5,10 @@ import { describe, expect, it } from 'vitest';
 const cwd = new URL('..', import.meta.url).pathname;
 // The boundary rules read no types, so made-up files are linted without the type program.
 const eslint = new ESLint({ cwd, overrideConfig: { languageOptions: { parserOptions: { project: null } }, rules: { '@typescript-eslint/no-floating-promises': 'off' } } });
-// The type-aware rules lint the text in the place of a real file of the project.
-const typedEslint = new ESLint({ cwd });
+// The type-aware rules lint the text in the place of a real file of the project. Under CI the parser
+// would build each program once from the files on disk (its single-run mode) and so type the file's
+// own text instead of the text given here.
+const typedEslint = new ESLint({ cwd, overrideConfig: { languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } } });
 
 async function ruleIds(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
