@@ -105,6 +105,10 @@ export interface QuestionFlow {
   /** A question from the local detector. */
   onDetectedQuestion(text: string, isContinuation: boolean): void;
   fireQuestion(text: string, options?: AskOptions): void;
+  /** Appends an entry asked some other way (a screen solve); its answer attaches through "started" like any. */
+  appendEntry(entry: QaEntry): void;
+  /** Ends an entry with a text of its own (a failure written into its card). */
+  finishEntry(localId: string, answer: string): void;
   handleEvent(event: AnswerEvent): void;
   handleCancel(via?: string): Promise<void>;
   /** "flux" while the turn-based client is active, else "nova-3". */
@@ -373,6 +377,17 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
     },
 
     fireQuestion,
+
+    appendEntry(entry) {
+      updateEntries((entries) => [...entries, entry]);
+    },
+
+    finishEntry(localId, answer) {
+      replaceEntry(
+        (e) => e.localId === localId,
+        (e) => ({ ...e, answer, done: true }),
+      );
+    },
 
     handleEvent(event) {
       const now = deps.clock.now();
