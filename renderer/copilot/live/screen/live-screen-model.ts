@@ -8,6 +8,7 @@ import type { Prefs, Verbosity } from '../../account/prefs-model';
 import type { QuickFire, ReworkKind } from '../ask-composition';
 import type { LiveSession } from '../session/live-session';
 import type { QaEntry } from '../session/question-flow';
+import type { ScreenSolve } from '../screen-solve/screen-solve';
 import { PHONE_NEEDS_WIFI, stepVerbosity } from './live-screen-rules';
 
 export const SAVED_MS = 1500;
@@ -36,6 +37,8 @@ export interface LiveScreenDeps {
   readonly phone: { start(): Promise<PhoneStart>; stop(): void; push(push: PhonePush): void } | null;
   readonly toggleOverlay: () => void;
   readonly onHotkey: ((listener: (action: HotkeyAction) => void) => () => void) | null;
+  /** Where the global "solve-screen" goes. */
+  readonly screenSolve?: Pick<ScreenSolve, 'fireVision'>;
   readonly savePrefs: (patch: Partial<Prefs>) => void;
   readonly addMemory: (text: string) => void;
   readonly track: (event: string, properties?: Properties) => void;
@@ -129,6 +132,7 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
       const stopHotkeys =
         deps.onHotkey?.((action) => {
           if (action === 'cancel') void session.flow.handleCancel('hotkey');
+          else if (action === 'solve-screen') void deps.screenSolve?.fireVision(null, 'hotkey');
         }) ?? null;
       let lastEntries = session.flow.getSnapshot().entries;
       const stopFlow = session.flow.subscribe(() => {

@@ -13,6 +13,9 @@ import { QUICK_FIRES } from '../ask-composition';
 import { clockOf, createLiveSessionFor, liveWindowPorts } from '../live-engine';
 import type { LiveSession, LiveSnapshot } from '../session/live-session';
 import type { QaEntry, TranscriptLine } from '../session/question-flow';
+import type { ScreenSolve } from '../screen-solve/screen-solve';
+import { AskBarScreenButton, SolveScreenButton } from '../screen-solve/screen-solve-buttons';
+import { createScreenSolveFor } from '../screen-solve/screen-solve-engine';
 import { createLiveScreenModel, type LiveScreenModel, type LiveScreenSnapshot } from './live-screen-model';
 import {
   ASK_BAR_MAX_PX,
@@ -46,14 +49,15 @@ export interface LiveRouteProps {
 }
 
 /** A fresh session and screen model for each mount; React's development double mount gets two, the first left at once. */
-function useLiveSession(props: LiveRouteProps): { session: LiveSession; model: LiveScreenModel } | null {
+function useLiveSession(props: LiveRouteProps): { session: LiveSession; model: LiveScreenModel; solver: ScreenSolve } | null {
   const services = useApp();
-  const [made, setMade] = useState<{ session: LiveSession; model: LiveScreenModel } | null>(null);
+  const [made, setMade] = useState<{ session: LiveSession; model: LiveScreenModel; solver: ScreenSolve } | null>(null);
   const { context, resumeSessionId } = props;
   useEffect(() => {
     const ports = liveWindowPorts(services);
     const { account, bridge, nav } = services;
     const session = createLiveSessionFor(services, { context, resumeSessionId: resumeSessionId ?? null, onStop: () => nav.goHome() }, ports);
+    const solver = createScreenSolveFor(services, session);
     const model = createLiveScreenModel({
       session,
       clock: clockOf(services),
@@ -62,13 +66,14 @@ function useLiveSession(props: LiveRouteProps): { session: LiveSession; model: L
       phone: bridge ? { start: () => bridge.phone.start(), stop: () => bridge.phone.stop(), push: (push) => bridge.phone.push(push) } : null,
       toggleOverlay: () => bridge?.interview.toggleOverlay(),
       onHotkey: bridge ? (listener) => bridge.interview.onHotkey(listener) : null,
+      screenSolve: solver,
       savePrefs: (patch) => account.prefs.savePrefs(patch),
       addMemory: (text) => account.memory.addMemory(text, 'story'),
       track: (event, properties) => account.analytics.capture(event as Parameters<typeof account.analytics.capture>[0], properties),
       describeError,
     });
     const detach = model.attach();
-    setMade({ session, model });
+    setMade({ session, model, solver });
     session.open();
     return () => {
       detach();
@@ -82,7 +87,7 @@ export function LiveRoute(props: LiveRouteProps) {
   const made = useLiveSession(props);
   return (
     <PracticeAnswerServices>
-      {made ? <LiveScreen session={made.session} model={made.model} context={props.context} /> : <main className="live" aria-busy="true" />}
+      {made ? <LiveScreen session={made.session} model={made.model} solver={made.solver} context={props.context} /> : <main className="live" aria-busy="true" />}
     </PracticeAnswerServices>
   );
 }
@@ -90,15 +95,16 @@ export function LiveRoute(props: LiveRouteProps) {
 interface ScreenProps {
   session: LiveSession;
   model: LiveScreenModel;
+  solver: ScreenSolve;
   context: SessionContext;
 }
 
-export function LiveScreen({ session, model, context }: ScreenProps) {
+export function LiveScreen({ session, model, solver, context }: ScreenProps) {
   const state = useStore(session);
   const card = startCard(state.bootStage, state.bootError);
   return (
     <main className="live" aria-labelledby="live-title" data-boot={state.bootError ? 'failed' : state.bootStage}>
-      {card ? <StartUpCard card={card} session={session} ending={state.ending} /> : <ReadyScreen session={session} model={model} state={state} context={context} />}
+      {card ? <StartUpCard card={card} session={session} ending={state.ending} /> : <ReadyScreen session={session} model={model} solver={solver} state={state} context={context} />}
     </main>
   );
 }
@@ -137,7 +143,7 @@ function StartUpCard({ card, session, ending }: { card: NonNullable<ReturnType<t
   );
 }
 
-function ReadyScreen({ session, model, state, context }: ScreenProps & { state: LiveSnapshot }) {
+function ReadyScreen({ session, model, solver, state, context }: ScreenProps & { state: LiveSnapshot }) {
   const { bridge } = useApp();
   const screen = useStore(model);
   const mod = modKey(bridge?.platform ?? 'linux');
@@ -184,6 +190,7 @@ function ReadyScreen({ session, model, state, context }: ScreenProps & { state: 
           <button type="button" className="btn btn--sm" title="Toggle capturing the interviewer's audio" onClick={() => model.toggleCaptureMode()} disabled={state.terminating}>
             {state.captureMode === 'mic' ? 'Capture interviewer' : 'Mic only'}
           </button>
+          <SolveScreenButton solver={solver} mod={mod} terminating={state.terminating} />
           <button type="button" className="btn btn--sm" title={`Always-on-top overlay (${mod}+Shift+O) · click-through: ${mod}+Shift+T`} onClick={() => model.toggleOverlay()}>
             Overlay
           </button>
@@ -222,7 +229,7 @@ function ReadyScreen({ session, model, state, context }: ScreenProps & { state: 
         <AnswersPane session={session} model={model} screen={screen} sessionType={state.prefs.sessionType} />
       </div>
 
-      <Footer session={session} model={model} state={state} prompter={prompter} mod={mod} />
+      <Footer session={session} model={model} solver={solver} state={state} prompter={prompter} mod={mod} />
     </div>
   );
 }
@@ -410,7 +417,21 @@ const AnswerCard = memo(function AnswerCard({ entry, live, sessionType, saved, m
   );
 });
 
-function Footer({ session, model, state, prompter, mod }: { session: LiveSession; model: LiveScreenModel; state: LiveSnapshot; prompter: boolean; mod: string }) {
+function Footer({
+  session,
+  model,
+  solver,
+  state,
+  prompter,
+  mod,
+}: {
+  session: LiveSession;
+  model: LiveScreenModel;
+  solver: ScreenSolve;
+  state: LiveSnapshot;
+  prompter: boolean;
+  mod: string;
+}) {
   const live = useStore(session.flow, (snapshot) => snapshot.entries[snapshot.entries.length - 1] ?? null);
   const [text, setText] = useState('');
   const boxRef = useRef<HTMLTextAreaElement>(null);
@@ -422,10 +443,17 @@ function Footer({ session, model, state, prompter, mod }: { session: LiveSession
     box.style.height = 'auto';
     box.style.height = `${Math.min(ASK_BAR_MAX_PX, box.scrollHeight)}px`;
   };
-  const submit = () => {
-    if (!model.submitAsk(text)) return;
+  const clearBox = () => {
     setText('');
     if (boxRef.current) boxRef.current.style.height = '';
+  };
+  const submit = () => {
+    if (model.submitAsk(text)) clearBox();
+  };
+  const takeText = () => {
+    const taken = text;
+    clearBox();
+    return taken;
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (!isSubmitKey({ key: event.key, shiftKey: event.shiftKey, isComposing: event.nativeEvent.isComposing })) return;
@@ -474,6 +502,7 @@ function Footer({ session, model, state, prompter, mod }: { session: LiveSession
           }}
           onKeyDown={onKeyDown}
         />
+        <AskBarScreenButton solver={solver} terminating={state.terminating} takeText={takeText} />
         <button type="button" className="btn btn--primary" onClick={submit} disabled={text.trim() === '' || state.terminating}>
           Ask
         </button>
