@@ -62,6 +62,30 @@ describe('answer socket', () => {
     expect(text).toMatch(/```rust\n[\s\S]+\n```/);
   });
 
+  it('streams scripted answers chunk for chunk, in order, then generated ones again; bad scripts are refused', async () => {
+    backend.control.setTiming({ answerFirstChunkMs: 0, answerChunkMs: 0 });
+    const id = await session();
+    const inbox = await mustConnect(socketUrl(id));
+    const scripts = [['One ', 'two'], ['**Three**', '\n\n', 'four']];
+    const controlRes = await call(backend, '/__control/answers/script', { body: { answers: scripts }, client: null });
+    expect(controlRes.status).toBe(204);
+    const asked = [await askQuestion(id, 'Tell me about yourself.'), await askQuestion(id, 'Why here?'), await askQuestion(id, 'Tell me about yourself.')];
+    await inbox.waitFor(() => asked.every((q) => ofQuestion(inbox, q).some((o) => o.type === 'interview_copilot_done')));
+    const chunksOf = (q: string) => ofQuestion(inbox, q).filter((o) => o.type === 'interview_copilot_chunk').map((o) => o.chunk);
+    expect([chunksOf(asked[0]!), chunksOf(asked[1]!)]).toEqual(scripts);
+    expect(chunksOf(asked[2]!).join('')).toMatch(/\w{3,}/);
+    expect(chunksOf(asked[2]!).length).toBeGreaterThan(10);
+    for (const answers of [[[]], [['ok', 3]], 'text', null]) {
+      expect((await call(backend, '/__control/answers/script', { body: { answers }, client: null })).status).toBe(400);
+    }
+    // Clearing the faults forgets a script not yet used.
+    backend.control.scriptAnswers([['never']]);
+    backend.control.clearFaults();
+    const later = await askQuestion(id, 'Why here?');
+    await inbox.waitFor(() => ofQuestion(inbox, later).some((o) => o.type === 'interview_copilot_done'));
+    expect(chunksOf(later)).not.toEqual(['never']);
+  });
+
   it('cancels a running answer: a cancelled event and no more chunks', async () => {
     backend.control.setTiming({ answerChunkMs: 20 });
     const id = await session();

@@ -92,7 +92,7 @@ export class AnswerHub {
       company: typeof brief.company === 'string' ? brief.company : undefined,
       vision: record.kind === 'vision',
     });
-    const answer: ActiveAnswer = { record, chunks: chunkAnswer(text), next: 0, timer: null };
+    const answer: ActiveAnswer = { record, chunks: this.state.scriptedAnswers.shift() ?? chunkAnswer(text), next: 0, timer: null };
     this.active.set(record.questionId, answer);
     answer.timer = setTimeout(() => this.begin(answer), this.state.timing.answerStartMs);
   }

@@ -71,6 +71,14 @@ export class Control {
     this.setTiming({ answerFirstChunkMs: opts.firstChunkMs ?? 5000, ...(opts.chunkMs !== undefined ? { answerChunkMs: opts.chunkMs } : {}) });
   }
 
+  /** The next answers stream these chunks, one list per answer, in place of generated text. */
+  scriptAnswers(answers: ReadonlyArray<readonly string[]>): void {
+    if (!Array.isArray(answers) || !answers.every((chunks) => Array.isArray(chunks) && chunks.length > 0 && chunks.every((chunk) => typeof chunk === 'string'))) {
+      throw new HttpError(400, 'answers must be lists of text chunks, none empty.');
+    }
+    this.state.scriptedAnswers.push(...answers.map((chunks) => [...chunks]));
+  }
+
   /** The next `times` answers fail with an error event. */
   failAnswers(message = 'The answer service is temporarily unavailable.', times = 1): void {
     this.state.faults.answerErrors = { remaining: times, message };
@@ -112,6 +120,7 @@ export class Control {
     this.state.faults = emptyFaults();
     this.speech.silentTurnHandshakes = 0;
     this.state.mockGenerationOutcome = 'complete';
+    this.state.scriptedAnswers = [];
   }
 
   setTiming(timing: Partial<Timing>): Timing {
@@ -273,6 +282,9 @@ async function controlRoute(control: Control, method: string, path: string, body
       return undefined;
     case 'POST /faults/slow-answers':
       control.slowAnswers({ firstChunkMs: num(body, 'firstChunkMs'), chunkMs: num(body, 'chunkMs') });
+      return undefined;
+    case 'POST /answers/script':
+      control.scriptAnswers(body.answers as string[][]);
       return undefined;
     case 'POST /faults/answer-error':
       control.failAnswers(typeof body.message === 'string' ? body.message : undefined, num(body, 'times') ?? 1);

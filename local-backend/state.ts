@@ -165,6 +165,8 @@ export class BackendState {
   mockReply: 'wait' | 'immediate' = 'wait';
   /** Whether the next question generations complete or give up. */
   mockGenerationOutcome: GenerationOutcome = 'complete';
+  /** The next answers' chunks, given by a test in place of generated ones; the first is used by the next ask. */
+  scriptedAnswers: string[][] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
 
   constructor(

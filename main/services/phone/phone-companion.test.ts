@@ -33,6 +33,32 @@ describe('phone companion', () => {
     expect(fresh.token).not.toBe(token);
   });
 
+  it('a stop after grace refuses the old token and code at once but still serves the gate, then closes; a stop at once ends the grace early', async () => {
+    const env = await startCompanion({ stopGraceMs: 300 });
+    const token = await env.token();
+    const poll = () => call(env.port, 'GET', '/state', { headers: { Authorization: `Bearer ${token}` } });
+    expect((await poll()).status).toBe(200);
+    env.companion.stopPhoneCompanion('after-grace');
+    expect(env.companion.status()).toEqual({ running: false, url: null, clients: 0 });
+    // A polling phone hears 401, and its reload gets the pairing gate.
+    expect((await poll()).status).toBe(401);
+    expect((await call(env.port, 'POST', '/pair', { body: JSON.stringify({ code: env.code }) })).status).toBe(403);
+    const page = await call(env.port, 'GET', '/');
+    expect([page.status, page.body.includes('id="gate"')]).toEqual([200, true]);
+    // A new start during the grace is a new server on another port.
+    const again = await env.companion.start();
+    expect(Number(new URL(again.url).port)).not.toBe(env.port);
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    await expect(call(env.port, 'GET', '/')).rejects.toThrow();
+
+    const second = Number(new URL(again.url).port);
+    env.companion.stopPhoneCompanion('after-grace');
+    expect((await call(second, 'GET', '/')).status).toBe(200);
+    // Quitting does not wait for the grace.
+    env.companion.stopPhoneCompanion();
+    await expect(call(second, 'GET', '/')).rejects.toThrow();
+  });
+
   it('a start after a stop that cut a start short makes a new server', async () => {
     const companion = createPhoneCompanion({ host: '127.0.0.1', detectLanIp: () => '127.0.0.1' });
     running.push(companion);

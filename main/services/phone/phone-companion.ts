@@ -12,6 +12,7 @@ import { detectLanIp, NO_LAN_MESSAGE } from './lan-address';
 import { createPairingCredentials } from './pairing-credentials';
 import { PairingRateLimiter } from './pairing-rate-limiter';
 import { createPhoneServer, type PhoneServer } from './phone-server';
+import type { PhoneStopMode } from './phone-ipc';
 import { createPhoneStateStore, type PhoneState } from './phone-state';
 import { WrongCodeCap } from './wrong-code-cap';
 
@@ -19,13 +20,21 @@ export { detectLanIp, NO_LAN_MESSAGE } from './lan-address';
 export { bearerCheck, constantTimeEqual, createPairingCredentials, validBearer, type PairingCredentials } from './pairing-credentials';
 export { PAIRING_MAX_ATTEMPTS, PAIRING_WINDOW_MS, PairingRateLimiter, type ConsumeResult } from './pairing-rate-limiter';
 export { PAIRING_GLOBAL_MAX_FAILURES, WrongCodeCap } from './wrong-code-cap';
-export { registerPhoneCompanion, type PhoneControls } from './phone-ipc';
+export { registerPhoneCompanion, type PhoneControls, type PhoneStopMode } from './phone-ipc';
 export { securityHeaders, sendJson } from './phone-responses';
 export { MAX_PAIR_BODY_BYTES, PHONE_REQUEST_TIMEOUT_MS } from './phone-server';
 export { MAX_PHONE_TEXT_LENGTH, validPhonePush, type PhoneState } from './phone-state';
 
 /** A phone counts as connected while its last authorised poll is this recent. */
 export const CLIENT_SEEN_MS = 3000;
+
+/**
+ * How long a server the user turned off still answers, its credentials already
+ * revoked: long enough for a polling phone's next poll (every 400 ms, every
+ * 1200 ms while reconnecting) to be refused and its reload to fetch the
+ * pairing gate, so the phone stops showing the interview at once.
+ */
+export const STOP_GRACE_MS = 2000;
 
 export interface PhoneCompanionOptions {
   /** Replaces the LAN-address detection (tests use loopback). */
@@ -37,11 +46,13 @@ export interface PhoneCompanionOptions {
   requestTimeoutMs?: number;
   /** Where the companion's log lines go; the diagnostics log by default. */
   log?: (level: LogLevel, message: string) => void;
+  /** Replaces `STOP_GRACE_MS`. */
+  stopGraceMs?: number;
 }
 
 export interface PhoneCompanion {
   start(): Promise<PhoneStart>;
-  stopPhoneCompanion(): void;
+  stopPhoneCompanion(mode?: PhoneStopMode): void;
   status(): PhoneStatus;
   /** Applies a push; false when it was dropped (no server, or invalid). */
   push(payload: unknown): boolean;
@@ -67,6 +78,9 @@ export function createPhoneCompanion(options: PhoneCompanionOptions = {}): Phone
   let starting: Promise<PhoneStart> | null = null;
   const limiter = new PairingRateLimiter();
   const cap = new WrongCodeCap();
+  const graceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+  /** Stopped servers still answering through their grace, each with the timer that closes it. */
+  const lingering = new Map<Server, ReturnType<typeof setTimeout>>();
 
   function resetServerState(): void {
     running?.revoke();
@@ -146,12 +160,10 @@ export function createPhoneCompanion(options: PhoneCompanionOptions = {}): Phone
     return current;
   }
 
-  function stopPhoneCompanion(): void {
-    const closing = server;
-    resetServerState();
-    // A start cut short by this stop fails on its own; the next start makes a new server.
-    starting = null;
-    if (!closing) return;
+  function closeServer(closing: Server): void {
+    const timer = lingering.get(closing);
+    if (timer !== undefined) clearTimeout(timer);
+    lingering.delete(closing);
     try {
       closing.close();
       // Polling phones hold keep-alive connections; cut them so the port is freed now.
@@ -159,6 +171,23 @@ export function createPhoneCompanion(options: PhoneCompanionOptions = {}): Phone
     } catch {
       // Closing is best effort.
     }
+  }
+
+  function stopPhoneCompanion(mode: PhoneStopMode = 'at-once'): void {
+    const closing = server;
+    // The token and code go at once: from here every poll answers 401 and every pairing 403.
+    resetServerState();
+    // A start cut short by this stop fails on its own; the next start makes a new server.
+    starting = null;
+    if (mode === 'at-once') for (const old of [...lingering.keys()]) closeServer(old);
+    if (!closing) return;
+    if (mode === 'after-grace' && graceMs > 0) {
+      const timer = setTimeout(() => closeServer(closing), graceMs);
+      timer.unref?.();
+      lingering.set(closing, timer);
+      return;
+    }
+    closeServer(closing);
   }
 
   function push(payload: unknown): boolean {

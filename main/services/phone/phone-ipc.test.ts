@@ -6,6 +6,9 @@ import { createSenderTrust } from '../../host/sender-trust';
 import { createFakePlatform } from '../../platform/testing/fake-platform';
 import { createPhoneCompanion, type PhoneCompanion } from './phone-companion';
 import { registerPhoneCompanion } from './phone-ipc';
+import { call } from './phone-test-support';
+
+const port = (url: string) => Number(new URL(url).port);
 
 const running: PhoneCompanion[] = [];
 afterEach(() => {
@@ -36,8 +39,11 @@ describe('pushes', () => {
     await expect(fake.ipcMain.invoke({ webContents: overlay.webContents }, 'phone:start')).rejects.toThrow('Blocked untrusted IPC sender.');
     fake.ipcMain.send({ webContents: overlay.webContents }, 'phone:stop');
     expect(companion.status().running).toBe(true);
+    const token = JSON.parse((await call(port(started.url), 'POST', '/pair', { body: JSON.stringify({ code: started.code }) })).body) as { token: string };
     fake.ipcMain.send({ webContents: main.webContents }, 'phone:stop');
     expect(companion.status().running).toBe(false);
+    // Turned off from the window, the server still refuses a paired phone's poll, so the phone goes back to its gate.
+    expect((await call(port(started.url), 'GET', '/state', { headers: { Authorization: `Bearer ${token.token}` } })).status).toBe(401);
   });
 
   it('applies pushes in order: clear, question, answer, done; every accepted push raises the version', async () => {

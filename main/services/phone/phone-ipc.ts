@@ -4,10 +4,13 @@ import type { PhonePush, PhoneStart, PhoneStatus } from '../../../common/bridge-
 import { noArgs, type IpcRegistrar, type WindowGetter } from '../../host/ipc';
 import { validPhonePush } from './phone-state';
 
+/** "at-once" closes every connection now (window closed, quit); "after-grace" first turns polling phones back to their gate. */
+export type PhoneStopMode = 'at-once' | 'after-grace';
+
 /** What the bridge needs of the phone companion. */
 export interface PhoneControls {
   start(): Promise<PhoneStart>;
-  stopPhoneCompanion(): void;
+  stopPhoneCompanion(mode?: PhoneStopMode): void;
   status(): PhoneStatus;
   push(payload: unknown): boolean;
 }
@@ -17,7 +20,8 @@ export function registerPhoneCompanion(deps: { ipc: IpcRegistrar; getMainWindow:
   const { ipc, getMainWindow, companion } = deps;
   const ops = API_CATALOGUE.phone;
   ipc.handle(ops.start, getMainWindow, () => companion.start());
-  ipc.listen(ops.stop, getMainWindow, noArgs, () => companion.stopPhoneCompanion());
+  // The user turned it off: paired phones are sent back to their gate before the server goes.
+  ipc.listen(ops.stop, getMainWindow, noArgs, () => companion.stopPhoneCompanion('after-grace'));
   ipc.handle(ops.status, getMainWindow, () => companion.status());
   ipc.listen(
     ops.push,

@@ -1,0 +1,115 @@
+// The live screen in the real app on the Chromium shell: signed in as a demo
+// account, a live session started from the home screen with no speech (the
+// "silent" scenario), and typed asks whose answers the local backend streams
+// on the answer socket. Shared by the live screen's end-to-end suites and
+// its paint benchmark; nothing here depends on the test runner.
+import type { Page } from 'playwright-core';
+import { DEMO_ACCOUNTS } from '../../local-backend/accounts';
+import { runAgain, showsPage, startShell, waitFor, type ShellRun } from './shell-app';
+
+export const MAYA = DEMO_ACCOUNTS.find((account) => account.name === 'Maya Chen')!;
+
+export async function mainWindowPage(run: ShellRun): Promise<Page> {
+  const page = await run.page('copilot');
+  await page.waitForLoadState('load');
+  await waitFor(async () => (await run.state()).windows.find((window) => showsPage(window.url, 'copilot'))?.visible, 'the main window to be shown');
+  return page;
+}
+
+const screenOf = (page: Page) => page.evaluate<string>(`document.querySelector('.app-shell')?.getAttribute('data-screen') ?? ''`);
+
+export async function waitScreen(page: Page, name: string, timeoutMs?: number): Promise<void> {
+  try {
+    await waitFor(async () => (await screenOf(page).catch(() => '')) === name, `the "${name}" screen`, timeoutMs);
+  } catch (error) {
+    const text = await page.evaluate<string>('document.body.innerText.slice(0, 400)').catch(() => '');
+    throw new Error(`${String(error)}; the window shows: ${text}`, { cause: error });
+  }
+}
+
+/** Signs in through the system-browser flow, the completion link handed over as a second start would. */
+export async function signIn(run: ShellRun, main: Page, email: string): Promise<void> {
+  await waitScreen(main, 'signin');
+  const before = (await run.state()).externalOpened.length;
+  await main.getByRole('button', { name: 'Continue in browser' }).click();
+  const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page to be handed out');
+  const requestId = new URL(address).searchParams.get('request_id')!;
+  const link = run.backend.control.completeSignIn(requestId, email);
+  const handed = await runAgain(run.profileDir, [link]);
+  if (handed.code !== 0) throw new Error(`Handing the sign-in link over ended with ${handed.code}: ${handed.output}`);
+  await waitScreen(main, 'home');
+}
+
+/** Maya signed in on a fresh shell, on the home screen, with a scenario that never speaks. */
+export async function signedInShell(start: (options: Parameters<typeof startShell>[0]) => Promise<ShellRun>, options: Parameters<typeof startShell>[0] = {}): Promise<{ run: ShellRun; main: Page }> {
+  const run = await start(options);
+  run.backend.control.setScenario('silent');
+  const main = await mainWindowPage(run);
+  await signIn(run, main, MAYA.email);
+  await main.getByRole('button', { name: 'Skip for now' }).click();
+  await main.getByRole('heading', { name: 'Start an interview session' }).waitFor();
+  return { run, main };
+}
+
+/** Starts a live session for one of the account's applications and waits until its screen is ready. */
+export async function startLive(main: Page, title = 'Senior Software Engineer'): Promise<void> {
+  await main.getByRole('option', { name: new RegExp(title) }).first().click();
+  await main.getByRole('button', { name: 'Start live session' }).click();
+  await waitScreen(main, 'live');
+  await main.locator('main.live[data-boot="ready"]').waitFor({ timeout: 30_000 });
+  // Answers come only once the answer socket is open.
+  await main.locator('.live__status', { hasText: 'Listening' }).waitFor({ timeout: 20_000 });
+}
+
+/** Types a question into the ask bar and sends it with Enter. */
+export async function askTyped(main: Page, question: string): Promise<void> {
+  const box = main.getByRole('textbox', { name: 'Ask the copilot' });
+  await box.fill(question);
+  await box.press('Enter');
+}
+
+export interface CardView {
+  question: string;
+  /** The answer's text without the streaming cursor. */
+  answer: string;
+  cursor: boolean;
+  done: boolean;
+  live: boolean;
+}
+
+const READ_CARDS = `[...document.querySelectorAll('.live__card')].map((card) => {
+  const answer = card.querySelector('.live__answer');
+  const clone = answer ? answer.cloneNode(true) : null;
+  clone?.querySelector('.live__cursor')?.remove();
+  return {
+    question: card.querySelector('.live__question')?.textContent ?? '',
+    answer: clone?.textContent ?? '',
+    cursor: !!card.querySelector('.live__cursor'),
+    done: card.dataset.done === 'true',
+    live: card.classList.contains('live__card--live'),
+  };
+})`;
+
+export const readCards = (main: Page) => main.evaluate<CardView[]>(READ_CARDS);
+
+export async function waitCards(main: Page, test: (cards: CardView[]) => boolean, what: string, timeoutMs = 30_000): Promise<CardView[]> {
+  let last: CardView[] = [];
+  try {
+    return await waitFor(async () => {
+      last = await readCards(main);
+      return test(last) ? last : null;
+    }, what, timeoutMs);
+  } catch (error) {
+    throw new Error(`${String(error)}; cards: ${JSON.stringify(last).slice(0, 2000)}`, { cause: error });
+  }
+}
+
+/** Cuts a text into `count` consecutive pieces of nearly equal length, split at spaces where it can. */
+export function cutAtWords(text: string, count: number): string[] {
+  const words = text.match(/\s*\S+/g) ?? [];
+  if (words.length < count) throw new Error(`${count} chunks need at least ${count} words; the text has ${words.length}`);
+  const pieces: string[] = [];
+  for (let i = 0; i < count; i += 1) pieces.push(words.slice(Math.floor((i * words.length) / count), Math.floor(((i + 1) * words.length) / count)).join(''));
+  pieces[pieces.length - 1] += /\s*$/.exec(text)?.[0] ?? '';
+  return pieces;
+}
