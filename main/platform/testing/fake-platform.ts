@@ -27,6 +27,9 @@ import type {
 } from '../types';
 import { HandlerSession, IpcRegistry } from '../ipc-registry';
 import { systemClock } from '../types';
+import { cloneForIpc, deliverToListeners } from '../ipc-delivery';
+import { Preventable } from '../preventable';
+import { WindowState } from '../window-state';
 
 let nextProcessId = 100;
 let nextRoutingId = 1;
@@ -46,13 +49,6 @@ export class FakeFrame implements FrameLike {
   }
   isDestroyed(): boolean {
     return this.destroyed;
-  }
-}
-
-export class FakeEvent {
-  defaultPrevented = false;
-  preventDefault(): void {
-    this.defaultPrevented = true;
   }
 }
 
@@ -94,7 +90,8 @@ export class FakeWebContents extends EventEmitter implements WebContentsLike {
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    this.sent.push({ channel, args });
+    // The page gets a copy, as on the desktop runtime: what the sender changes later never reaches it.
+    this.sent.push({ channel, args: cloneForIpc(args) });
   }
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
@@ -131,7 +128,7 @@ export class FakeWebContents extends EventEmitter implements WebContentsLike {
   }
   /** The page tries to navigate; returns whether the navigation went ahead. */
   navigate(url: string, kind: 'will-navigate' | 'will-redirect' = 'will-navigate'): boolean {
-    const event = new FakeEvent();
+    const event = new Preventable();
     this.emit(kind, event, url);
     if (!event.defaultPrevented) this.mainFrame.url = url;
     return !event.defaultPrevented;
@@ -146,7 +143,7 @@ export class FakeWebContents extends EventEmitter implements WebContentsLike {
   }
   /** A key is pressed in the page; returns whether the default was prevented. */
   pressKey(input: Partial<InputEvent> & { key: string }): boolean {
-    const event = new FakeEvent();
+    const event = new Preventable();
     this.emit('before-input-event', event, { type: 'keyDown', code: '', control: false, meta: false, shift: false, alt: false, ...input });
     return event.defaultPrevented;
   }
@@ -165,11 +162,8 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindowLike
   readonly id = nextWindowId++;
   readonly webContents: FakeWebContents;
   readonly calls: string[] = [];
-  destroyed = false;
-  visible: boolean;
-  maximized = false;
-  minimized = false;
-  focused = false;
+  /** Shown, minimised, maximised, focused, closed: the model the shell's windows keep too. */
+  readonly state: WindowState;
   title: string;
   closable: boolean;
   contentProtection = false;
@@ -179,83 +173,96 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindowLike
   visibleOnAllWorkspaces = false;
   bounds: Rectangle;
 
-  constructor(readonly options: WindowOptions) {
+  constructor(
+    readonly options: WindowOptions,
+    onFocus: (window: FakeBrowserWindow) => void = () => undefined,
+  ) {
     super();
     this.webContents = new FakeWebContents();
-    this.visible = options.show !== false;
+    this.state = new WindowState(this, options, {
+      focused: () => onFocus(this),
+      closing: () => this.webContents.destroyPage(),
+    });
     this.title = options.title ?? '';
     this.closable = options.closable !== false;
     this.skipTaskbar = options.skipTaskbar === true;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
   }
 
+  get destroyed(): boolean {
+    return this.state.isDestroyed();
+  }
+  /** Whether the user can see it: shown and not minimised. */
+  get visible(): boolean {
+    return this.state.isVisible();
+  }
+  get maximized(): boolean {
+    return this.state.isMaximized();
+  }
+  get minimized(): boolean {
+    return this.state.isMinimized();
+  }
+  get focused(): boolean {
+    return this.state.isFocused();
+  }
+
   private record(call: string): void {
     this.calls.push(call);
   }
   isDestroyed(): boolean {
-    return this.destroyed;
+    return this.state.isDestroyed();
   }
   show(): void {
     this.record('show');
-    this.visible = true;
-    this.emit('show');
+    this.state.show();
   }
   showInactive(): void {
     this.record('showInactive');
-    this.visible = true;
+    this.state.showInactive();
   }
   hide(): void {
     this.record('hide');
-    this.visible = false;
-    this.emit('hide');
+    this.state.hide();
   }
   focus(): void {
     this.record('focus');
-    this.focused = true;
+    this.state.focus();
   }
   /** Asks to close: listeners of "close" may veto it. */
   close(): void {
     this.record('close');
-    if (this.destroyed) return;
-    const event = new FakeEvent();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
+    this.state.close();
   }
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.webContents.destroyPage();
-    this.emit('closed');
+    this.state.destroy();
   }
   minimize(): void {
     this.record('minimize');
-    this.minimized = true;
+    this.state.minimize();
   }
   maximize(): void {
     this.record('maximize');
-    this.maximized = true;
-    this.emit('maximize');
+    this.state.maximize();
   }
   unmaximize(): void {
     this.record('unmaximize');
-    this.maximized = false;
-    this.emit('unmaximize');
+    this.state.unmaximize();
   }
   restore(): void {
     this.record('restore');
-    this.minimized = false;
+    this.state.restore();
   }
   isMaximized(): boolean {
-    return this.maximized;
+    return this.state.isMaximized();
   }
   isMinimized(): boolean {
-    return this.minimized;
+    return this.state.isMinimized();
   }
   isVisible(): boolean {
-    return this.visible;
+    return this.state.isVisible();
   }
   isFocused(): boolean {
-    return this.focused;
+    return this.state.isFocused();
   }
   setTitle(title: string): void {
     this.title = title;
@@ -308,28 +315,35 @@ export interface FakeSender {
 }
 
 export class FakeIpcMain extends IpcRegistry {
+  /** Listeners that threw, in order: as on the desktop runtime, the others still ran. */
+  readonly listenerFailures: Array<{ channel: string; error: unknown }> = [];
   private event(from: FakeSender): IpcSyncEvent {
     return { sender: from.webContents, senderFrame: from.frame === undefined ? from.webContents.mainFrame : from.frame, returnValue: undefined };
   }
-  /** A request/response message, as `ipcRenderer.invoke` would send it. */
+  /**
+   * A request/response message, as `ipcRenderer.invoke` would send it: the arguments are cloned on the
+   * way. The answer is handed back as it is, so a test can see which object a handler answered with.
+   */
   async invoke(from: FakeSender, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(this.event(from), ...args);
+    return handler(this.event(from), ...cloneForIpc(args));
   }
   /** A one-way message. */
   send(from: FakeSender, channel: string, ...args: unknown[]): void {
-    const event = this.event(from);
-    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...args);
+    this.deliver(this.event(from), channel, cloneForIpc(args));
   }
   /** A synchronous message; answers the handler's return value. */
   sendSync(from: FakeSender, channel: string, ...args: unknown[]): unknown {
     const event = this.event(from);
-    for (const listener of this.listeners.get(channel) ?? []) listener(event, ...args);
+    this.deliver(event, channel, cloneForIpc(args));
     return event.returnValue;
   }
   channels(): string[] {
     return [...new Set([...this.handlers.keys(), ...this.listeners.keys()])].sort();
+  }
+  private deliver(event: IpcSyncEvent, channel: string, args: unknown[]): void {
+    deliverToListeners(this.listeners.get(channel), event, args, (error) => this.listenerFailures.push({ channel, error }));
   }
 }
 
@@ -380,10 +394,10 @@ export class FakeApp extends EventEmitter implements AppLike {
   /** Quits as the runtime does: before-quit may veto, then will-quit. */
   quit(): void {
     this.quitCalls++;
-    const before = new FakeEvent();
+    const before = new Preventable();
     this.emit('before-quit', before);
     if (before.defaultPrevented) return;
-    const will = new FakeEvent();
+    const will = new Preventable();
     this.emit('will-quit', will);
     if (!will.defaultPrevented) this.quitted = true;
   }
@@ -514,7 +528,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     secretsAvailable: true,
     storageBackend: 'gnome_libsecret',
     createWindow(windowOptions) {
-      const window = new FakeBrowserWindow(windowOptions);
+      // One window of the app holds the focus at a time.
+      const window = new FakeBrowserWindow(windowOptions, (focused) => {
+        for (const other of windows) if (other !== focused) other.state.blur();
+      });
       windows.push(window);
       app.emit('browser-window-created', {}, window);
       return window;
