@@ -8,19 +8,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findChromium, useChromiumSandbox } from '../main/platform/chromium/options';
 import { PHONE_TEXTS } from '../main/services/phone/phone-page';
-import { askTyped, cutAtWords, signedInShell, startLive, waitCards } from './support/live-screen';
-import { saveScreenshot, startShell, waitFor, type ShellRun } from './support/shell-app';
+import { askTyped, shellRuns, cutAtWords, signedInShell, startLive, waitCards } from './support/live-screen';
+import { saveScreenshot, waitFor } from './support/shell-app';
 import { needing } from './support/tools';
 
-const runs: ShellRun[] = [];
-afterEach(async () => {
-  await Promise.all(runs.splice(0).map((run) => run.stop()));
-});
-const start = async (options: Parameters<typeof startShell>[0]) => {
-  const run = await startShell(options);
-  runs.push(run);
-  return run;
-};
+const { start, stopAll } = shellRuns();
+afterEach(stopAll);
 
 const SIZES = [
   ['1280x800', { width: 1280, height: 800 }],

@@ -9,6 +9,21 @@ import { runAgain, showsPage, startShell, waitFor, type ShellRun } from './shell
 
 export const MAYA = DEMO_ACCOUNTS.find((account) => account.name === 'Maya Chen')!;
 
+/** Starts shells and stops every one of them at once (a suite's `afterEach`, a benchmark's end). */
+export function shellRuns(): { start: (options?: Parameters<typeof startShell>[0]) => Promise<ShellRun>; stopAll: () => Promise<void> } {
+  const runs: ShellRun[] = [];
+  return {
+    start: async (options) => {
+      const run = await startShell(options);
+      runs.push(run);
+      return run;
+    },
+    stopAll: async () => {
+      await Promise.all(runs.splice(0).map((run) => run.stop()));
+    },
+  };
+}
+
 export async function mainWindowPage(run: ShellRun): Promise<Page> {
   const page = await run.page('copilot');
   await page.waitForLoadState('load');
@@ -41,7 +56,7 @@ export async function signIn(run: ShellRun, main: Page, email: string): Promise<
 }
 
 /** Maya signed in on a fresh shell, on the home screen, with a scenario that never speaks. */
-export async function signedInShell(start: (options: Parameters<typeof startShell>[0]) => Promise<ShellRun>, options: Parameters<typeof startShell>[0] = {}): Promise<{ run: ShellRun; main: Page }> {
+export async function signedInShell(start: (options?: Parameters<typeof startShell>[0]) => Promise<ShellRun>, options: Parameters<typeof startShell>[0] = {}): Promise<{ run: ShellRun; main: Page }> {
   const run = await start(options);
   run.backend.control.setScenario('silent');
   const main = await mainWindowPage(run);
@@ -112,4 +127,38 @@ export function cutAtWords(text: string, count: number): string[] {
   for (let i = 0; i < count; i += 1) pieces.push(words.slice(Math.floor((i * words.length) / count), Math.floor(((i + 1) * words.length) / count)).join(''));
   pieces[pieces.length - 1] += /\s*$/.exec(text)?.[0] ?? '';
   return pieces;
+}
+
+const SENTENCES = [
+  'I started by writing down what the service promised and who depended on it.',
+  'Then I measured where the **time** actually went, instead of guessing.',
+  'The slowest path was a lookup we repeated for every row, so I cached it per request.',
+  'We shipped each change behind a flag, one region at a time, with a way back.',
+  'The team reviewed the plan together, which surfaced two risks I had missed.',
+  'Latency at the 99th percentile fell from 1.8 s to 240 ms over six weeks.',
+  'I kept a short list of what we had not fixed yet, so nobody was surprised.',
+  'If I did it again I would build the replay tooling before the first migration.',
+];
+
+/**
+ * A long answer as a model writes one: a first paragraph of its own, then
+ * paragraphs, a list and a code block, cut into `chunks` pieces at word
+ * boundaries with the first paragraph in the first `leadChunks` of them.
+ */
+export function longAnswer(chunks: number, leadChunks = 8): { text: string; chunks: string[]; lead: string } {
+  const lead = 'I would answer this with one project where the stakes were real and the outcome measurable.\n\n';
+  const body: string[] = [];
+  let words = 0;
+  const target = (chunks - leadChunks) * 2 + 20;
+  for (let i = 0; words < target; i += 1) {
+    let block: string;
+    if (i % 5 === 2) block = `- ${SENTENCES[i % 8]}\n- ${SENTENCES[(i + 3) % 8]}\n- ${SENTENCES[(i + 5) % 8]}`;
+    else if (i % 7 === 4) block = '```\nconst cache = new Map();\nfor (const row of rows) cache.set(row.id, lookup(row));\n```';
+    else block = [0, 1, 2].map((k) => SENTENCES[(i + k) % 8]).join(' ');
+    body.push(block);
+    words += block.split(/\s+/).length;
+  }
+  const rest = `${body.join('\n\n')}\n`;
+  const pieces = [...cutAtWords(lead, leadChunks), ...cutAtWords(rest, chunks - leadChunks)];
+  return { text: lead + rest, chunks: pieces, lead: lead.trim() };
 }

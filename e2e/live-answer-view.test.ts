@@ -1,0 +1,168 @@
+// The main window's answer card while a long answer streams in from the
+// answer socket: the blocks already finished keep their DOM nodes (a
+// selection in the first paragraph survives 200 more chunks), each update
+// touches only the open block, and a reader who scrolls up is left where
+// they are until they come back to the bottom.
+import type { Page } from 'playwright-core';
+import { afterEach, expect } from 'vitest';
+import { askTyped, shellRuns, longAnswer, signedInShell, startLive, waitCards } from './support/live-screen';
+import { saveScreenshot, waitFor, type ShellRun } from './support/shell-app';
+import { needing } from './support/tools';
+
+const { start, stopAll } = shellRuns();
+afterEach(stopAll);
+
+const LIVE_BLOCKS = '.live__card--live .answer-blocks';
+
+/** Chunks the backend has sent of the latest answer. */
+const chunksSent = (run: ShellRun) => (run.backend.control.asks().at(-1) as { chunks: number } | undefined)?.chunks ?? 0;
+
+interface Tally {
+  /** Mutation records by the touched block's distance from the last block (0 is the open one). */
+  byDistance: Record<string, number>;
+  /** Records on the list of blocks itself (a block added or removed). */
+  list: number;
+  /** Records touching a block that was already finished when counting began. */
+  settledTouched: number;
+  settledKept: boolean;
+  selection: string;
+  selectionInFirst: boolean;
+  firstKept: boolean;
+}
+
+// Tags the blocks finished by now (all but the open block and the one before it), selects
+// text in the first paragraph, and counts every mutation below the answer from here on.
+const WATCH = `(() => {
+  const list = document.querySelector(${JSON.stringify(LIVE_BLOCKS)});
+  const kids = () => [...list.children];
+  const settled = kids().slice(0, -2);
+  const first = list.querySelector('.answer-paragraph');
+  const tally = { byDistance: {}, list: 0, settledTouched: 0 };
+  const observer = new MutationObserver((records) => {
+    const now = kids();
+    for (const record of records) {
+      if (record.target === list) { tally.list += 1; continue; }
+      const block = now.find((node) => node.contains(record.target));
+      const key = block ? String(now.length - 1 - now.indexOf(block)) : 'gone';
+      tally.byDistance[key] = (tally.byDistance[key] ?? 0) + 1;
+      if (settled.some((node) => node.contains(record.target))) tally.settledTouched += 1;
+    }
+  });
+  observer.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+  const text = first.firstChild.firstChild;
+  const range = document.createRange();
+  range.setStart(text, 2);
+  range.setEnd(text, 40);
+  const selection = getSelection();
+  selection.removeAllRanges();
+  selection.addRange(range);
+  window.__answerWatch = () => {
+    observer.disconnect();
+    const chosen = getSelection();
+    return {
+      ...tally,
+      settledKept: settled.every((node, index) => node.isConnected && list.children[index] === node),
+      selection: chosen.toString(),
+      selectionInFirst: chosen.rangeCount === 1 && first.contains(chosen.getRangeAt(0).startContainer) && first.contains(chosen.getRangeAt(0).endContainer),
+      firstKept: first.isConnected && list.querySelector('.answer-paragraph') === first,
+    };
+  };
+  return { settled: settled.length, selection: selection.toString() };
+})()`;
+
+interface ScrollView {
+  top: number;
+  fromBottom: number;
+  height: number;
+}
+const scrollOf = (main: Page) =>
+  main.evaluate<ScrollView>(`(() => {
+    const list = document.querySelector('.live__cards');
+    return { top: list.scrollTop, fromBottom: list.scrollHeight - list.clientHeight - list.scrollTop, height: list.scrollHeight };
+  })()`);
+
+needing(['chromium']).describe('the answer card while an answer streams', () => {
+  needing(['chromium']).it(
+    'keeps finished blocks and a selection in them through 200 more chunks, redraws only the open block, and leaves a reader who scrolled up where they are until they return to the bottom',
+    async () => {
+      const { run, main } = await signedInShell(start);
+      await main.setViewportSize({ width: 1280, height: 800 });
+      await startLive(main);
+
+      // First answer: a first paragraph, then 250 chunks more, fast.
+      const first = longAnswer(258);
+      run.backend.control.scriptAnswers([first.chunks]);
+      run.backend.control.setTiming({ answerFirstChunkMs: 100, answerChunkMs: 12 });
+      await askTyped(main, 'Tell me about a project you are proud of.');
+      await waitFor(() => main.evaluate<boolean>(`document.querySelectorAll(${JSON.stringify(`${LIVE_BLOCKS} > *`)}).length >= 3`), 'three blocks of the answer', 20_000);
+      const begun = chunksSent(run);
+      const watch = await main.evaluate<{ settled: number; selection: string }>(WATCH);
+      expect(watch.settled).toBeGreaterThanOrEqual(1);
+      expect(watch.selection).toBe(first.lead.slice(2, 40));
+      await waitCards(main, (cards) => cards.length === 1 && cards[0]!.done, 'the first answer in full');
+      const streamedAfter = chunksSent(run) - begun;
+      const tally = await main.evaluate<Tally>('window.__answerWatch()');
+      expect(streamedAfter).toBeGreaterThanOrEqual(200);
+      expect({ selection: tally.selection, inFirst: tally.selectionInFirst, firstKept: tally.firstKept, settledKept: tally.settledKept, settledTouched: tally.settledTouched }).toEqual({
+        selection: first.lead.slice(2, 40),
+        inFirst: true,
+        firstKept: true,
+        settledKept: true,
+        settledTouched: 0,
+      });
+      // Every change was in the open block or, as it closed, the one just before it.
+      const distances = Object.keys(tally.byDistance);
+      expect(distances.every((distance) => distance === '0' || distance === '1'), JSON.stringify(tally)).toBe(true);
+      expect(tally.byDistance['0']).toBeGreaterThan(100);
+      // What the card shows is the whole answer (Markdown marks drawn, not shown).
+      expect((await main.locator('.live__card--live .answer-paragraph').first().textContent())?.trim()).toBe(first.lead);
+      // The selection, in view.
+      await main.evaluate(`document.querySelector('.live__cards').scrollTop = 0`);
+      await saveScreenshot(main, 'live-answer-selection-kept');
+
+      // Second answer, slower: the reader scrolls up while it streams.
+      const second = longAnswer(320);
+      run.backend.control.scriptAnswers([second.chunks]);
+      run.backend.control.setTiming({ answerFirstChunkMs: 100, answerChunkMs: 35 });
+      await askTyped(main, 'And what would you do differently?');
+      const list = main.locator('.live__cards');
+      await waitFor(async () => {
+        const view = await scrollOf(main);
+        return view.top > 400 && view.fromBottom <= 80;
+      }, 'the list to follow the answer down');
+      const box = (await list.boundingBox())!;
+      await main.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await main.mouse.wheel(0, -300);
+      const left = await waitFor(async () => {
+        const a = await scrollOf(main);
+        await main.waitForTimeout(100);
+        const b = await scrollOf(main);
+        return a.top === b.top && b.fromBottom > 150 ? b : null;
+      }, 'the scroll up to settle');
+      const sentAtScroll = chunksSent(run);
+      await waitFor(() => chunksSent(run) >= sentAtScroll + 30, 'thirty more chunks');
+      const stayed = await scrollOf(main);
+      expect(stayed.top).toBe(left.top);
+      expect(stayed.height).toBeGreaterThan(left.height);
+      await saveScreenshot(main, 'live-answer-scrolled-up');
+
+      // Back at the bottom, the list follows again.
+      await main.mouse.wheel(0, stayed.fromBottom + 200);
+      await waitFor(async () => (await scrollOf(main)).fromBottom <= 80, 'the reader to reach the bottom');
+      const back = await scrollOf(main);
+      const sentBack = chunksSent(run);
+      await waitFor(() => chunksSent(run) >= sentBack + 30, 'thirty more chunks');
+      await main.waitForTimeout(50);
+      const following = await scrollOf(main);
+      expect(following.height).toBeGreaterThan(back.height);
+      expect(following.top).toBeGreaterThan(back.top);
+      expect(following.fromBottom).toBeLessThanOrEqual(80);
+      const cards = await waitCards(main, (list) => list.length === 2 && list[1]!.done, 'the second answer in full', 30_000);
+      expect(cards[0]!.live).toBe(false);
+      await saveScreenshot(main, 'live-answer-followed');
+      await main.setViewportSize({ width: 940, height: 620 });
+      await saveScreenshot(main, 'live-answer-followed-min');
+    },
+    150_000,
+  );
+});
