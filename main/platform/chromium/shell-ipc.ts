@@ -1,6 +1,9 @@
 // The main-process end of the shell's IPC: handlers and listeners registered
 // as on the desktop runtime, fed by the page binding with the sending page
-// and frame that Chromium reported for each message.
+// and frame that Chromium reported for each message. Arguments arrive as
+// copies (the binding carries them across from the page); listeners run as
+// ../ipc-delivery.ts runs them on every runtime of the port.
+import { deliverToListeners } from '../ipc-delivery';
 import { IpcRegistry } from '../ipc-registry';
 import type { IpcSenderEvent, IpcSyncEvent } from '../types';
 import type { InvokeReply } from './preload-shim';
@@ -27,26 +30,17 @@ export class ShellIpcMain extends IpcRegistry {
   }
 
   send(event: IpcSenderEvent, channel: string, args: unknown[]): void {
-    const syncEvent: IpcSyncEvent = { ...event, returnValue: undefined };
-    for (const listener of this.listeners.get(channel) ?? []) {
-      try {
-        listener(syncEvent, ...args);
-      } catch (error) {
-        this.onListenerFailure(channel, error);
-      }
-    }
+    this.deliver({ ...event, returnValue: undefined }, channel, args);
   }
 
   /** What a synchronous message on `channel` from this sender would be answered. */
   answerSync(event: IpcSenderEvent, channel: string): unknown {
     const syncEvent: IpcSyncEvent = { ...event, returnValue: undefined };
-    for (const listener of this.listeners.get(channel) ?? []) {
-      try {
-        listener(syncEvent);
-      } catch (error) {
-        this.onListenerFailure(channel, error);
-      }
-    }
+    this.deliver(syncEvent, channel, []);
     return syncEvent.returnValue;
+  }
+
+  private deliver(event: IpcSyncEvent, channel: string, args: unknown[]): void {
+    deliverToListeners(this.listeners.get(channel), event, args, (error) => this.onListenerFailure(channel, error));
   }
 }

@@ -1,29 +1,33 @@
 // Windows of the development shell: each is a Chromium page in a window of
 // its own. What Chromium can do (size, focus, minimise and maximise of the OS
 // window, loading, navigation hooks, crashes) it does for real; the rest of a
-// desktop window's options are kept as state that tests can read.
+// desktop window's options are kept as state that tests can read. The parts
+// with rules of their own live beside this file: the IPC binding
+// (page-binding.ts), events to the page (page-events.ts), the page gate's
+// answers (page-gate-answers.ts), close-versus-navigate (unload-decision.ts),
+// navigation routing (navigation-route.ts), the preload (preload-install.ts)
+// and the window-state model shared with the test fake (../window-state.ts).
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Dialog, Frame, Page, Route } from 'playwright-core';
-import type {
-  AlwaysOnTopLevel,
-  BrowserWindowLike,
-  DisplayMediaStreams,
-  FrameLike,
-  IpcSenderEvent,
-  PreventableEvent,
-  Rectangle,
-  WebContentsLike,
-  WindowOpenResponse,
-  WindowOptions,
-} from '../types';
+import type { AlwaysOnTopLevel, BrowserWindowLike, Rectangle, WebContentsLike, WindowOpenResponse, WindowOptions } from '../types';
 import type { HandlerSession } from '../ipc-registry';
+import { cloneForIpc } from '../ipc-delivery';
+import { WindowState, type WindowPlacement } from '../window-state';
 import type { ShellProtocol } from './app-scheme';
-import { pageGateScript, parseGateMessage, type DisplayReply, type GateMessage } from './page-gate';
-import { preloadInitScript, type PageEvent, type ShimMessage, type SyncAnswers } from './preload-shim';
+import { preventedBy, routeNavigation } from './navigation-route';
+import { answerBinding } from './page-binding';
+import { PageEventQueue } from './page-events';
+import { pageGateScript } from './page-gate';
+import { answerGate } from './page-gate-answers';
+import { installPreload } from './preload-install';
+import { PageFrames, ShellFrame } from './shell-frame';
 import type { ShellIpcMain } from './shell-ipc';
+import { watchUnloading } from './unload-decision';
+
+export { parseShimMessage } from './page-binding';
+export { ShellFrame } from './shell-frame';
 
 /** What windows need from the shell that owns them. */
 export interface WindowHost {
@@ -53,42 +57,8 @@ export interface WindowHost {
   log(line: string): void;
 }
 
-class Preventable implements PreventableEvent {
-  defaultPrevented = false;
-  preventDefault(): void {
-    this.defaultPrevented = true;
-  }
-}
-
 let nextContentsId = 1;
 let nextProcessId = 1000;
-let nextRoutingId = 1;
-
-/** A frame of a page, named by the page's process and its own routing number, as the desktop runtime does. */
-export class ShellFrame implements FrameLike {
-  readonly routingId = nextRoutingId++;
-  constructor(
-    readonly processId: number,
-    private readonly currentUrl: () => string,
-    private readonly gone: () => boolean,
-  ) {}
-  get url(): string {
-    try {
-      return this.currentUrl();
-    } catch {
-      return '';
-    }
-  }
-  isDestroyed(): boolean {
-    return this.gone();
-  }
-}
-
-const MAX_QUEUED_EVENTS = 1000;
-/** How long a navigation Chromium announced may take to ask before unloading the page. */
-const NAVIGATION_ASKS_WITHIN_MS = 2000;
-const MAX_REDIRECTS = 20;
-const isRedirect = (status: number) => status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 
 export class ShellWebContents extends EventEmitter implements WebContentsLike {
   readonly id = nextContentsId++;
@@ -102,15 +72,16 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
   devToolsRequests = 0;
   crashed = false;
   loading = false;
+  /** Events on their way to the page. */
+  readonly events: PageEventQueue;
   private destroyed = false;
-  private readonly frames = new WeakMap<Frame, ShellFrame>();
+  private readonly frames: PageFrames;
   private preloadInstalled = false;
   private programmaticLoad = false;
-  private readonly queue: PageEvent[] = [];
-  private pendingPoll: ((events: PageEvent[]) => void) | null = null;
-  private navigationAnnouncedAt: number | null = null;
   /** Called when the page is being closed from its browser frame; the page stays until the window closes. */
   onCloseRequested: (() => void) | null = null;
+  /** The window's page once it is open (set by the window as it opens one). */
+  attached: Promise<Page> | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -119,16 +90,40 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
     super();
     this.session = host.session;
     this.mainFrame = new ShellFrame(this.processId, () => host.protocol.toApp(this.page?.mainFrame().url() ?? 'about:blank'), () => this.destroyed);
+    this.frames = new PageFrames(this.processId, this.mainFrame, () => this.page?.mainFrame() ?? null, (address) => host.protocol.toApp(address), () => this.destroyed);
+    this.events = new PageEventQueue((backlog) => host.log(`${this.getURL()} has not taken ${backlog} events yet; they wait for it.`));
   }
 
-  /** Takes over a freshly opened page: the binding, the hooks, the lifecycle events. */
+  /** Takes over a freshly opened page: the bindings, the hooks, the lifecycle events. */
   async attach(page: Page, cdp: CDPSession): Promise<void> {
     this.page = page;
     this.cdp = cdp;
-    if (this.preloadPath) await page.exposeBinding(this.host.bindingName, (source, message: unknown) => this.onBinding(source.frame, message));
-    await page.exposeBinding(this.host.gateBindingName, (source, message: unknown) => this.onGate(source.frame, message));
+    const isMainFrame = (frame: Frame) => frame === page.mainFrame();
+    const frameOf = (frame: Frame) => this.frameOf(frame);
+    const isDestroyed = () => this.destroyed;
+    if (this.preloadPath) {
+      const binding = { contents: this, ipc: this.host.ipc, events: this.events, isMainFrame, frameOf, isDestroyed };
+      await page.exposeBinding(this.host.bindingName, (source, message: unknown) => answerBinding(binding, source.frame, message));
+    }
+    const gate = { contents: this, session: this.session, isMainFrame, frameOf, isDestroyed, toApp: (address: string) => this.host.protocol.toApp(address), permissionsSettled: () => this.host.permissionsSettled() };
+    await page.exposeBinding(this.host.gateBindingName, (source, message: unknown) => answerGate(gate, source.frame, message));
     await page.addInitScript({ content: pageGateScript(this.host.gateBindingName) });
-    await this.watchUnloading(page, cdp);
+    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    const unloadSession = {
+      on: (event: string, listener: (params: unknown) => void) => cdp.on(event as 'Page.frameNavigated', listener),
+      send: (method: 'Page.handleJavaScriptDialog', params: { accept: boolean }) => cdp.send(method, params),
+    };
+    watchUnloading(unloadSession, targetInfo.targetId, () => {
+      if (this.destroyed) return;
+      this.host.log(`Closing ${this.getURL()} from its frame: the window's close listeners decide.`);
+      this.onCloseRequested?.();
+    });
+    await cdp.send('Page.enable');
+    // Unload asks are answered on the session above; every other dialog has no one to show it to. A listener
+    // must be here either way: without one, the automation layer would answer the unload ask itself.
+    page.on('dialog', (dialog: Dialog) => {
+      if (dialog.type() !== 'beforeunload') void dialog.dismiss().catch(() => undefined);
+    });
     page.on('load', () => {
       this.loading = false;
       // Chromium asks before unloading only a page the user has used; the shell counts as having used it,
@@ -138,11 +133,9 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
-      this.navigationAnnouncedAt = null;
       this.host.pagesChanged();
       // Events meant for the document that went away are not handed to the next one.
-      this.queue.length = 0;
-      this.resolvePoll([]);
+      this.events.reset();
     });
     page.on('crash', () => {
       this.crashed = true;
@@ -152,198 +145,28 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
     page.on('close', () => this.markDestroyed());
   }
 
-  /**
-   * Chromium asks before the page unloads (the gate's beforeunload listener). A navigation announces
-   * itself first and goes ahead (the navigation hooks decide it); anything else is the page being
-   * closed from its frame: the ask is turned down and the window's close listeners decide instead.
-   */
-  private async watchUnloading(page: Page, cdp: CDPSession): Promise<void> {
-    const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const mainFrameId = targetInfo.targetId;
-    const announced = (event: { frameId?: string; navigationType?: string }) => {
-      // A navigation within the document (a route of the app) never unloads it.
-      if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') return;
-      if (event.frameId === mainFrameId) this.navigationAnnouncedAt = Date.now();
-    };
-    cdp.on('Page.frameRequestedNavigation', announced);
-    cdp.on('Page.frameStartedNavigating', announced);
-    await cdp.send('Page.enable');
-    page.on('dialog', (dialog) => void this.onDialog(dialog));
-  }
-
-  private async onDialog(dialog: Dialog): Promise<void> {
-    if (dialog.type() !== 'beforeunload') {
-      // The desktop runtime's pages have no one to show a dialog to.
-      await dialog.dismiss().catch(() => undefined);
-      return;
-    }
-    // The announcement and the ask reach us through different sessions; a moment lets both arrive.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const at = this.navigationAnnouncedAt;
-    this.navigationAnnouncedAt = null;
-    if (at !== null && Date.now() - at < NAVIGATION_ASKS_WITHIN_MS) {
-      await dialog.accept().catch(() => undefined);
-      return;
-    }
-    await dialog.dismiss().catch(() => undefined);
-    if (this.destroyed) return;
-    this.host.log(`Closing ${this.getURL()} from its frame: the window's close listeners decide.`);
-    this.onCloseRequested?.();
-  }
-
-  private async onGate(frame: Frame, raw: unknown): Promise<unknown> {
-    const message = parseGateMessage(raw);
-    if (!message || this.destroyed) return message?.t === 'display' ? null : false;
-    if (message.t === 'display') return this.askDisplayMedia(frame, message);
-    const granted = await this.askPermission(frame, message);
-    // A grant goes on to Chromium, which must already hold the overrides for this page.
-    if (granted) await this.host.permissionsSettled();
-    return granted;
-  }
-
-  private askPermission(frame: Frame, message: Extract<GateMessage, { t: 'permission' }>): Promise<boolean> {
-    const handler = this.session.requestHandler;
-    // As on the desktop runtime, no handler grants; Chromium's own answer then stands.
-    if (!handler) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      try {
-        handler(this, message.p, (granted) => resolve(granted === true), {
-          requestingUrl: this.host.protocol.toApp(frame.url()),
-          isMainFrame: frame === this.page?.mainFrame(),
-          ...(message.p === 'media' ? { mediaTypes: message.m } : {}),
-        });
-      } catch {
-        resolve(false);
-      }
-    });
-  }
-
-  private askDisplayMedia(frame: Frame, message: Extract<GateMessage, { t: 'display' }>): Promise<DisplayReply> {
-    const handler = this.session.displayMediaHandler;
-    if (!handler) return Promise.resolve('unsupported');
-    return new Promise((resolve) => {
-      const answer = (streams: DisplayMediaStreams | null) => resolve(streams ? { video: !!streams.video, audio: !!streams.audio } : null);
-      try {
-        handler({ frame: this.frameOf(frame), videoRequested: message.v, audioRequested: message.a, userGesture: message.g }, answer);
-      } catch {
-        resolve(null);
-      }
-    });
-  }
-
   frameOf(frame: Frame): ShellFrame {
-    const page = this.page;
-    if (page && frame === page.mainFrame()) return this.mainFrame;
-    let known = this.frames.get(frame);
-    if (!known) {
-      known = new ShellFrame(this.processId, () => this.host.protocol.toApp(frame.url()), () => this.destroyed || frame.isDetached());
-      this.frames.set(frame, known);
-    }
-    return known;
-  }
-
-  private async onBinding(frame: Frame, raw: unknown): Promise<unknown> {
-    const message = parseShimMessage(raw);
-    if (!message || this.destroyed) return message?.t === 'invoke' ? { ok: false, m: 'Invalid IPC message' } : [];
-    const event: IpcSenderEvent = { sender: this, senderFrame: this.frameOf(frame) };
-    switch (message.t) {
-      case 'invoke':
-        return this.host.ipc.invoke(event, message.c, message.a);
-      case 'send':
-        this.host.ipc.send(event, message.c, message.a);
-        return null;
-      case 'poll':
-        if (frame !== this.page?.mainFrame()) return [];
-        return this.nextEvents();
-    }
-  }
-
-  private nextEvents(): Promise<PageEvent[]> {
-    // A newer standing request replaces an older one (the older document is gone).
-    this.resolvePoll([]);
-    if (this.queue.length > 0) return Promise.resolve(this.queue.splice(0));
-    return new Promise((resolve) => {
-      this.pendingPoll = resolve;
-    });
-  }
-
-  private resolvePoll(events: PageEvent[]): void {
-    const poll = this.pendingPoll;
-    this.pendingPoll = null;
-    poll?.(events);
-  }
-
-  /** The sync answers for a page about to show `url`: one set for its main frame there, one for everything else. */
-  private syncAnswers(url: string): SyncAnswers {
-    const elsewhere = new ShellFrame(this.processId, () => url, () => false);
-    const snapshot: FrameLike = { url, processId: this.processId, routingId: this.mainFrame.routingId, isDestroyed: () => false };
-    // The page compares Chromium's address of itself; the handlers see the app's.
-    const answers: SyncAnswers = { url: withoutHash(this.host.protocol.toChromium(url)), main: {}, other: {} };
-    for (const channel of this.host.syncChannels) {
-      answers.main[channel] = this.host.ipc.answerSync({ sender: this, senderFrame: snapshot }, channel);
-      answers.other[channel] = this.host.ipc.answerSync({ sender: this, senderFrame: elsewhere }, channel);
-    }
-    return answers;
-  }
-
-  private async installPreload(page: Page, url: string): Promise<void> {
-    if (this.preloadInstalled || !this.preloadPath) return;
-    this.preloadInstalled = true;
-    let bundle: string;
-    try {
-      bundle = readFileSync(this.preloadPath, 'utf8');
-    } catch (error) {
-      this.host.log(`Unable to load preload script ${this.preloadPath}: ${error instanceof Error ? error.message : String(error)}`);
-      return;
-    }
-    const script = preloadInitScript({ bundle, bundleName: pathToFileURL(this.preloadPath).href, bindingName: this.host.bindingName, platform: this.host.processPlatform, sync: this.syncAnswers(url) });
-    await page.addInitScript({ content: script });
+    return this.frames.of(frame);
   }
 
   /** Every navigation of this page's main frame passes here (routed by the shell): the hooks may cancel it. */
-  async routeNavigation(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    const { protocol } = this.host;
-    if (this.programmaticLoad) {
-      this.programmaticLoad = false;
-    } else {
-      const event = new Preventable();
-      this.emit('will-navigate', event, protocol.toApp(url));
-      if (event.defaultPrevented) return route.abort('aborted');
-    }
-    this.loading = true;
-    this.emit('did-start-loading');
-    // Our own pages are answered by their scheme's handler, never fetched.
-    if (await protocol.serve(route)) return;
-    if (!/^https?:/i.test(url)) return route.continue();
-    // Redirects are followed here, one hop at a time, so each can be refused.
-    let response;
-    try {
-      response = await route.fetch({ maxRedirects: 0 });
-    } catch {
-      return route.continue();
-    }
-    let current = url;
-    let target: string | null = null;
-    for (let hop = 0; hop < MAX_REDIRECTS && isRedirect(response.status()); hop++) {
-      const location: string | undefined = response.headers()['location'];
-      if (!location) break;
-      const next: string = new URL(location, current).href;
-      const event = new Preventable();
-      this.emit('will-redirect', event, protocol.toApp(next));
-      if (event.defaultPrevented) return route.abort('aborted');
-      target = current = next;
-      if (!/^https?:/i.test(next) || protocol.isStandIn(next)) break;
-      try {
-        response = await route.fetch({ url: next, maxRedirects: 0, method: response.status() === 307 || response.status() === 308 ? undefined : 'GET' });
-      } catch {
-        break;
-      }
-    }
-    // After redirects, the page goes straight to the last address that was allowed.
-    if (target) return route.fulfill({ status: 302, headers: { location: target } });
-    return route.fulfill({ response });
+  routeNavigation(route: Route): Promise<void> {
+    return routeNavigation(
+      {
+        protocol: this.host.protocol,
+        takeProgrammaticLoad: () => {
+          const programmatic = this.programmaticLoad;
+          this.programmaticLoad = false;
+          return programmatic;
+        },
+        prevented: (hook, url) => preventedBy((event, ...args) => this.emit(event, ...args), hook, url),
+        started: () => {
+          this.loading = true;
+          this.emit('did-start-loading');
+        },
+      },
+      route,
+    );
   }
 
   /** A new window asked for by this page: the open handler decides. */
@@ -359,8 +182,7 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
     if (this.destroyed) return;
     this.destroyed = true;
     this.loading = false;
-    this.resolvePoll([]);
-    this.queue.length = 0;
+    this.events.reset();
     this.emit('destroyed');
   }
 
@@ -380,17 +202,15 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    if (this.pendingPoll) {
-      this.queue.push({ c: channel, a: args });
-      this.resolvePoll(this.queue.splice(0));
-      return;
-    }
-    if (this.queue.length >= MAX_QUEUED_EVENTS) this.queue.shift();
-    this.queue.push({ c: channel, a: args });
+    // A copy now, as the desktop runtime makes one: what the sender changes later never reaches the page.
+    this.events.push({ c: channel, a: cloneForIpc(args) });
   }
   async loadURL(url: string): Promise<void> {
     const page = await this.whenAttached();
-    await this.installPreload(page, url);
+    if (!this.preloadInstalled && this.preloadPath) {
+      this.preloadInstalled = true;
+      await installPreload(this.preloadContext(), page, this.preloadPath, url);
+    }
     const address = this.host.protocol.toChromium(url);
     await this.host.beforeLoad(address);
     this.programmaticLoad = true;
@@ -415,32 +235,16 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
     this.host.log('Developer tools: run the shell with VORLANE_SHELL_REMOTE_DEBUGGING=1 and open chrome://inspect in another Chromium.');
   }
 
-  attached: Promise<Page> | null = null;
   private whenAttached(): Promise<Page> {
     if (this.page) return Promise.resolve(this.page);
     if (!this.attached) throw new Error('The window has no page');
     return this.attached;
   }
-}
 
-function withoutHash(address: string): string {
-  try {
-    const url = new URL(address);
-    url.hash = '';
-    return url.href;
-  } catch {
-    return address;
+  private preloadContext() {
+    const { host } = this;
+    return { contents: this, processId: this.processId, mainRoutingId: this.mainFrame.routingId, ipc: host.ipc, protocol: host.protocol, syncChannels: host.syncChannels, bindingName: host.bindingName, processPlatform: host.processPlatform, log: (line: string) => host.log(line) };
   }
-}
-
-const MAX_CHANNEL_LENGTH = 200;
-
-export function parseShimMessage(raw: unknown): ShimMessage | null {
-  if (typeof raw !== 'object' || raw === null) return null;
-  const { t, c, a } = raw as Record<string, unknown>;
-  if (t === 'poll') return { t };
-  if ((t !== 'invoke' && t !== 'send') || typeof c !== 'string' || c.length === 0 || c.length > MAX_CHANNEL_LENGTH || !Array.isArray(a)) return null;
-  return { t, c, a };
 }
 
 let nextWindowId = 1;
@@ -450,10 +254,8 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
   readonly webContents: ShellWebContents;
   readonly ready: Promise<void>;
   readonly options: WindowOptions;
-  visible: boolean;
-  focused = false;
-  minimized = false;
-  maximized = false;
+  /** Shown, minimised, maximised, focused, closed: the model the test fake keeps too. */
+  readonly state: WindowState;
   title: string;
   closable: boolean;
   contentProtection = false;
@@ -465,9 +267,10 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
   /** Wall-clock times of creation and of the first show (null until then), for tests of start-up timing. */
   readonly createdAt = Date.now();
   shownAt: number | null = null;
-  private destroyed = false;
   private titleSetByApp = false;
   private windowId: number | null = null;
+  /** Placements and bounds asked of Chromium, one after another in the order the calls came. */
+  private placing: Promise<void> = Promise.resolve();
   private chrome = { width: 0, height: 0 };
 
   constructor(
@@ -476,7 +279,6 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
   ) {
     super();
     this.options = { ...options };
-    this.visible = options.show !== false;
     this.title = options.title ?? '';
     this.closable = options.closable !== false;
     this.skipTaskbar = options.skipTaskbar === true;
@@ -491,14 +293,36 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
       width,
       height,
     };
+    const events = {
+      emit: (event: string, ...args: unknown[]) => {
+        if (event === 'show') this.shownAt ??= Date.now();
+        this.emit(event, ...args);
+        if (event === 'closed') {
+          this.host.windowClosed(this);
+          this.host.pagesChanged();
+        }
+      },
+    };
+    this.state = new WindowState(events, options, {
+      focused: () => {
+        this.host.windowFocused(this);
+        this.later(async () => this.webContents.page?.bringToFront());
+      },
+      place: (placement) => this.later(() => this.place(placement)),
+      closing: () => {
+        this.webContents.markDestroyed();
+        const page = this.webContents.page;
+        if (page && !page.isClosed()) void page.close().catch(() => undefined);
+      },
+    });
     this.webContents = new ShellWebContents(host, options.webPreferences?.preload ?? null);
     this.webContents.onCloseRequested = () => {
       // A window that may not be closed ignores its frame's close button, as on the desktop.
       if (this.closable) this.close();
     };
-    this.webContents.on('destroyed', () => this.finishClosing());
+    this.webContents.on('destroyed', () => this.state.destroy());
     this.webContents.once('did-finish-load', () => {
-      if (!this.destroyed) this.emit('ready-to-show');
+      if (!this.isDestroyed()) this.emit('ready-to-show');
     });
     this.webContents.on('did-finish-load', () => {
       void this.followPageTitle();
@@ -509,9 +333,10 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
       () => undefined,
       (error: unknown) => {
         this.host.log(`A window could not be opened: ${error instanceof Error ? error.message : String(error)}`);
-        this.finishClosing();
+        this.state.destroy();
       },
     );
+    this.placing = this.ready;
   }
 
   private async open(): Promise<Page> {
@@ -524,7 +349,7 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
       const outer = await page.evaluate<{ width: number; height: number }>('({ width: outerWidth - innerWidth, height: outerHeight - innerHeight })');
       this.chrome = { width: Math.max(0, outer.width), height: Math.max(0, outer.height) };
       await this.applyBounds();
-      if (!this.visible) await this.setWindowState('minimized');
+      if (!this.state.isVisible()) await this.place('minimized');
     } catch {
       // Window placement is best effort.
     }
@@ -550,106 +375,92 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
       .catch(() => undefined);
   }
 
-  private async setWindowState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
-    if (this.windowId === null || !this.webContents.cdp) return;
-    await this.webContents.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => undefined);
+  /** Puts the OS window where the model says; Chromium cannot hide one, so a hidden window is minimised. */
+  private async place(placement: WindowPlacement): Promise<void> {
+    const { cdp } = this.webContents;
+    const windowId = this.windowId;
+    if (windowId === null || !cdp) return;
+    const put = (windowState: WindowPlacement) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => undefined);
+    if (placement === 'maximized') {
+      // Chromium does not maximise a minimised window: it comes back first.
+      const now = await cdp.send('Browser.getWindowBounds', { windowId }).catch(() => null);
+      if (now?.bounds.windowState === 'minimized') await put('normal');
+    }
+    await put(placement);
   }
 
+  /** Asks Chromium for something once the window is open, after everything asked before it. */
   private later(action: () => Promise<unknown>): void {
-    void this.ready.then(() => (this.destroyed ? undefined : action())).catch(() => undefined);
+    this.placing = this.placing.then(async () => {
+      if (!this.isDestroyed()) await action();
+    }).catch(() => undefined);
   }
 
-  private finishClosing(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
-    this.focused = false;
-    this.webContents.markDestroyed();
-    const page = this.webContents.page;
-    if (page && !page.isClosed()) void page.close().catch(() => undefined);
-    this.emit('closed');
-    this.host.windowClosed(this);
-    this.host.pagesChanged();
+  /** Resolves once Chromium has been asked for everything the window's calls so far asked of it. */
+  whenPlaced(): Promise<void> {
+    return this.placing;
+  }
+
+  get visible(): boolean {
+    return this.state.isVisible();
+  }
+  get focused(): boolean {
+    return this.state.isFocused();
+  }
+  get minimized(): boolean {
+    return this.state.isMinimized();
+  }
+  get maximized(): boolean {
+    return this.state.isMaximized();
   }
 
   isDestroyed(): boolean {
-    return this.destroyed;
+    return this.state.isDestroyed();
   }
   show(): void {
-    if (this.destroyed) return;
-    this.visible = true;
-    this.minimized = false;
-    this.shownAt ??= Date.now();
-    this.focus();
-    this.emit('show');
-    this.later(() => this.setWindowState(this.maximized ? 'maximized' : 'normal'));
+    this.state.show();
   }
   showInactive(): void {
-    if (this.destroyed) return;
-    this.visible = true;
-    this.shownAt ??= Date.now();
-    this.emit('show');
-    this.later(() => this.setWindowState(this.maximized ? 'maximized' : 'normal'));
+    this.state.showInactive();
   }
   hide(): void {
-    if (this.destroyed) return;
-    this.visible = false;
-    this.focused = false;
-    this.emit('hide');
-    // Chromium cannot hide a window; minimising is the nearest it comes.
-    this.later(() => this.setWindowState('minimized'));
+    this.state.hide();
   }
   focus(): void {
-    if (this.destroyed) return;
-    this.focused = true;
-    this.host.windowFocused(this);
-    this.later(async () => this.webContents.page?.bringToFront());
+    this.state.focus();
   }
   /** Asks to close: listeners of "close" may veto it. */
   close(): void {
-    if (this.destroyed) return;
-    const event = new Preventable();
-    this.emit('close', event);
-    if (!event.defaultPrevented) this.finishClosing();
+    this.state.close();
   }
   destroy(): void {
-    this.finishClosing();
+    this.state.destroy();
   }
   minimize(): void {
-    if (this.destroyed) return;
-    this.minimized = true;
-    this.focused = false;
-    this.later(() => this.setWindowState('minimized'));
+    this.state.minimize();
   }
   maximize(): void {
-    if (this.destroyed || this.maximized) return;
-    this.maximized = true;
-    this.emit('maximize');
-    this.later(() => this.setWindowState('maximized'));
+    this.state.maximize();
   }
   unmaximize(): void {
-    if (this.destroyed || !this.maximized) return;
-    this.maximized = false;
-    this.emit('unmaximize');
-    this.later(() => this.applyBounds());
+    const was = this.state.isMaximized();
+    this.state.unmaximize();
+    if (was && this.state.isVisible()) this.later(() => this.applyBounds());
   }
   restore(): void {
-    if (this.destroyed) return;
-    this.minimized = false;
-    this.visible = true;
-    this.later(() => this.setWindowState(this.maximized ? 'maximized' : 'normal'));
+    this.state.restore();
   }
   isMaximized(): boolean {
-    return this.maximized;
+    return this.state.isMaximized();
   }
   isMinimized(): boolean {
-    return this.minimized;
+    return this.state.isMinimized();
   }
   isVisible(): boolean {
-    return this.visible && !this.minimized;
+    return this.state.isVisible();
   }
   isFocused(): boolean {
-    return this.focused;
+    return this.state.isFocused();
   }
   setTitle(title: string): void {
     this.title = String(title);
@@ -704,9 +515,9 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
       visible: this.isVisible(),
       createdAt: this.createdAt,
       shownAt: this.shownAt ?? (this.options.show !== false ? this.createdAt : null),
-      focused: this.focused,
-      minimized: this.minimized,
-      maximized: this.maximized,
+      focused: this.isFocused(),
+      minimized: this.isMinimized(),
+      maximized: this.isMaximized(),
       closable: this.closable,
       contentProtection: this.contentProtection,
       alwaysOnTop: { ...this.alwaysOnTop },
