@@ -1,68 +1,32 @@
 // The shell on the real system Chromium (headless): pages, frames and IPC as
-// the main process sees them. Skipped where no Chromium is installed.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+// the main process sees them.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_PAGE_SCHEME, pageUrl as appPageUrl } from '../../../common/page-policies';
-import { createPageHandler, registerAppScheme } from '../../host/app-protocol';
 import { createSenderTrust } from '../../host/sender-trust';
 import type { DisplayMediaRequest, DisplayMediaStreams, IpcSenderEvent, PermissionRequestDetails, PreventableEvent, RenderProcessGoneDetails, WebContentsLike } from '../types';
-import { standInOrigin } from './app-scheme';
-import { createChromiumPlatform, type ChromiumPlatform } from './chromium-platform';
-import { findChromium } from './options';
+import type { ChromiumPlatform } from './chromium-platform';
 import type { ShellWindow } from './shell-window';
+import { describeOnChromium } from './testing/on-chromium';
+import { startProbeShell, type ProbeShell } from './testing/probe-shell';
 
-const chromiumPath = findChromium(process.env);
-
-const PRELOAD = `
-const { contextBridge, ipcRenderer } = require('electron');
-contextBridge.exposeInMainWorld('probe', {
-  invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
-  send: (channel, ...args) => ipcRenderer.send(channel, ...args),
-  material: ipcRenderer.sendSync('app:material'),
-  on: (channel, callback) => { ipcRenderer.on(channel, (_event, ...args) => callback(...args)); },
-});`;
-
-describe.skipIf(!chromiumPath)('the Chromium shell', () => {
-  let root: string;
+describeOnChromium('the Chromium shell', () => {
+  let shell: ProbeShell;
   let platform: ChromiumPlatform;
-  // The page as the main process sees it, and as Chromium shows it.
-  const pageUrl = appPageUrl('copilot');
-  const shownUrl = `${standInOrigin(APP_PAGE_SCHEME, 'copilot')}/index.html`;
-  const lines: string[] = [];
-  const trust = () => createSenderTrust({ pageRoot: path.join(root, 'renderer'), devServerUrl: null });
+  let pageUrl: string;
+  let shownUrl: string;
+  let lines: string[];
+  const trust = () => createSenderTrust({ pageRoot: path.join(shell.root, 'renderer'), devServerUrl: null });
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(os.tmpdir(), 'vx-shell-'));
-    mkdirSync(path.join(root, 'renderer', 'copilot'), { recursive: true });
-    mkdirSync(path.join(root, 'bridge'));
-    writeFileSync(path.join(root, 'bridge', 'probe.cjs'), PRELOAD);
-    writeFileSync(path.join(root, 'renderer', 'copilot', 'index.html'), '<!doctype html><title>Probe page</title><p>probe</p>');
-    writeFileSync(path.join(root, 'renderer', 'copilot', 'child.html'), '<!doctype html><p>child</p>');
-    platform = await createChromiumPlatform({
-      distDir: root,
-      appRoot: root,
-      env: process.env,
-      options: { headless: true, offline: true, fakeMedia: true, profileDir: path.join(root, 'profile'), control: false },
-      log: (line) => lines.push(line),
-      onExit: () => undefined,
-    });
-    registerAppScheme(platform);
-    await platform.app.whenReady();
-    platform.protocol.handle(APP_PAGE_SCHEME, createPageHandler({ pageRoot: path.join(root, 'renderer'), policyFor: null }));
+    shell = await startProbeShell();
+    ({ platform, pageUrl, shownUrl, lines } = shell);
   }, 30_000);
 
   afterAll(async () => {
-    await platform?.close();
-    rmSync(root, { recursive: true, force: true });
+    await shell?.close();
   });
 
-  async function openWindow(options: { closable?: boolean } = {}): Promise<ShellWindow> {
-    const window = platform.createWindow({ width: 640, height: 480, show: false, ...options, webPreferences: { preload: path.join(root, 'bridge', 'probe.cjs') } }) as ShellWindow;
-    await window.webContents.loadURL(pageUrl);
-    return window;
-  }
+  const openWindow = (options: { closable?: boolean } = {}): Promise<ShellWindow> => shell.openWindow(options);
 
   it('names the real sending page and frame, so a sub-frame showing our own page is not the main frame', async () => {
     const senders: IpcSenderEvent[] = [];
@@ -126,10 +90,10 @@ describe.skipIf(!chromiumPath)('the Chromium shell', () => {
       opened.push(url);
       return { action: 'deny' };
     });
+    const refused = page.waitForEvent('requestfailed');
     await page.evaluate('location.href = "https://app.vorlane.com/elsewhere"');
-    await expect.poll(() => navigations).toEqual(['https://app.vorlane.com/elsewhere']);
-    await page.waitForTimeout(200);
-    expect(page.url()).toBe(shownUrl);
+    expect((await refused).url()).toBe('https://app.vorlane.com/elsewhere');
+    expect([navigations, page.url()]).toEqual([['https://app.vorlane.com/elsewhere'], shownUrl]);
     await page.evaluate('location.href = "child.html"');
     await expect.poll(() => page.url()).toMatch(/child\.html$/);
     const pages = () => platform.getAllWindows().length;
@@ -247,10 +211,13 @@ describe.skipIf(!chromiumPath)('the Chromium shell', () => {
       });
       window.on('closed', () => events.push('closed'));
       const page = window.webContents.page!;
-      // Chromium's own close of the tab, as its close button does: the page is asked before it unloads.
-      void window.webContents.cdp!.send('Page.close').catch(() => undefined);
-      await expect.poll(() => events.length >= expected.length && (!destroyed || window.isDestroyed())).toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      const cdp = window.webContents.cdp!;
+      // Chromium asks the shell before the page unloads; once the shell has answered, the close has gone as far as it will.
+      const answered = new Promise((resolve) => cdp.once('Page.javascriptDialogClosed', resolve));
+      // Chromium's own close of the tab, as its close button does.
+      void cdp.send('Page.close').catch(() => undefined);
+      await answered;
+      if (destroyed && !page.isClosed()) await page.waitForEvent('close');
       expect([events, window.isDestroyed(), page.isClosed()]).toEqual([expected, destroyed, destroyed]);
       if (!destroyed) expect(await page.evaluate('document.title')).toBe('Probe page');
       window.destroy();
