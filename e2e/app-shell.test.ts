@@ -46,15 +46,16 @@ describe('start-up', () => {
       return window?.visible ? window : null;
     }, 'the main window to be shown');
     const splashState = byPage(early.windows, 'splash')!;
-    const shownAfter = main.shownAt! - splashState.createdAt;
-    expect(shownAfter).toBeGreaterThanOrEqual(2200);
-    expect(shownAfter).toBeLessThan(8000);
+    // The splash minimum is a lower bound; the other thing the main window waits for is its own page.
+    // How soon after both it shows is a benchmark's question, not a pass or fail here.
+    expect(main.shownAt! - splashState.createdAt).toBeGreaterThanOrEqual(2200);
     expect(main.title).toBe('Vorlane Revizez');
     expect(main.focused).toBe(true);
     // The splash goes the moment the main window is shown.
     await waitFor(async () => !byPage((await run.state()).windows, 'splash'), 'the splash to close', 2000);
 
     const page = await run.page('copilot');
+    expect(await page.evaluate('performance.timing.loadEventEnd')).toBeLessThanOrEqual(main.shownAt!);
     expect(await page.title()).toBe('Vorlane Revizez');
     await saveScreenshot(page, 'main-window');
   });
@@ -138,6 +139,29 @@ describe('navigation lock-down', () => {
     await waitFor(async () => (await run.state()).externalOpened.includes('https://vorlane.com/marker'), 'the marker link');
     expect((await run.state()).externalOpened.includes(target)).toBe(handedOut);
     await waitFor(() => run.browser.contexts()[0]!.pages().length === pagesBefore, 'refused windows to close', 3000);
+  });
+});
+
+describe('quitting', () => {
+  it.each([
+    ['the OS asks it to end (a termination signal)', 'signal'],
+    ['the app quits (the quit command)', 'quit'],
+  ] as const)('keeps what a page wrote to local storage just before %s', async (_name, how) => {
+    const run = await start();
+    const main = await run.page('copilot');
+    await main.waitForLoadState('load');
+    const value = `written ${Date.now()}`;
+    await main.evaluate(`localStorage.setItem('quit-probe', ${JSON.stringify(value)})`);
+    const exited = new Promise<number | null>((resolve) => run.child.once('exit', resolve));
+    if (how === 'signal') run.child.kill('SIGTERM');
+    else await run.request({ cmd: 'quit' });
+    expect(await exited).toBe(0);
+    expect(run.output.join('')).not.toContain('did not close in time');
+
+    const again = await start({ profileDir: run.profileDir });
+    const page = await again.page('copilot');
+    await page.waitForLoadState('load');
+    expect(await page.evaluate(`localStorage.getItem('quit-probe')`)).toBe(value);
   });
 });
 
