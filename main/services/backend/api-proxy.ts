@@ -5,6 +5,7 @@
 import { API_CATALOGUE } from '../../../common/bridge-catalogue';
 import type { ApiResponse } from '../../../common/bridge-types';
 import { BUILD_SETTINGS } from '../../../common/build-settings';
+import { isRecord } from '../../../common/validators';
 import type { HostContext } from '../../host/services';
 import type { Clock } from '../../platform/types';
 
@@ -121,10 +122,6 @@ export function assertAllowedMethod(method: unknown): string {
   const upper = typeof method === 'string' && method !== '' ? method.toUpperCase() : 'GET';
   if (!(ALLOWED_METHODS as readonly string[]).includes(upper)) throw new Error(methodNotAllowed(upper));
   return upper;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,6 +1,7 @@
 // Every backend REST operation the window calls, each with its path, body,
 // time limit and the mapping of the members the app reads. All of them go
 // through `apiFetch`, so they share its headers, errors and renewal.
+import { isRecord } from '../../../common/validators';
 import { type RequestOptions } from './backend-client';
 import { type IdentityClaims } from './token-store';
 
@@ -92,12 +93,8 @@ export const END_SESSION_TIMEOUT_MS = 3_000;
 export const MOCK_TIMEOUT_MS = 90_000;
 export const DEFAULT_PAGE_SIZE = 50;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function asObject(value: unknown): JsonObject {
-  return isObject(value) ? value : {};
+  return isRecord(value) ? value : {};
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -168,7 +165,7 @@ export function toAiReview(value: unknown): AiReview {
   const review = asObject(value);
   const rubric = Array.isArray(review.rubric)
     ? review.rubric.flatMap((item): RubricItem[] =>
-        isObject(item) && typeof item.name === 'string' && typeof item.score === 'number' ? [{ name: item.name, score: item.score }] : [],
+        isRecord(item) && typeof item.name === 'string' && typeof item.score === 'number' ? [{ name: item.name, score: item.score }] : [],
       )
     : [];
   return {
@@ -225,7 +222,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       const answer = asObject(await get(`/users/recent?page=1&page_size=${enc(pageSize)}&_=${enc(deps.now())}`));
       if (!Array.isArray(answer.resumes)) return [];
       return answer.resumes.flatMap((item) => {
-        const summary = isObject(item) ? toResumeSummary(item) : null;
+        const summary = isRecord(item) ? toResumeSummary(item) : null;
         return summary ? [summary] : [];
       });
     },
@@ -270,7 +267,7 @@ export function createEndpoints(deps: EndpointDeps): Endpoints {
       const answer = asObject(await post(`/resumes/create_interview_question/${enc(resumeId)}`, {}, MOCK_TIMEOUT_MS));
       const container = answer.interview_questions;
       // A generation may answer with the bare question container, without a status.
-      if (isObject(container) && !Object.hasOwn(container, 'interview_questions_status')) {
+      if (isRecord(container) && !Object.hasOwn(container, 'interview_questions_status')) {
         return { status: 'completed', questions: questionList({ interview_questions: container }) };
       }
       return mapQuestions(container);

@@ -1,6 +1,7 @@
 // Session history (newest first, at most 25 per account, pruned by the chosen
 // retention), its Markdown report, and the resumable-session marker that lets
 // the home screen offer to resume a backend session after a crash.
+import { isRecord } from '../../../common/validators';
 import type { AiReview } from './endpoints';
 import { type LocalData } from './local-data';
 import { createOwnerGuardedCache } from './owner-guarded-cache';
@@ -85,20 +86,16 @@ export const RESUME_WINDOW_MS = 3 * 60 * 60_000;
 export const DAY_MS = 86_400_000;
 const MIN_SAVED_TRANSCRIPT_LINES = 4;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function isValidSessionRecord(value: unknown): value is SessionRecord {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   const { id, startedAt, endedAt, qa, transcript } = value;
   if (typeof id !== 'string' || !isFiniteNumber(startedAt) || !isFiniteNumber(endedAt)) return false;
   if (!Array.isArray(qa) || !Array.isArray(transcript)) return false;
-  const qaValid = qa.every((entry) => isObject(entry) && typeof entry.question === 'string' && typeof entry.answer === 'string');
+  const qaValid = qa.every((entry) => isRecord(entry) && typeof entry.question === 'string' && typeof entry.answer === 'string');
   const linesValid = transcript.every(
-    (line) => isObject(line) && (line.speaker === 'mic' || line.speaker === 'system') && typeof line.text === 'string',
+    (line) => isRecord(line) && (line.speaker === 'mic' || line.speaker === 'system') && typeof line.text === 'string',
   );
   return qaValid && linesValid;
 }
@@ -126,7 +123,7 @@ export function parseActiveSession(text: string | null): ActiveSession | null {
   } catch {
     return null;
   }
-  if (!isObject(parsed)) return null;
+  if (!isRecord(parsed)) return null;
   const { sessionId, startedAt } = parsed;
   if (typeof sessionId !== 'string' || sessionId === '' || !isFiniteNumber(startedAt)) return null;
   return {
@@ -166,9 +163,9 @@ export function toMarkdown(record: SessionRecord, formatTime: TimeFormatter = lo
   lines.push('');
 
   const review: unknown = record.aiReview;
-  if (isObject(review)) {
+  if (isRecord(review)) {
     if (typeof review.overall === 'string' && review.overall !== '') lines.push('## Summary', '', review.overall, '');
-    const rubric = Array.isArray(review.rubric) ? review.rubric.filter(isObject) : [];
+    const rubric = Array.isArray(review.rubric) ? review.rubric.filter(isRecord) : [];
     if (rubric.length > 0) {
       lines.push('## Scores', ...rubric.map((item) => `- **${String(item.name)}:** ${String(item.score)}/100`), '');
     }
@@ -177,7 +174,7 @@ export function toMarkdown(record: SessionRecord, formatTime: TimeFormatter = lo
     listSection(lines, '## Rehearse next', review.rehearse);
   }
 
-  const delivery: DeliveryReport | null = isObject(record.delivery) ? record.delivery : null;
+  const delivery: DeliveryReport | null = isRecord(record.delivery) ? record.delivery : null;
   if (delivery) {
     const parts = [`${delivery.words} words`];
     if (delivery.wpm !== null && delivery.wpm !== undefined) parts.push(`${delivery.wpm} wpm`);
