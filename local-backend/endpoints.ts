@@ -204,9 +204,10 @@ async function debrief(ctx: RouteContext): Promise<RouteResult> {
   return { status: 200, body: reviewSession(qa, transcript) };
 }
 
-function getMock(ctx: RouteContext): RouteResult {
+async function getMock(ctx: RouteContext): Promise<RouteResult> {
   const app = ownApplication(ctx, ctx.params[0]!);
   const set = userOf(ctx).mockSets.get(app.job_id);
+  if (ctx.state.timing.mockLoadMs > 0) await ctx.state.delay(ctx.state.timing.mockLoadMs);
   if (!set) throw new HttpError(404, 'No interview questions have been generated for this application yet.');
   return { status: 200, body: { interview_questions: questionContainer(set) } };
 }

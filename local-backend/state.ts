@@ -14,6 +14,8 @@ export interface Timing {
   answerFirstChunkMs: number;
   /** Between chunks. */
   answerChunkMs: number;
+  /** How long reading an application's question set takes. */
+  mockLoadMs: number;
   /** How long question generation runs. */
   mockGenerationMs: number;
   /** How long grading one mock answer takes. */
@@ -26,6 +28,7 @@ export const DEFAULT_TIMING: Timing = {
   answerStartMs: 80,
   answerFirstChunkMs: 650,
   answerChunkMs: 40,
+  mockLoadMs: 0,
   mockGenerationMs: 4000,
   mockGradingMs: 900,
   debriefMs: 1200,

@@ -7,6 +7,7 @@ export const FAST_TIMING: Timing = {
   answerStartMs: 1,
   answerFirstChunkMs: 1,
   answerChunkMs: 0,
+  mockLoadMs: 0,
   mockGenerationMs: 40,
   mockGradingMs: 1,
   debriefMs: 1,

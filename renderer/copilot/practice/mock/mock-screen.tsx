@@ -23,7 +23,11 @@ export interface MockScreenProps {
 
 const ANSWER_PLACEHOLDER = 'Answer here — or press “Answer by voice” and just speak.';
 
-/** A fresh session for each mount; React's development double mount gets two, the first ended at once. */
+/**
+ * A fresh session for each mount. React's development double mount makes two,
+ * the first ended at once; each loads only once the mount has held, so that
+ * first one sends nothing.
+ */
 function useMockSession(context: SessionContext, ports: MockWindowPorts): MockSession | null {
   const services = useApp();
   const [session, setSession] = useState<MockSession | null>(null);
@@ -31,8 +35,12 @@ function useMockSession(context: SessionContext, ports: MockWindowPorts): MockSe
     const made = createMockSessionFor(services, context, ports);
     setSession(made);
     const unregister = services.account.shutdown.registerSessionCleanup(() => made.end(false));
-    made.open();
+    let held = true;
+    queueMicrotask(() => {
+      if (held) made.open();
+    });
     return () => {
+      held = false;
       unregister();
       void made.end(true);
     };

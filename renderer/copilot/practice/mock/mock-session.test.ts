@@ -13,7 +13,7 @@ const settle = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 };
 
-function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () => Promise<MockQuestionSet>; check?: () => Promise<MockFeedback>; resumeId?: string | null } = {}) {
+function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () => Promise<MockQuestionSet>; check?: () => Promise<MockFeedback>; resumeId?: string | null; refuseMic?: boolean } = {}) {
   const clock = createFakeClock(0);
   const tracked: Array<[string, Record<string, unknown> | undefined]> = [];
   const spoken: string[] = [];
@@ -36,7 +36,14 @@ function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () =
       endSession: async (id) => void ends.push(id),
     },
     capture: {
-      startCapture: async (_mode, opts) => ((capture = opts), calls.push('capture'), { stop: async () => void calls.push('capture.stop') }),
+      startCapture: async (_mode, opts) => {
+        if (options.refuseMic) {
+          // The refusal comes after the system's prompt has been up a moment.
+          await new Promise((resolve) => clock.setTimeout(() => resolve(undefined), 300));
+          throw new Error('Permission denied');
+        }
+        return (capture = opts), calls.push('capture'), { stop: async () => void calls.push('capture.stop') };
+      },
       stopCapture: async () => void calls.push('stopCapture'),
     },
     connectStreaming: async (opts) => {
@@ -209,6 +216,24 @@ describe('mock interview session', () => {
     await t.session.end(true);
     expect(t.ends).toEqual(['M1']);
     expect(t.events('mock_ended')).toEqual([{ questions: 3, answered: 1, avg_score: 82 }]);
+  });
+
+  it('a refused microphone shows why, counts no spoken time, and the typed answer after it is graded as typed', async () => {
+    const t = setup({ refuseMic: true });
+    t.session.open();
+    await settle();
+    const starting = t.session.startVoice();
+    await settle();
+    t.clock.advance(400);
+    await starting;
+    expect(t.s()).toMatchObject({ recording: false, error: 'Permission denied' });
+    expect(t.events('mock_voice_failed')).toHaveLength(1);
+    t.clock.advance(5000);
+    t.session.setAnswer('I would start with the requirements and then the data model.');
+    await t.session.submit();
+    expect(t.events('mock_answer_submitted')[0]).toMatchObject({ input: 'typed' });
+    expect(t.s().delivery[0].wpm).toBeNull();
+    expect(t.s().questions[0].score).toBe('82');
   });
 
   it('speech that arrives after moving to another question is appended nowhere', async () => {

@@ -233,10 +233,12 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
       // Already closed.
     }
     void deps.capture.stopCapture().catch(() => undefined);
-    if (voiceStartedAt !== null) {
-      spokenSeconds += Math.max(0, (clock.now() - voiceStartedAt) / 1000);
-      voiceStartedAt = null;
-    }
+    // Only a start that got the microphone running counts as spoken time: a
+    // refused or overtaken one heard nothing, and counting its few hundred
+    // milliseconds would mark the typed answer that follows as spoken, with
+    // an absurd pace.
+    if (voiceStartedAt !== null && handle) spokenSeconds += Math.max(0, (clock.now() - voiceStartedAt) / 1000);
+    voiceStartedAt = null;
     if (state.recording) set({ recording: false });
   }
 
