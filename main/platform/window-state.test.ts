@@ -5,6 +5,7 @@
 // and how IPC reaches listeners and pages (cloned, listener failures kept
 // apart).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellWindow } from './chromium/shell-window';
 import { describeOnChromium } from './chromium/testing/on-chromium';
 import { startProbeShell, type ProbeShell } from './chromium/testing/probe-shell';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatform } from './testing/fake-platform';
@@ -201,7 +202,7 @@ describeOnChromium("the shell's windows on Chromium", () => {
   });
 
   const pageOf = (window: BrowserWindowLike) => {
-    const page = (window as unknown as { webContents: { page: import('playwright-core').Page | null } }).webContents.page;
+    const page = (window as ShellWindow).webContents.page;
     if (!page) throw new Error('the window has no page');
     return page;
   };
@@ -235,9 +236,9 @@ describeOnChromium("the shell's windows on Chromium", () => {
     },
     listenerFailures: () => shell.lines.flatMap((line) => /^A listener of contract:note failed: (.*)$/.exec(line)?.slice(1) ?? []),
     placement: async (window) => {
-      const shellWindow = window as unknown as { whenPlaced(): Promise<void>; webContents: { cdp: import('playwright-core').CDPSession } };
+      const shellWindow = window as ShellWindow;
       await shellWindow.whenPlaced();
-      const { cdp } = shellWindow.webContents;
+      const cdp = shellWindow.webContents.cdp!;
       const { windowId } = await cdp.send('Browser.getWindowForTarget');
       const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
       return bounds.windowState as 'normal' | 'minimized' | 'maximized';
