@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BUILD_SERVICE_ADDRESSES, coerceServiceAddresses } from './bridge-catalogue';
+import { BUILD_SERVICE_ADDRESSES, coerceFlag, coerceServiceAddresses } from './bridge-catalogue';
 
 const LOCAL = { restBase: 'http://127.0.0.1:41234', answerSocketBase: 'ws://127.0.0.1:41234', speechBase: 'ws://127.0.0.1:41234', analyticsBase: 'http://127.0.0.1:41234' };
 
@@ -31,5 +31,11 @@ describe('coerceServiceAddresses', () => {
     ['an overlong address', { ...LOCAL, restBase: `https://example.org/${'a'.repeat(3000)}` }],
   ])('falls back to the build\'s own set for %s', (_name, answer) => {
     expect(coerceServiceAddresses(answer)).toBe(BUILD_SERVICE_ADDRESSES);
+  });
+});
+
+describe('coerceFlag', () => {
+  it('is on only for a plain true', () => {
+    expect([true, 'true', 1, {}, [true], null, undefined].map(coerceFlag)).toEqual([true, false, false, false, false, false, false]);
   });
 });

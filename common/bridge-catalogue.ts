@@ -114,6 +114,11 @@ export function coerceServiceAddresses(answer: unknown): ServiceAddresses {
   return { restBase: a.restBase.replace(/\/+$/, ''), answerSocketBase: a.answerSocketBase, speechBase: a.speechBase, analyticsBase: a.analyticsBase };
 }
 
+/** Only a plain `true` turns a flag on; anything else, or no answer, is off. */
+export function coerceFlag(answer: unknown): boolean {
+  return answer === true;
+}
+
 const DEEPLINK_READY_CHANNEL = 'deeplink:ready';
 
 /** The main window's `api` object. */
@@ -121,6 +126,8 @@ export const API_CATALOGUE = {
   platform: value<OsPlatform>(),
   material: syncQuery<WindowMaterial>('app:material', coerceMaterial),
   serviceAddresses: syncQuery<ServiceAddresses>('app:serviceAddresses', coerceServiceAddresses),
+  /** Whether the main process's crash-report client is on, so the page starts the client's page side. */
+  crashReports: syncQuery<boolean>('app:crashReports', coerceFlag),
   auth: {
     browserLogin: invoke<[], TokenRecord>('auth:browserLogin'),
   },
@@ -183,6 +190,8 @@ export const API_CATALOGUE = {
 
 /** The overlay window's `overlay` object. */
 export const OVERLAY_CATALOGUE = {
+  /** As `crashReports` of `api`. */
+  crashReports: syncQuery<boolean>('overlay:crashReports', coerceFlag),
   ready: send<[]>('overlay:ready'),
   onQuestion: event<[question: OverlayQuestion]>('overlay:question'),
   onAnswerChunk: event<[chunk: AnswerChunk]>('overlay:answerChunk'),

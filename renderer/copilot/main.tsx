@@ -11,6 +11,7 @@ import { App } from './app/app';
 import { AppProvider, type AppServices } from './app/app-context';
 import { installFailureReports } from './app/failure-reports';
 import { createShellController } from './app/shell-controller';
+import { startCrashClient } from '../shared/crash-client';
 import { AnswerServicesProvider, type AnswerServices } from './answers/answer-services';
 import { browserScriptRunner } from './answers/browser-script-runner';
 import { createHighlighter } from './answers/highlight';
@@ -21,6 +22,7 @@ import './sign-in/sign-in.css';
 
 const bridge = window.api ?? null;
 installFailureReports(window, bridge);
+void startCrashClient(bridge);
 
 // The run's own addresses (a development run or a test points them at a local backend).
 const addresses = bridge?.serviceAddresses ?? BUILD_SERVICE_ADDRESSES;

@@ -5,6 +5,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AnswerServicesProvider, type AnswerServices } from '../copilot/answers/answer-services';
 import { createHighlighter } from '../copilot/answers/highlight';
+import { startCrashClient } from '../shared/crash-client';
 import type { SettingsStorage } from './display-settings';
 import { connectOverlayBridge, createOverlayStore } from './overlay-store';
 import { OverlayView } from './overlay-view';
@@ -23,6 +24,7 @@ function start(): void {
   if (!root) throw new Error('Overlay root element missing');
 
   const bridge = window.overlay ?? null;
+  void startCrashClient(bridge);
   const store = createOverlayStore({ storage: pageStorage() });
   const services: AnswerServices = {
     highlighter: createHighlighter(),

@@ -2,8 +2,12 @@ import type { Breadcrumb, ElectronMainOptions, ErrorEvent } from '@sentry/electr
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../platform/testing/fake-platform';
 import type { Platform } from '../../platform/types';
-import { crashClientOptions, initCrashReports, scrubBreadcrumb, scrubEvent, type CrashClientModule } from './crash-reports';
+import { API_CATALOGUE, OVERLAY_CATALOGUE } from '../../../common/bridge-catalogue';
+import { answerCrashReportQueries, crashClientOptions, initCrashReports, scrubBreadcrumb, scrubEvent, type CrashClientModule } from './crash-reports';
+import { createIpcRegistrar } from '../../host/ipc';
 import { reportError, setErrorReporter } from '../../host/log';
+import { pageLocation } from '../../host/page-location';
+import { createSenderTrust } from '../../host/sender-trust';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.abcdefghijklmnop';
 
@@ -143,7 +147,7 @@ describe('initCrashReports', () => {
       IPCMode: { Protocol: 2 },
     };
     let loads = 0;
-    const load = async () => {
+    const load = () => {
       loads += 1;
       return client;
     };
@@ -155,9 +159,10 @@ describe('initCrashReports', () => {
     return { app: fake.app, runtime: { ...fake.runtime, name: 'electron' }, crashReporter: { start: () => undefined } };
   };
 
-  it('starts the client under Electron with an address and routes reported errors to it', async () => {
+  it('starts the client under Electron with an address and routes reported errors to it', () => {
     const client = fakeClient();
-    expect(await initCrashReports(electronPlatform(), { dsn: DSN, load: client.load })).toBe(true);
+    expect(initCrashReports(electronPlatform(), { dsn: DSN, load: client.load })).toBe(true);
+    // Started before it returns: the app registers its page scheme next, after the client's own.
     expect(client.inits).toHaveLength(1);
     expect(client.inits[0]).toMatchObject({ dsn: DSN, release: 'vorlane-copilot@1.2.3', ipcMode: 2 });
     const error = new Error('update failed');
@@ -170,17 +175,54 @@ describe('initCrashReports', () => {
     ['a blank address', () => electronPlatform(), '   '],
     ['another runtime', () => ({ ...electronPlatform(), runtime: { ...createFakePlatform().runtime, name: 'chromium-shell' } }), DSN],
     ['no crash reporter', () => ({ ...electronPlatform(), crashReporter: undefined }), DSN],
-  ])('stays off with %s, without loading the client', async (_name, platform, dsn) => {
+  ])('stays off with %s, without loading the client', (_name, platform, dsn) => {
     const client = fakeClient();
-    expect(await initCrashReports(platform(), { dsn, load: client.load })).toBe(false);
+    expect(initCrashReports(platform(), { dsn, load: client.load })).toBe(false);
     expect(client.loads()).toBe(0);
     expect(() => reportError(new Error('x'))).not.toThrow();
   });
 
-  it('never fails when the client cannot be loaded or started', async () => {
-    expect(await initCrashReports(electronPlatform(), { dsn: DSN, load: async () => Promise.reject(new Error('missing')) })).toBe(false);
+  it('never fails when the client cannot be loaded or started', () => {
+    expect(initCrashReports(electronPlatform(), { dsn: DSN, load: () => { throw new Error('missing'); } })).toBe(false);
     const client = fakeClient();
-    const broken: CrashClientModule = { ...(await client.load()), init: () => { throw new Error('bad dsn'); } };
-    expect(await initCrashReports(electronPlatform(), { dsn: DSN, load: async () => broken })).toBe(false);
+    const broken: CrashClientModule = { ...client.load(), init: () => { throw new Error('bad dsn'); } };
+    expect(initCrashReports(electronPlatform(), { dsn: DSN, load: () => broken })).toBe(false);
+  });
+});
+
+describe('telling the pages whether the client is on', () => {
+  function host(on: boolean) {
+    const fake = createFakePlatform({ distDir: '/nonexistent/dist' });
+    const trust = createSenderTrust(pageLocation(fake.runtime, fake.app.isPackaged));
+    const main = fake.createWindow({});
+    main.webContents.forceUrl('vorlane-app://copilot/index.html');
+    const overlay = fake.createWindow({});
+    overlay.webContents.forceUrl('vorlane-app://overlay/index.html');
+    answerCrashReportQueries({ platform: fake, ipc: createIpcRegistrar(fake, trust), trust, getMainWindow: () => main }, on);
+    const ask = (from: Parameters<typeof fake.ipcMain.sendSync>[0]) => ({
+      api: fake.ipcMain.sendSync(from, API_CATALOGUE.crashReports.channel),
+      overlay: fake.ipcMain.sendSync(from, OVERLAY_CATALOGUE.crashReports.channel),
+    });
+    return { fake, main, overlay, ask };
+  }
+
+  it('answers on to the main window on its query and to the overlay on its own, to nobody else', () => {
+    const { fake, main, overlay, ask } = host(true);
+    expect(ask({ webContents: main.webContents })).toEqual({ api: true, overlay: false });
+    expect(ask({ webContents: overlay.webContents })).toEqual({ api: false, overlay: true });
+    // A frame inside a page, even one showing our own page, and a window gone elsewhere.
+    expect(ask({ webContents: main.webContents, frame: main.webContents.addFrame('vorlane-app://copilot/index.html') })).toEqual({ api: false, overlay: false });
+    expect(ask({ webContents: overlay.webContents, frame: overlay.webContents.addFrame('vorlane-app://overlay/index.html') })).toEqual({ api: false, overlay: false });
+    const stray = fake.createWindow({});
+    stray.webContents.forceUrl('https://evil.example/');
+    expect(ask({ webContents: stray.webContents })).toEqual({ api: false, overlay: false });
+  });
+
+  it('answers off to every page when the client is off', () => {
+    const { main, overlay, ask } = host(false);
+    expect([ask({ webContents: main.webContents }), ask({ webContents: overlay.webContents })]).toEqual([
+      { api: false, overlay: false },
+      { api: false, overlay: false },
+    ]);
   });
 });

@@ -2,9 +2,15 @@
 // when the build names a report address, and every report passes through the
 // same scrubbing as the diagnostics log before it leaves the machine, so
 // audio, answers and tokens never go out with it. The client library is loaded
-// lazily: plain Node and the development shell never load it.
+// lazily (plain Node and the development shell never load it) but
+// synchronously: the client registers the privileges of its page scheme, and
+// the runtime keeps only one such registration before ready, so the client
+// must be up before the app registers its own page scheme (the client merges
+// every later registration with its own).
 import type { Breadcrumb, ElectronMainOptions, Event } from '@sentry/electron/main';
+import { API_CATALOGUE, OVERLAY_CATALOGUE } from '../../../common/bridge-catalogue';
 import { BUILD_SETTINGS } from '../../../common/build-settings';
+import type { HostContext } from '../../host/services';
 import type { Platform } from '../../platform/types';
 import { redact } from './redact';
 import { setErrorReporter } from '../../host/log';
@@ -86,16 +92,21 @@ export function crashClientOptions(platform: Pick<Platform, 'app'>, dsn: string,
 
 export interface CrashReportOptions {
   dsn?: string;
-  load?: () => Promise<CrashClientModule>;
+  load?: () => CrashClientModule;
 }
 
-/** Starts the client; resolves true when reporting is on. Never fails. */
-export async function initCrashReports(platform: Pick<Platform, 'app' | 'runtime' | 'crashReporter'>, options: CrashReportOptions = {}): Promise<boolean> {
+function loadClientLibrary(): CrashClientModule {
+  // The main-process bundle is CommonJS with the library left outside it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('@sentry/electron/main') as CrashClientModule;
+}
+
+/** Starts the client before returning; true when reporting is on. Never fails. */
+export function initCrashReports(platform: Pick<Platform, 'app' | 'runtime' | 'crashReporter'>, options: CrashReportOptions = {}): boolean {
   const dsn = (options.dsn ?? BUILD_SETTINGS.crashReportDsn).trim();
   if (platform.runtime.name !== 'electron' || !platform.crashReporter || dsn === '') return false;
   try {
-    const load = options.load ?? (() => import('@sentry/electron/main'));
-    const client = await load();
+    const client = (options.load ?? loadClientLibrary)();
     client.init(crashClientOptions(platform, dsn, client.IPCMode.Protocol));
     setErrorReporter((error, tags) => {
       client.captureException(error, tags ? { tags } : undefined);
@@ -104,4 +115,24 @@ export async function initCrashReports(platform: Pick<Platform, 'app' | 'runtime
   } catch {
     return false;
   }
+}
+
+/**
+ * Tells each page whether the client is on, so a page starts the client's page
+ * side only when its reports have somewhere to go: the main window's query
+ * answers its own page, the overlay's query the page of any other window of
+ * ours; every other sender, a frame inside a page included, hears off.
+ */
+export function answerCrashReportQueries(ctx: Pick<HostContext, 'platform' | 'ipc' | 'trust' | 'getMainWindow'>, on: boolean): void {
+  const { platform, ipc, trust, getMainWindow } = ctx;
+  ipc.answerSync(API_CATALOGUE.crashReports, (event) => on && trust.isFromWindow(event, getMainWindow()), false);
+  ipc.answerSync(
+    OVERLAY_CATALOGUE.crashReports,
+    (event) => {
+      if (!on) return false;
+      const main = getMainWindow();
+      return platform.getAllWindows().some((window) => window !== main && trust.isFromWindow(event, window));
+    },
+    false,
+  );
 }

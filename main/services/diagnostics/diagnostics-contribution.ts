@@ -2,7 +2,7 @@
 // first in the ready sequence, so every later step can write to it.
 import type { ServiceContribution } from '../../host/services';
 import type { FileSystem } from '../storage/file-system';
-import { initCrashReports } from './crash-reports';
+import { answerCrashReportQueries, initCrashReports } from './crash-reports';
 import { initLogging, type ProcessEvents } from './diagnostics-log';
 
 export interface DiagnosticsOptions {
@@ -12,11 +12,15 @@ export interface DiagnosticsOptions {
 }
 
 export function diagnosticsContribution(options: DiagnosticsOptions = {}): ServiceContribution {
+  let crashReportsOn = false;
   return {
     name: 'diagnostics',
-    atLaunch: ({ platform }) => void initCrashReports(platform),
+    atLaunch: ({ platform }) => {
+      crashReportsOn = initCrashReports(platform);
+    },
     onReady: (ctx) => {
       initLogging({ platform: ctx.platform, ipc: ctx.ipc, getMainWindow: ctx.getMainWindow, processEvents: options.processEvents ?? process, fs: options.fs });
+      answerCrashReportQueries(ctx, crashReportsOn);
     },
   };
 }
