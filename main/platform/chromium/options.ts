@@ -1,7 +1,10 @@
 // Settings of the development shell, from explicit options or the environment.
 // Pure functions of their inputs, so the choice of flags is testable.
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
+import { findChromium } from '../../../scripts/find-chromium.mjs';
+
+// The shell runs the Chromium that `npm start` and the set-up check find: one answer to one question.
+export { findChromium };
 
 export interface ShellOptions {
   /** The Chromium executable. */
@@ -25,32 +28,6 @@ export interface ShellOptions {
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome'];
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The first Chromium on PATH, or null. */
-export function findChromium(env: Env, platform: NodeJS.Platform = process.platform, exists: (file: string) => boolean = isExecutable): string | null {
-  const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
-  const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
-  for (const name of CHROMIUM_NAMES) {
-    for (const dir of dirs) {
-      for (const suffix of suffixes) {
-        const candidate = path.join(dir, name + suffix);
-        if (exists(candidate)) return candidate;
-      }
-    }
-  }
-  return null;
-}
 
 /** Whether a display is there to put windows on. */
 export function hasDisplay(env: Env, platform: NodeJS.Platform = process.platform): boolean {
