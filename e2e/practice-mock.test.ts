@@ -15,8 +15,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { seedApplications } from '../local-backend/accounts';
 import { gradeAnswer, seedMockSets, type MockQuestionRecord } from '../local-backend/practice';
-import { findScenario } from '../local-backend/scenarios';
-import { averageScore, scoreBand } from '../renderer/copilot/practice/mock/mock-rules';
+import { averageScore, MIC_REFUSED, scoreBand } from '../renderer/copilot/practice/mock/mock-rules';
 import { NO_VOICE_NOTE } from '../renderer/copilot/practice/mock/mock-view-rules';
 import { speechWav } from './support/live-engine-page';
 import { MAYA, NORTHWIND, analytics, check, reload, requests, signedIn, stopRuns, waitScreen } from './support/practice';
@@ -305,6 +304,26 @@ describe('mock interview', () => {
     expect(analytics(run, 'mock_questions_loaded')).toEqual([]);
     expect(await numbers(main).allTextContents()).toEqual(['1', '2', '3', '4', '5', '6']);
 
+    // Opened while the backend is still writing a set: the writing card, and a fresh look every five seconds until it is there.
+    await back(main);
+    await openMock(main, 3);
+    await shows(main, 'Practice this interview');
+    const startedAt = Date.now();
+    await main.getByRole('button', { name: 'Generate questions' }).click();
+    await waitFor(() => answered(run, 'mock.generate').length === 2, 'the second generation to be asked for');
+    await back(main);
+    const loads = polls();
+    await openMock(main, 3);
+    await shows(main, 'Writing your questions');
+    await waitFor(() => polls() === loads + 1, 'the first look');
+    await main.clock.fastForward(5000);
+    await waitFor(() => polls() === loads + 2, 'the look five seconds later');
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, startedAt + 2700 - Date.now())));
+    await main.clock.fastForward(5000);
+    await shows(main, 'Question 1 of 6');
+    expect(polls()).toBe(loads + 3);
+    expect(analytics(run, 'mock_questions_loaded').map((e) => e.properties)).toEqual([expect.objectContaining({ questions: 6, source: 'existing' })]);
+
     // A generation that gives up: the poll keeps asking, fifteen times, then says so.
     await back(main);
     run.backend.control.setMockReply('wait');
@@ -360,8 +379,9 @@ describe('mock interview by voice', () => {
     'says when there is no voice to read with; answers by voice through the microphone; a refused microphone leaves typing; the backend session ends once on leaving and once on closing',
     async () => {
       const { run, main } = await signedIn(MAYA.email, { env: { VORLANE_SHELL_FAKE_AUDIO: answerAudio() } });
-      run.backend.control.setScenario('mock-answers');
-      const lines = findScenario('mock-answers')!.lines.map((line) => line.text);
+      // Two short sentences, heard as soon as the microphone carries speech.
+      const lines = ['I led the billing migration and cut failed payments by eighteen percent.', 'Then I measured every step with the team.'];
+      run.backend.control.setScenario({ name: 'mock-e2e', lines: [{ speaker: 'user', text: lines[0]!, atMs: 300, durationMs: 1500 }, { speaker: 'user', text: lines[1]!, atMs: 2600, durationMs: 1200 }] });
       await openMock(main, 0);
       await shows(main, 'Question 1 of 6');
       // This window's speech service lists no voices: the controls stay, disabled, with the reason beside them.
@@ -380,11 +400,15 @@ describe('mock interview by voice', () => {
         };
       })()`);
       await numbers(main).nth(2).click();
+      // The backend unavailable when the voice answer asks for its interview session: nothing starts.
+      run.backend.control.failNext({ route: 'sessions.create', status: 503 });
       await main.getByRole('button', { name: '🎙 Answer by voice' }).click();
-      await alert(main).waitFor();
-      expect(await alert(main).textContent()).toMatch(/\S/);
+      await waitFor(async () => (await alert(main).textContent().catch(() => null)) === MAINTENANCE, 'the maintenance message');
+      expect(run.backend.control.sessions()).toEqual([]);
+      await main.getByRole('button', { name: '🎙 Answer by voice' }).click();
+      await waitFor(async () => (await alert(main).textContent().catch(() => null)) === MIC_REFUSED, 'the refused microphone message');
       expect(await main.getByRole('button', { name: '🎙 Answer by voice' }).getAttribute('aria-pressed')).toBe('false');
-      await waitFor(() => analytics(run, 'mock_voice_failed')[0], 'the voice failure event');
+      await waitFor(() => analytics(run, 'mock_voice_failed')[1], 'the voice failure events');
       await check(main, 'mock-mic-refused');
       const typed = 'I used TypeScript on the order platform in production for three years and would add stricter types next time.';
       await answerBox(main).fill(typed);
@@ -399,8 +423,11 @@ describe('mock interview by voice', () => {
       await stop.waitFor();
       expect(await stop.getAttribute('aria-pressed')).toBe('true');
       await waitFor(async () => (await answerBox(main).inputValue()).includes(lines[0]!), 'the first recognised sentence in the box', 15_000);
+      expect(await main.getByRole('status').filter({ hasText: 'Recording — speak your answer' }).isVisible()).toBe(true);
       await check(main, 'mock-recording');
-      expect(requests(run, 'sessions.create')).toHaveLength(1);
+      // The next sentence is added after it, with a space.
+      await waitFor(async () => (await answerBox(main).inputValue()) === `${lines[0]} ${lines[1]}`, 'the second sentence after the first', 15_000);
+      expect(run.backend.control.sessions()).toHaveLength(1);
       const sessionId = run.backend.control.sessions()[0]!.interview_session_id as string;
       const streams = run.backend.control.speechStreams();
       expect(streams.length).toBeGreaterThan(0);
@@ -408,7 +435,7 @@ describe('mock interview by voice', () => {
       await stop.click();
       await main.getByRole('button', { name: '🎙 Answer by voice' }).waitFor();
       const spoken = (await answerBox(main).inputValue()).trim();
-      expect(spoken.startsWith(lines[0]!)).toBe(true);
+      expect(spoken).toBe(`${lines[0]} ${lines[1]}`);
       await submitButton(main).click();
       await badge(main).waitFor();
       expect(analytics(run, 'mock_answer_submitted').at(-1)!.properties).toMatchObject({ input: 'spoken', question_number: 4, answer_words: spoken.split(/\s+/).length });
@@ -428,7 +455,7 @@ describe('mock interview by voice', () => {
       await shows(main, 'Question 1 of 6');
       await main.getByRole('button', { name: '🎙 Answer by voice' }).click();
       await main.getByRole('button', { name: '■ Stop voice' }).waitFor();
-      expect(requests(run, 'sessions.create')).toHaveLength(2);
+      expect(run.backend.control.sessions()).toHaveLength(2);
       const secondId = run.backend.control.sessions().map((s) => s.interview_session_id as string).find((id) => id !== sessionId)!;
       await main.getByRole('button', { name: 'Close' }).click();
       await waitFor(() => (run.child.exitCode !== null ? true : null), 'the application to end', 10_000);

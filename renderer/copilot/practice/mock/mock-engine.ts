@@ -14,6 +14,7 @@ import { createSpeechTokenCache, type SpeechTokenCache } from '../../live/transc
 import { connectDeepgram, type SpeechSocket } from '../../live/transcription/streaming-client';
 import type { SessionContext } from '../../account/session-context';
 import { browserInterviewerVoice, type InterviewerVoice } from './interviewer-voice';
+import { microphoneProblem } from './mock-rules';
 import { createMockSession, type MockSession } from './mock-session';
 
 export const NO_SESSION_ID = 'The backend did not return an interview session id.';
@@ -97,7 +98,8 @@ export function createMockSessionFor(services: AppServices, context: SessionCont
     voice: ports.voice,
     analyzeDelivery,
     track: (event, properties) => account.analytics.capture(event as AnalyticsEvent, properties),
-    describeError,
+    // A refused or missing microphone says so in words a user can act on, rather than the browser's bare message.
+    describeError: (error) => microphoneProblem(error) ?? describeError(error),
     errorKind: (error) => account.analytics.errorKind(error),
     isNotFound: (error) => error instanceof ApiError && error.status === 404,
   });

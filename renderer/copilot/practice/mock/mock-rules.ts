@@ -52,3 +52,16 @@ export function chooseVoice<V extends VoiceLike>(voices: readonly V[], lang = 'e
   const ofLanguage = (v: V) => v.lang.toLowerCase().startsWith(language);
   return byName('natural') ?? byName('samantha') ?? byName('google us english') ?? voices.find((v) => ofLanguage(v) && v.default) ?? voices.find(ofLanguage) ?? voices[0];
 }
+
+export const MIC_REFUSED = 'Microphone access was refused. Allow it in your system settings to answer by voice, or type your answer.';
+export const MIC_MISSING = 'No microphone was found. Connect one to answer by voice, or type your answer.';
+export const MIC_BUSY = 'The microphone could not be opened; another app may be using it. You can type your answer.';
+
+/** What a failed voice start says when the microphone itself was the cause (the browser's error names); null otherwise. */
+export function microphoneProblem(error: unknown): string | null {
+  const name = typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError') return MIC_REFUSED;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError' || name === 'DevicesNotFoundError') return MIC_MISSING;
+  if (name === 'NotReadableError' || name === 'AbortError' || name === 'TrackStartError') return MIC_BUSY;
+  return null;
+}

@@ -236,11 +236,17 @@ function QuestionView({ session, state, speech, voices }: { session: MockSession
         >
           {state.recording ? '■ Stop voice' : '🎙 Answer by voice'}
         </button>
-        <button type="button" className="btn btn--primary" disabled={state.submitting || state.answer.trim() === ''} onClick={() => void session.submit()}>
+        <button
+          type="button"
+          className="btn btn--primary"
+          aria-busy={state.submitting}
+          disabled={state.submitting || state.answer.trim() === ''}
+          onClick={() => void session.submit()}
+        >
           {state.submitting ? 'Scoring…' : 'Submit for feedback'}
         </button>
-        <span className="visually-hidden" role="status">
-          {state.recording ? 'Recording your answer' : state.submitting ? 'Scoring your answer' : ''}
+        <span className={state.recording ? 'mock__status mock__status--recording' : 'visually-hidden'} role="status">
+          {state.recording ? 'Recording — speak your answer' : state.submitting ? 'Scoring your answer' : ''}
         </span>
       </div>
 

@@ -5,7 +5,7 @@ import { analyzeDelivery } from '../../live/delivery-analysis';
 import { createFakeClock } from '../../live/fixtures/fake-clock';
 import type { TranscriptEvent } from '../../live/transcript-types';
 import { createInterviewerVoice, type SpeechSynthesisLike, type UtteranceLike } from './interviewer-voice';
-import { averageScore, chooseVoice, readScore, scoreBand, scoreLabel, type VoiceLike } from './mock-rules';
+import { averageScore, chooseVoice, MIC_BUSY, MIC_MISSING, MIC_REFUSED, microphoneProblem, readScore, scoreBand, scoreLabel, type VoiceLike } from './mock-rules';
 import { createMockSession, GENERATION_SLOW } from './mock-session';
 
 const q = (index: number, extra: Partial<MockQuestion> = {}): MockQuestion => ({ index, question: `Question ${index}?`, hint: null, userAnswer: null, score: null, feedback: null, idealAnswer: null, ...extra });
@@ -80,6 +80,18 @@ describe('mock interview rules', () => {
   it.each<[string, string, string]>([['80', '80/100', 'high'], ['74', '74/100', 'mid'], ['50', '50/100', 'mid'], ['49', '49/100', 'low'], ['8/10', '8/10', 'low']])('shows %s as %s in the %s band', (score, label, band) => {
     expect(scoreLabel(score)).toBe(label);
     expect(scoreBand(score)).toBe(band);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a refusal', new DOMException('Permission denied', 'NotAllowedError'), MIC_REFUSED],
+    ['a refusal by policy', new DOMException('Denied', 'SecurityError'), MIC_REFUSED],
+    ['no device', new DOMException('Requested device not found', 'NotFoundError'), MIC_MISSING],
+    ['an unplugged preferred device', new DOMException('', 'OverconstrainedError'), MIC_MISSING],
+    ['a device in use', new DOMException('Could not start audio source', 'NotReadableError'), MIC_BUSY],
+    ['a backend failure', new Error('Token refused'), null],
+    ['a plain text', 'nothing', null],
+  ])('words a microphone failure: %s', (_case, error, text) => {
+    expect(microphoneProblem(error)).toBe(text);
   });
 
   it('picks a voice by name, then the language default, then the language, then the first', () => {
