@@ -89,15 +89,15 @@ needing(['chromium']).describe('the answer card while an answer streams', () => 
       await main.setViewportSize({ width: 1280, height: 800 });
       await startLive(main);
 
-      // First answer: a first paragraph, then 250 chunks more, fast.
-      const first = longAnswer(258);
+      // First answer: a first paragraph, then 312 chunks more, fast.
+      const first = longAnswer(320);
       run.backend.control.scriptAnswers([first.chunks]);
       run.backend.control.setTiming({ answerFirstChunkMs: 100, answerChunkMs: 12 });
       await askTyped(main, 'Tell me about a project you are proud of.');
-      await waitFor(() => main.evaluate<boolean>(`document.querySelectorAll(${JSON.stringify(`${LIVE_BLOCKS} > *`)}).length >= 3`), 'three blocks of the answer', 20_000);
+      await waitFor(() => main.evaluate<boolean>(`document.querySelectorAll(${JSON.stringify(`${LIVE_BLOCKS} > *`)}).length >= 5`), 'five blocks of the answer', 20_000);
       const begun = chunksSent(run);
       const watch = await main.evaluate<{ settled: number; selection: string }>(WATCH);
-      expect(watch.settled).toBeGreaterThanOrEqual(1);
+      expect(watch.settled).toBeGreaterThanOrEqual(2);
       expect(watch.selection).toBe(first.lead.slice(2, 40));
       await waitCards(main, (cards) => cards.length === 1 && cards[0]!.done, 'the first answer in full');
       const streamedAfter = chunksSent(run) - begun;

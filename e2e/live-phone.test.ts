@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findChromium, useChromiumSandbox } from '../main/platform/chromium/options';
 import { PHONE_TEXTS } from '../main/services/phone/phone-page';
-import { askTyped, shellRuns, cutAtWords, signedInShell, startLive, waitCards } from './support/live-screen';
+import { askTyped, cutAtWords, seriousViolations, shellRuns, signedInShell, startLive, waitCards } from './support/live-screen';
 import { saveScreenshot, waitFor } from './support/shell-app';
 import { needing } from './support/tools';
 
@@ -114,6 +114,7 @@ tools.describe('phone mirroring from the live screen', () => {
         for (const [label, size] of SIZES) {
           await main.setViewportSize(size);
           await saveScreenshot(main, `live-phone-banner-${label}`);
+          expect(await seriousViolations(main), `the banner at ${label}`).toEqual([]);
         }
         await main.setViewportSize(SIZES[0][1]);
 
@@ -121,6 +122,7 @@ tools.describe('phone mirroring from the live screen', () => {
         const phone = await openPhone(url);
         expect(await phone.locator('#gate-title').textContent()).toBe(PHONE_TEXTS.heading);
         await saveScreenshot(phone, 'live-phone-gate');
+        expect(await seriousViolations(phone)).toEqual([]);
         await pair(phone, code);
         const waiting = await waitPhone(phone, (view) => view.question === PHONE_TEXTS.questionEmpty, 'the cleared state');
         expect(waiting).toMatchObject({ answer: PHONE_TEXTS.answerEmpty, cursor: false, footer: PHONE_TEXTS.connected });
@@ -137,6 +139,7 @@ tools.describe('phone mirroring from the live screen', () => {
         expect(prefixes.has(streaming.answer.slice(0, -PHONE_TEXTS.cursor.length))).toBe(true);
         expect(streaming.answer.length - PHONE_TEXTS.cursor.length).toBeLessThan(ANSWER.length);
         await saveScreenshot(phone, 'live-phone-streaming');
+        expect(await seriousViolations(phone)).toEqual([]);
         const seen = new Set<string>();
         const done = await waitPhone(
           phone,
@@ -173,6 +176,16 @@ tools.describe('phone mirroring from the live screen', () => {
         // And its old code no longer pairs anything.
         const refused = await phone.evaluate<number>(`fetch('/pair', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code: ${JSON.stringify(code)} }) }).then((r) => r.status, () => 0)`);
         expect([0, 403]).toContain(refused);
+
+        // On again: a new address and code, so every phone pairs again; off from the header's button this time.
+        await main.locator('.live__controls').getByRole('button', { name: 'Phone', exact: true }).click();
+        await banner.waitFor();
+        const again = { url: await banner.locator('.live__phone-url').textContent(), code: await banner.locator('.live__phone-code').textContent() };
+        expect(again.url).not.toBe(url);
+        expect(again.code).toMatch(/^\d{6}$/);
+        await main.locator('.live__controls').getByRole('button', { name: 'Phone: on' }).click();
+        await banner.waitFor({ state: 'detached' });
+        expect(run.backend.control.analytics({ event: 'phone_companion_started' })).toHaveLength(2);
       },
     150_000,
   );

@@ -3,9 +3,11 @@
 // "silent" scenario), and typed asks whose answers the local backend streams
 // on the answer socket. Shared by the live screen's end-to-end suites and
 // its paint benchmark; nothing here depends on the test runner.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../local-backend/accounts';
-import { runAgain, showsPage, startShell, waitFor, type ShellRun } from './shell-app';
+import { ROOT, runAgain, showsPage, startShell, waitFor, type ShellRun } from './shell-app';
 
 export const MAYA = DEMO_ACCOUNTS.find((account) => account.name === 'Maya Chen')!;
 
@@ -74,6 +76,16 @@ export async function startLive(main: Page, title = 'Senior Software Engineer'):
   await main.locator('main.live[data-boot="ready"]').waitFor({ timeout: 30_000 });
   // Answers come only once the answer socket is open.
   await main.locator('.live__status', { hasText: 'Listening' }).waitFor({ timeout: 20_000 });
+}
+
+let axeSource: string | null = null;
+
+/** Serious and critical axe violations on a page, each with the nodes it names. */
+export async function seriousViolations(page: Page): Promise<Array<{ id: string; nodes: string[] }>> {
+  // Evaluated through the automation channel, so the page's script policy does not apply to the checker.
+  await page.evaluate((axeSource ??= readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8')));
+  return page.evaluate(`window.axe.run(document, { resultTypes: ['violations'] }).then((result) =>
+    result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) })))`);
 }
 
 /** Types a question into the ask bar and sends it with Enter. */

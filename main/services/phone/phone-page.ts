@@ -38,7 +38,7 @@ body { min-height: 100vh; -webkit-text-size-adjust: 100%; }
 .gate p { margin: 0 0 20px; color: #a7acb8; }
 #code { width: 100%; padding: 14px 12px; font-size: 30px; letter-spacing: 0.4em; text-align: center; color: #fff; background: #181a20; border: 1px solid #2c2f38; border-radius: 12px; outline: none; }
 #code:focus { border-color: #5b8cff; }
-#connect { width: 100%; margin-top: 14px; padding: 14px; font-size: 17px; font-weight: 600; color: #fff; background: #3d6dff; border: 0; border-radius: 12px; }
+#connect { width: 100%; margin-top: 14px; padding: 14px; font-size: 17px; font-weight: 600; color: #fff; background: #3461e8; border: 0; border-radius: 12px; }
 #connect:disabled { opacity: 0.6; }
 .error { min-height: 1.5em; margin-top: 12px !important; color: #ff7b7b !important; }
 .live { padding: 16px 16px 72px; }
