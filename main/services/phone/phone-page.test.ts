@@ -1,30 +1,15 @@
 // The phone page in a real headless Chromium (the system's own; nothing is
 // downloaded), against a real companion server on loopback.
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { describeOnChromium } from '../../platform/chromium/testing/on-chromium';
+import { findChromium } from '../../../scripts/find-chromium.mjs';
 import { createPhoneCompanion, type PhoneCompanion } from './phone-companion';
 import { PHONE_TEXTS } from './phone-page';
 
-function findOnPath(names: readonly string[]): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  return null;
-}
+const executablePath = findChromium();
 
-const executablePath = findOnPath(['chromium', 'chromium-browser']);
-
-describe.skipIf(!executablePath)('phone page in a browser', () => {
+describeOnChromium('phone page in a browser', () => {
   let browser: Browser;
   let companion: PhoneCompanion;
   let url = '';

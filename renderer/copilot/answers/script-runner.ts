@@ -4,6 +4,7 @@
 // snippet starts, and that is terminated when the run settles or after four
 // seconds. The window only creates the worker, waits and terminates it; what
 // comes back is validated and capped here, whatever the worker sends.
+import { isRecord } from '../../../common/validators';
 import { workerSource as harnessSource } from './script-worker-source';
 
 export interface RunResult {
@@ -35,10 +36,6 @@ export function isRunnable(language: string | null | undefined): boolean {
 /** The worker's script for one snippet, with this window's limits. */
 export function workerSource(code: string): string {
   return harnessSource(code, { maxLines: MAX_LINES, maxLineChars: MAX_LINE_CHARS, maxOutputChars: MAX_OUTPUT_CHARS });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
