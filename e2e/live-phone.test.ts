@@ -3,12 +3,12 @@
 // in a browser of its own (as a phone on the same network would) pairs with
 // that code and follows the live question and answer as the answer socket
 // streams it, with the cursor while it streams. Turning the phone off sends
-// that phone back to its pairing gate.
+// that phone back to its pairing gate, and so does ending the session.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findChromium, useChromiumSandbox } from '../main/platform/chromium/options';
 import { PHONE_TEXTS } from '../main/services/phone/phone-page';
-import { askTyped, cutAtWords, seriousViolations, shellRuns, signedInShell, startLive, waitCards } from './support/live-screen';
+import { askTyped, cutAtWords, seriousViolations, shellRuns, signedInShell, startLive, waitCards, waitScreen } from './support/live-screen';
 import { saveScreenshot, waitFor } from './support/shell-app';
 import { needing } from './support/tools';
 
@@ -93,7 +93,7 @@ const ANSWER = [
 
 tools.describe('phone mirroring from the live screen', () => {
     tools.it(
-      'shows the address and code, pairs a phone with that code, mirrors the live question and answer as they stream, and sends the phone back to the gate when turned off',
+      'shows the address and code, pairs a phone with that code, mirrors the live question and answer as they stream, and sends the phone back to the gate when turned off and when the session ends',
       async () => {
         const { run, main } = await signedInShell(start);
         await startLive(main);
@@ -186,6 +186,16 @@ tools.describe('phone mirroring from the live screen', () => {
         await main.locator('.live__controls').getByRole('button', { name: 'Phone: on' }).click();
         await banner.waitFor({ state: 'detached' });
         expect(run.backend.control.analytics({ event: 'phone_companion_started' })).toHaveLength(2);
+
+        // Ending the session with the phone on stops it too: a phone paired to it goes back to its gate.
+        await main.locator('.live__controls').getByRole('button', { name: 'Phone', exact: true }).click();
+        await banner.waitFor();
+        const last = await openPhone((await banner.locator('.live__phone-url').textContent())!);
+        await pair(last, (await banner.locator('.live__phone-code').textContent())!);
+        await waitPhone(last, (view) => view.question === 'Why this team?' && !view.cursor, 'the last answer on the third phone');
+        await main.getByRole('button', { name: 'End session' }).click();
+        await waitScreen(main, 'home');
+        await waitPhone(last, (view) => view.gate && !view.live, 'the phone to return to its gate when the session ends', 10_000);
       },
     150_000,
   );
