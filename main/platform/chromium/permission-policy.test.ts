@@ -74,7 +74,7 @@ describe('applying the overrides', () => {
   }
   const one = (setting: 'granted' | 'denied'): OriginSetting[] => [{ origin: 'file:///', descriptor: { name: 'microphone' }, setting }];
 
-  it('starts afresh each time, skips a set Chromium already holds, and applies only the newest of a burst', async () => {
+  it('starts afresh once, then sends only what changed, skips a set Chromium already holds, and applies only the newest of a burst', async () => {
     const { calls, target } = recorder();
     const overrides = new PermissionOverrides(target);
     await overrides.update(one('granted'));
@@ -87,7 +87,31 @@ describe('applying the overrides', () => {
     void overrides.update(one('denied'));
     void overrides.update(one('granted'));
     await overrides.update(one('denied'));
-    expect(calls).toEqual(['reset', 'file:/// microphone denied']);
+    expect(calls).toEqual(['file:/// microphone denied']);
+  });
+
+  it('never touches a grant that stands while another origin comes and goes, so a capture under it goes on', async () => {
+    const { calls, target } = recorder();
+    const overrides = new PermissionOverrides(target);
+    const all: OriginSetting = { origin: null, descriptor: { name: 'microphone' }, setting: 'denied' };
+    const allClipboard: OriginSetting = { origin: null, descriptor: { name: 'clipboard-read' }, setting: 'denied' };
+    const main: OriginSetting = { origin: 'https://copilot.vorlane-app.invalid', descriptor: { name: 'microphone' }, setting: 'granted' };
+    const other: OriginSetting = { origin: 'https://overlay.vorlane-app.invalid', descriptor: { name: 'clipboard-read' }, setting: 'granted' };
+    const loopback: OriginSetting = { origin: 'https://copilot.vorlane-app.invalid', descriptor: { name: 'loopback-network' }, setting: 'granted', optional: true };
+    await overrides.update([all, allClipboard, main, loopback]);
+    calls.length = 0;
+    await overrides.update([all, allClipboard, main, loopback, other]);
+    await overrides.update([all, allClipboard, main, loopback]);
+    // The origin that went falls back to what every origin gets.
+    expect(calls).toEqual(['https://overlay.vorlane-app.invalid clipboard-read granted', 'https://overlay.vorlane-app.invalid clipboard-read denied']);
+    // The handler gone, only the loopback grant is wanted: the rest goes back to Chromium's own asking.
+    calls.length = 0;
+    await overrides.update([loopback]);
+    expect(calls.sort()).toEqual(['* clipboard-read prompt', '* microphone prompt', 'https://copilot.vorlane-app.invalid microphone prompt']);
+    // Nothing settled at all: Chromium is left as at first.
+    calls.length = 0;
+    await overrides.update([]);
+    expect(calls).toEqual(['reset']);
   });
 
   it('leaves the rest standing when Chromium refuses an optional permission it does not know', async () => {

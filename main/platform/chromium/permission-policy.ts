@@ -96,14 +96,18 @@ export function originSettings(handler: PermissionCheckHandler | null, pages: re
 /** The two protocol commands the overrides need. */
 export interface PermissionTarget {
   resetPermissions(): Promise<unknown>;
-  setPermission(params: { permission: PermissionEntry['descriptor']; setting: PermissionSetting; origin?: string }): Promise<unknown>;
+  setPermission(params: { permission: PermissionEntry['descriptor']; setting: PermissionSetting | 'prompt'; origin?: string }): Promise<unknown>;
 }
+
+const settingKey = (setting: OriginSetting) => `${setting.origin ?? '*'} ${JSON.stringify(setting.descriptor)}`;
 
 /** Keeps Chromium's overrides equal to the latest settings; one update at a time, the newest wins. */
 export class PermissionOverrides {
   private applied = '';
   private running: Promise<void> = Promise.resolve();
   private wanted: OriginSetting[] = [];
+  /** What Chromium holds, by origin and permission; null: not known (at first and after a failure). */
+  private held: Map<string, OriginSetting> | null = null;
 
   constructor(
     private readonly target: PermissionTarget,
@@ -117,20 +121,49 @@ export class PermissionOverrides {
     return this.running;
   }
 
+  private async set(setting: Omit<OriginSetting, 'setting'> & { setting: PermissionSetting | 'prompt' }): Promise<boolean> {
+    const { origin, descriptor, optional } = setting;
+    const applied = this.target.setPermission({ permission: descriptor, setting: setting.setting, ...(origin ? { origin } : {}) });
+    if (!optional) {
+      await applied;
+      return true;
+    }
+    return applied.then(
+      () => true,
+      () => false,
+    );
+  }
+
   private async apply(): Promise<void> {
     const settings = this.wanted;
     const key = JSON.stringify(settings);
     if (key === this.applied) return;
     try {
-      // Overrides only add up; starting afresh drops grants for origins no window shows any more.
-      await this.target.resetPermissions();
-      for (const { origin, descriptor, setting, optional } of settings) {
-        const applied = this.target.setPermission({ permission: descriptor, setting, ...(origin ? { origin } : {}) });
-        await (optional ? applied.catch(() => undefined) : applied);
+      const wanted = new Map(settings.map((setting) => [settingKey(setting), setting]));
+      // Only what changed is sent. A reset would take every grant back for a moment, and Chromium
+      // ends a capture whose grant it takes back: the main window's microphone, mid-session, each
+      // time another window opens. Starting afresh is for when what Chromium holds is not known.
+      if (this.held === null || wanted.size === 0) {
+        await this.target.resetPermissions();
+        this.held = new Map();
+      }
+      const held = this.held;
+      for (const [name, setting] of [...held]) {
+        if (wanted.has(name)) continue;
+        // A setting no longer wanted falls back to what every origin gets for that permission
+        // (refused, while the handler settles it), or to Chromium's own asking when nothing does.
+        const everyOrigin = wanted.get(settingKey({ ...setting, origin: null }));
+        await this.set({ ...setting, setting: setting.origin !== null && everyOrigin ? everyOrigin.setting : 'prompt' });
+        held.delete(name);
+      }
+      for (const [name, setting] of wanted) {
+        if (held.get(name)?.setting === setting.setting) continue;
+        if (await this.set(setting)) held.set(name, setting);
       }
       this.applied = key;
     } catch (error) {
       this.applied = '';
+      this.held = null;
       this.log(`Permission overrides could not be applied: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
