@@ -116,7 +116,11 @@ function gateMain(input: { bindingName: string }): void {
         const keepVideo = wantVideo && !!grant && grant.video === true;
         const keepAudio = wantAudio && !!grant && grant.audio === true;
         if (!keepVideo && !keepAudio) return reject(refused());
-        const asked = { video: true, audio: keepAudio, preferCurrentTab: true, selfBrowserSurface: 'include', surfaceSwitching: 'exclude' };
+        // The page's own audio constraints go through as asked (the live capture turns voice processing
+        // off, which would otherwise work against the very audio it captures); the surface is ours to choose.
+        const pageAudio = options && typeof options.audio === 'object' && options.audio !== null ? options.audio : true;
+        const audio = keepAudio ? pageAudio : false;
+        const asked = { video: true, audio, preferCurrentTab: true, selfBrowserSurface: 'include', surfaceSwitching: 'exclude' };
         return then(apply(original, this, [asked]) as Promise<{ getTracks(): Array<{ kind: string; stop(): void }>; removeTrack(track: unknown): void }>, (stream) => {
           for (const track of stream.getTracks()) {
             if ((track.kind === 'video' && !keepVideo) || (track.kind === 'audio' && !keepAudio)) {
