@@ -298,6 +298,18 @@ describe('options', () => {
 
 const DAY_MS = 86_400_000;
 
+/** Leaves the live screen by whichever way out it shows: its session ended, its start cancelled or failed. */
+async function leaveLive(main: Page): Promise<void> {
+  await waitFor(async () => {
+    if ((await screenOf(main).catch(() => '')) === 'home') return true;
+    for (const name of ['End session', 'Back', 'Cancel']) {
+      const button = main.getByRole('button', { name, exact: true });
+      if ((await button.count()) > 0 && (await button.first().isEnabled())) await button.first().click().catch(() => undefined);
+    }
+    return null;
+  }, 'the way back from the live screen', 20_000);
+}
+
 function sessionRecord(index: number, now: number): Record<string, unknown> {
   const startedAt = now - (index + 1) * DAY_MS;
   return {
@@ -355,16 +367,10 @@ describe('sessions', () => {
     await waitScreen(main, 'home');
     expect(await past.count()).toBe(8);
 
-    // Resume hands the marker's session to the live screen.
-    await main.getByRole('button', { name: 'Resume' }).click();
-    await waitScreen(main, 'live');
-    await main.getByRole('button', { name: 'Back to home' }).click();
-    await waitScreen(main, 'home');
-
     // Dismiss clears the marker for good and ends the backend session.
     await main.getByRole('button', { name: 'Dismiss' }).click();
     await waitFor(async () => (await banner.count()) === 0, 'the banner to go');
-    await waitFor(() => run.backend.control.requests({ route: 'sessions.end' }).length > 0, 'the backend session to be ended');
+    await waitFor(() => JSON.stringify(run.backend.control.requests({ route: 'sessions.end' })).includes('sess_interrupted_1') || null, 'the backend session to be ended');
     await main.getByRole('button', { name: 'Settings' }).click();
     await waitScreen(main, 'settings');
     await main.getByRole('button', { name: '← Back' }).click();
@@ -373,5 +379,13 @@ describe('sessions', () => {
     expect(await banner.count()).toBe(0);
     // Coming back, the search field has the focus.
     expect(await main.evaluate('document.activeElement?.getAttribute("placeholder")')).toBe('Search by role or company');
+
+    // Resume hands the marker's session to the live screen, which asks the backend for it.
+    await seed(main, MAYA.sub, { 'active-session': { ...marker, sessionId: 'sess_interrupted_2' } });
+    await waitScreen(main, 'home');
+    await main.getByRole('button', { name: 'Resume' }).click();
+    await waitScreen(main, 'live');
+    await waitFor(() => JSON.stringify(run.backend.control.requests()).includes('sess_interrupted_2') || null, 'the live screen to resume the backend session');
+    await leaveLive(main);
   });
 });
