@@ -18,7 +18,7 @@ import { gradeAnswer, seedMockSets, type MockQuestionRecord } from '../local-bac
 import { averageScore, MIC_REFUSED, scoreBand } from '../renderer/copilot/practice/mock/mock-rules';
 import { NO_VOICE_NOTE } from '../renderer/copilot/practice/mock/mock-view-rules';
 import { speechWav } from './support/live-engine-page';
-import { MAYA, NORTHWIND, analytics, check, reload, requests, signedIn, stopRuns, waitScreen } from './support/practice';
+import { MAYA, NORTHWIND, SIZES, analytics, check, reload, requests, signedIn, stopRuns, waitScreen } from './support/practice';
 import { shellPageOrigin, waitFor, type ShellRun } from './support/shell-app';
 import { needing } from './support/tools';
 
@@ -172,6 +172,8 @@ describe('mock interview', () => {
       const score = expectedScore(question, answer);
       expect(scoreBand(String(score)), `answer ${i + 1} lands in its band`).toBe(bands[i]);
       await answerBox(main).fill(answer);
+      // The first grade arrives on the smallest window, where it would land below the fold.
+      if (i === 0) await main.setViewportSize(SIZES[1][1]);
       await submitButton(main).click();
       await badge(main).waitFor();
       expect(await badge(main).textContent()).toBe(`Score ${score}/100`);
@@ -187,9 +189,13 @@ describe('mock interview', () => {
       const line = await result.locator('.mock__delivery-line').textContent();
       expect(line).toMatch(new RegExp(`^${words} words · \\d+ fillers · \\d+ hedges$`));
       if (i === 0) {
+        await waitFor(async () => {
+          const box = await result.boundingBox();
+          return box !== null && box.y >= 0 && box.y < 200;
+        }, 'the new grade brought to the top of the smallest window');
+        await main.setViewportSize(SIZES[0][1]);
         expect(line).not.toMatch(/wpm/);
         expect(await result.locator('.mock__delivery-fillers').textContent()).toMatch(/^Most-used fillers: “(um|like)” ×\d/);
-        await result.scrollIntoViewIfNeeded();
         await check(main, 'mock-graded-high');
       }
       expect(analytics(run, 'mock_answer_submitted').at(-1)!.properties).toMatchObject({ input: 'typed', question_number: position + 1, answer_words: words });

@@ -190,6 +190,7 @@ function askVision(ctx: RouteContext): RouteResult {
   }
   const session = activeSession(ctx, sessionId);
   const record = recordAsk(ctx, session, 'vision', question, 'coding');
+  record.image = image;
   return { status: 200, body: { question_id: record.questionId, status: 'accepted' } };
 }
 
@@ -206,8 +207,8 @@ async function debrief(ctx: RouteContext): Promise<RouteResult> {
 
 async function getMock(ctx: RouteContext): Promise<RouteResult> {
   const app = ownApplication(ctx, ctx.params[0]!);
-  const set = userOf(ctx).mockSets.get(app.job_id);
   if (ctx.state.timing.mockLoadMs > 0) await ctx.state.delay(ctx.state.timing.mockLoadMs);
+  const set = userOf(ctx).mockSets.get(app.job_id);
   if (!set) throw new HttpError(404, 'No interview questions have been generated for this application yet.');
   return { status: 200, body: { interview_questions: questionContainer(set) } };
 }

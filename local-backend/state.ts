@@ -110,6 +110,8 @@ export interface AskRecord {
   sessionId: string;
   kind: 'ask' | 'vision';
   question: string;
+  /** The screenshot a vision ask carried, as its data address (the request log keeps only its start). */
+  image?: string;
   mode: string | null;
   receivedAt: string;
   answer: string;

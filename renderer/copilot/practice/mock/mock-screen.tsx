@@ -1,7 +1,7 @@
 // The mock interview screen: draws the mock session's snapshot and hands the
 // controls to it. One session per entry; leaving the screen ends it, and the
 // window's shutdown runs its cleanup first.
-import { useEffect, useState } from 'react';
+import { type Ref, useEffect, useRef, useState } from 'react';
 import type { MockQuestion } from '../../account/endpoints';
 import type { DeliveryReport } from '../../account/history-store';
 import type { SessionContext } from '../../account/session-context';
@@ -164,6 +164,7 @@ function MockFrame({ context, state, session, speech, voices, onExit }: ViewProp
 function QuestionView({ session, state, speech, voices }: { session: MockSession; state: MockSnapshot; speech: boolean; voices: boolean }) {
   const { questions, position } = state;
   const question = questions[position];
+  const graded = useGradeInView(state.submitting, question);
   if (!question) return null;
   const last = position === questions.length - 1;
   const report = state.delivery[question.index];
@@ -250,7 +251,7 @@ function QuestionView({ session, state, speech, voices }: { session: MockSession
         </span>
       </div>
 
-      {isAnswered(question) ? <Result question={question} report={report} /> : null}
+      {isAnswered(question) ? <Result ref={graded} question={question} report={report} /> : null}
 
       <div className="mock__pager">
         <button type="button" className="btn" disabled={position === 0} onClick={() => session.goTo(position - 1)}>
@@ -280,12 +281,30 @@ function QuestionNumber({ question, number, current, onPick }: { question: MockQ
   );
 }
 
-function Result({ question, report }: { question: MockQuestion; report: DeliveryReport | undefined }) {
+/**
+ * When a grade arrives for the question on screen, its result is brought into
+ * view: on a short window it would otherwise land below the fold, unseen.
+ */
+function useGradeInView(submitting: boolean, question: MockQuestion | undefined) {
+  const ref = useRef<HTMLElement>(null);
+  const wasSubmitting = useRef(submitting);
+  const answered = question ? isAnswered(question) : false;
+  useEffect(() => {
+    if (wasSubmitting.current && !submitting && answered) {
+      const reduced = typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+      ref.current?.scrollIntoView?.({ block: 'start', behavior: reduced ? 'auto' : 'smooth' });
+    }
+    wasSubmitting.current = submitting;
+  }, [submitting, answered]);
+  return ref;
+}
+
+function Result({ ref, question, report }: { ref?: Ref<HTMLElement>; question: MockQuestion; report: DeliveryReport | undefined }) {
   const score = question.score ?? '';
   const band = scoreBand(question.score);
   const fillers = report ? fillerList(report) : '';
   return (
-    <section className="card mock__result" aria-label="Feedback on your answer">
+    <section ref={ref} className="card mock__result" aria-label="Feedback on your answer">
       <p className="mock__score-row">
         <span className={`score-badge score-badge--${band}`}>
           <span className="visually-hidden">Score </span>
