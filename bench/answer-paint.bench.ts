@@ -261,6 +261,14 @@ async function main(): Promise<void> {
     await overlay.waitForSelector('.overlay-panel');
     await overlay.setViewportSize({ width: 760, height: 460 });
 
+    // The frame clock with nothing to draw: the floor under every figure below.
+    const idle = await page.evaluate<number[]>(`new Promise((resolve) => {
+      const at = [];
+      const tick = (now) => { at.push(now); if (at.length > 60) resolve(at.slice(1).map((t, i) => t - at[i])); else requestAnimationFrame(tick); };
+      requestAnimationFrame(tick);
+    })`);
+    console.log(`main window's frame interval while idle: median ${quantile(idle, 0.5).toFixed(1)} ms, p99 ${quantile(idle, 0.99).toFixed(1)} ms`);
+
     // A warm-up answer, not counted.
     let asked = 0;
     await measuredAnswer(run, page, overlay, `Warm-up question ${++asked}?`, longAnswer(100).chunks, 4);

@@ -146,6 +146,8 @@ describe('interview sessions', () => {
     expect((await call(backend, '/interview-copilot/ask', { token: maya, body: { interview_session_id: id, question: 'Anything?', mode: 'general' } })).status).toBe(409);
     const recorded = backend.control.asks().filter((a) => a.sessionId === id);
     expect(recorded.map((a) => a.kind)).toEqual(['ask', 'vision']);
+    // The vision ask keeps its screenshot whole, for tests to look at; the request log keeps only its start.
+    expect(recorded.map((a) => a.image)).toEqual([undefined, PNG_1X1]);
   });
 
   it('reviews a finished session as an AiReview computed from what was said', async () => {
