@@ -211,6 +211,13 @@ describe('live session start-up', () => {
     expect(t.tracked.some(([e]) => e === 'copilot_session_ended')).toBe(false);
   });
 
+  it('a session left before it was opened (a dropped mount) creates, ends, saves and clears nothing', async () => {
+    const t = setup({ resumeSessionId: 'OLD' });
+    await t.session.leave();
+    await settle();
+    expect([t.calls, t.ends, t.saved, t.cleared]).toEqual([[], [], [], []]);
+  });
+
   it('resuming an ended session fails at create-session and clears the marker', async () => {
     const t = setup({ resumeSessionId: 'OLD', sessionState: 'ended' });
     t.session.open();

@@ -117,6 +117,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
   const generationAtOpen = deps.account.generation();
   const ownerAtOpen = deps.account.owner();
   const isResume = !!deps.resumeSessionId;
+  let opened = false;
 
   let state: LiveSnapshot = {
     sessionId: null,
@@ -488,6 +489,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     getSnapshot: () => state,
     flow,
     open() {
+      opened = true;
       unregisterCleanup = deps.shutdownSlot.registerSessionCleanup(() => shutdown('window_closed'));
       quietly(() => deps.bridge.setStealth(true));
       quietly(() => deps.bridge.clearOverlay());
@@ -512,6 +514,8 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
       deps.onStop();
     },
     async leave() {
+      // A session never opened has nothing to end, save or clear.
+      if (!opened) return;
       const task = shutdown('left_screen');
       shown = false;
       epoch += 1;
