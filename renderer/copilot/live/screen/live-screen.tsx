@@ -15,6 +15,7 @@ import type { LiveSession, LiveSnapshot } from '../session/live-session';
 import type { QaEntry, TranscriptLine } from '../session/question-flow';
 import type { ScreenSolve } from '../screen-solve/screen-solve';
 import { AskBarScreenButton, SolveScreenButton } from '../screen-solve/screen-solve-buttons';
+import { topIn, useKeptPlace } from './kept-place';
 import { createScreenSolveFor } from '../screen-solve/screen-solve-engine';
 import { createLiveScreenModel, type LiveScreenModel, type LiveScreenSnapshot } from './live-screen-model';
 import {
@@ -74,8 +75,13 @@ function useLiveSession(props: LiveRouteProps): { session: LiveSession; model: L
     });
     const detach = model.attach();
     setMade({ session, model, solver });
-    session.open();
+    // Opened once the mount holds: a development double mount opens no backend session it drops at once.
+    let held = true;
+    queueMicrotask(() => {
+      if (held) session.open();
+    });
     return () => {
+      held = false;
       detach();
       void session.leave();
     };
@@ -279,6 +285,7 @@ function TranscriptPane({ session }: { session: LiveSession }) {
     const list = listRef.current;
     if (list) list.scrollTop = list.scrollHeight;
   }, [transcript]);
+  useKeptPlace(listRef, null, '.live__line', transcript.length === 0);
   return (
     <section className="live__pane live__transcript" aria-labelledby="live-transcript-head">
       <h2 id="live-transcript-head" className="live__pane-head">
@@ -309,10 +316,11 @@ const TranscriptRow = memo(function TranscriptRow({ line }: { line: TranscriptLi
 function AnswersPane({ session, model, screen, sessionType }: { session: LiveSession; model: LiveScreenModel; screen: LiveScreenSnapshot; sessionType: string }) {
   const entries = useStore(session.flow, (snapshot) => snapshot.entries);
   const listRef = useRef<HTMLDivElement>(null);
-  // Whether the reader is at the bottom; measured on their scrolls, never after a redraw moved it.
+  // Whether the reader follows the bottom; set by their own scrolls (useKeptPlace), never by a redraw.
   const following = useRef(true);
   const lastCount = useRef(0);
   const lastLiveId = useRef<string | null>(null);
+  useKeptPlace(listRef, following, '.live__card');
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
@@ -322,7 +330,7 @@ function AnswersPane({ session, model, screen, sessionType }: { session: LiveSes
     lastLiveId.current = live?.localId ?? null;
     if (added && live) {
       const cardEl = list.querySelector<HTMLElement>(`[data-card="${CSS.escape(live.localId)}"]`);
-      if (cardEl) list.scrollTop = cardEl.offsetTop - list.offsetTop;
+      if (cardEl) list.scrollTop = topIn(list, cardEl);
       following.current = nearBottom(list.scrollTop, list.clientHeight, list.scrollHeight);
     } else if (following.current) {
       list.scrollTop = list.scrollHeight;
@@ -338,10 +346,6 @@ function AnswersPane({ session, model, screen, sessionType }: { session: LiveSes
         ref={listRef}
         tabIndex={0}
         aria-label="Answers"
-        onScroll={(event) => {
-          const el = event.currentTarget;
-          following.current = nearBottom(el.scrollTop, el.clientHeight, el.scrollHeight);
-        }}
       >
         {entries.length === 0 ? (
           <p className="live__empty">Answers stream here the moment a question is detected — or type one below.</p>

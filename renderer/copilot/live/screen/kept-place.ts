@@ -1,0 +1,89 @@
+// Keeps the reader's place in a scrolling list that follows a stream.
+// Only the reader's own scrolls (wheel, touch, keys, the scroll bar) decide
+// whether they follow the bottom: a scroll the browser makes because the list
+// changed size (a clamp after the window grew, say) says nothing about where
+// the reader wants to be. When the list's box changes size, a reader who
+// follows is taken back to the bottom, and any other keeps the item they were
+// looking at at the same height. The lists turn off the browser's own scroll
+// anchoring, which would fight the following.
+import { useEffect, type RefObject } from 'react';
+import { nearBottom } from './live-screen-rules';
+
+/** Where an item sits in a list, relative to the list's visible top. */
+interface Anchor {
+  item: HTMLElement;
+  /** The item's top minus the list's scroll position, in pixels. */
+  offset: number;
+}
+
+/** How long after a wheel turn, touch move or key press a scroll still counts as the reader's. */
+export const INTENT_MS = 800;
+
+/** An item's top in the list's scrolled content (0: the content's very top), whatever the offset parents. */
+export function topIn(list: HTMLElement, item: HTMLElement): number {
+  return item.getBoundingClientRect().top - list.getBoundingClientRect().top - list.clientTop + list.scrollTop;
+}
+
+/** The first item still visible at the list's top, and how far above or below that top it starts. */
+function anchorOf(list: HTMLElement, selector: string): Anchor | null {
+  for (const item of list.querySelectorAll<HTMLElement>(selector)) {
+    const top = topIn(list, item);
+    if (top + item.offsetHeight > list.scrollTop) return { item, offset: top - list.scrollTop };
+  }
+  return null;
+}
+
+/**
+ * Watches `ref`'s list. `following.current` is set from the reader's own
+ * scrolls only (null: the list always follows its bottom). When the list's box
+ * changes size it scrolls to the bottom if the reader follows, else back to
+ * the item that was at its top.
+ */
+export function useKeptPlace(ref: RefObject<HTMLElement | null>, following: { current: boolean } | null, itemSelector: string, watchKey?: unknown): void {
+  useEffect(() => {
+    const list = ref.current;
+    if (!list) return undefined;
+    let anchor = anchorOf(list, itemSelector);
+    let intentUntil = 0;
+    let held = false;
+    const intent = () => {
+      intentUntil = performance.now() + INTENT_MS;
+    };
+    const press = () => {
+      held = true;
+      intent();
+    };
+    const release = () => {
+      held = false;
+      intent();
+    };
+    const scrolled = () => {
+      if (following && (held || performance.now() < intentUntil)) following.current = nearBottom(list.scrollTop, list.clientHeight, list.scrollHeight);
+      anchor = anchorOf(list, itemSelector);
+    };
+    const atBottom = () => (following ? following.current : true);
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (atBottom()) list.scrollTop = list.scrollHeight;
+            else if (anchor?.item.isConnected) list.scrollTop = topIn(list, anchor.item) - anchor.offset;
+          })
+        : null;
+    const listeners: Array<[string, () => void]> = [
+      ['scroll', scrolled],
+      ['wheel', intent],
+      ['touchmove', intent],
+      ['keydown', intent],
+      ['pointerdown', press],
+    ];
+    for (const [type, listener] of listeners) list.addEventListener(type, listener, { passive: true });
+    window.addEventListener('pointerup', release, { passive: true });
+    observer?.observe(list);
+    return () => {
+      observer?.disconnect();
+      for (const [type, listener] of listeners) list.removeEventListener(type, listener);
+      window.removeEventListener('pointerup', release);
+    };
+    // The list element is replaced when `watchKey` changes (an empty list drawn as a note instead).
+  }, [ref, following, itemSelector, watchKey]);
+}
