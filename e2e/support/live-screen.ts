@@ -88,6 +88,26 @@ export async function seriousViolations(page: Page): Promise<Array<{ id: string;
     result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) })))`);
 }
 
+/**
+ * Plays a WAV in the main window, looping: on the shell the screen capture is
+ * a capture of that window's tab, so what it plays is the interviewer's side
+ * of the call. Resolves with the audio context's state ('running' once it plays).
+ */
+export async function playInWindow(main: Page, file: string): Promise<string> {
+  const bytes = readFileSync(file).toString('base64');
+  return main.evaluate<string>(`(async () => {
+    const bytes = Uint8Array.from(atob(${JSON.stringify(bytes)}), (c) => c.charCodeAt(0));
+    const context = new AudioContext();
+    const source = context.createBufferSource();
+    source.buffer = await context.decodeAudioData(bytes.buffer);
+    source.loop = true;
+    source.connect(context.destination);
+    source.start();
+    globalThis.interviewerCall = context;
+    return context.state;
+  })()`);
+}
+
 /** Types a question into the ask bar and sends it with Enter. */
 export async function askTyped(main: Page, question: string): Promise<void> {
   const box = main.getByRole('textbox', { name: 'Ask the copilot' });
@@ -97,11 +117,15 @@ export async function askTyped(main: Page, question: string): Promise<void> {
 
 export interface CardView {
   question: string;
+  /** The card's tags ('asked', 'shorter', …). */
+  tags: string[];
   /** The answer's text without the streaming cursor. */
   answer: string;
   cursor: boolean;
   done: boolean;
   live: boolean;
+  /** The card's timings as shown: time to the first answer text, then "heard → first words". */
+  ttft: string[];
 }
 
 const READ_CARDS = `[...document.querySelectorAll('.live__card')].map((card) => {
@@ -110,10 +134,12 @@ const READ_CARDS = `[...document.querySelectorAll('.live__card')].map((card) => 
   clone?.querySelector('.live__cursor')?.remove();
   return {
     question: card.querySelector('.live__question')?.textContent ?? '',
+    tags: [...card.querySelectorAll('.live__tag')].map((tag) => tag.textContent),
     answer: clone?.textContent ?? '',
     cursor: !!card.querySelector('.live__cursor'),
     done: card.dataset.done === 'true',
     live: card.classList.contains('live__card--live'),
+    ttft: [...card.querySelectorAll('.live__ttft')].map((t) => t.textContent),
   };
 })`;
 
