@@ -1,6 +1,6 @@
 // The audio check card on the home screen: a thin view over the audio check
 // model, one meter per source, redrawn on every display refresh while open.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useApp, useStore } from '../../app/app-context';
 import { meterPercent, openAudioCheck, type AudioCheck } from '../capture/audio-check';
 import { liveWindowPorts } from '../live-engine';
@@ -29,8 +29,11 @@ export function AudioCheckCard({ onClose }: { onClose: () => void }) {
 
 function AudioCheckView({ check, onClose }: { check: AudioCheck; onClose: () => void }) {
   const state = useStore(check);
+  // The button that opened the card is gone once it shows: focus moves into the card (scrolled into view), not to the page's start.
+  const section = useRef<HTMLElement>(null);
+  useEffect(() => section.current?.focus(), []);
   return (
-    <section className="card audio-check" aria-labelledby="audio-check-title">
+    <section ref={section} tabIndex={-1} className="card audio-check" aria-labelledby="audio-check-title">
       <div className="audio-check__head">
         <h2 id="audio-check-title" className="audio-check__title">
           Audio check
@@ -43,9 +46,10 @@ function AudioCheckView({ check, onClose }: { check: AudioCheck; onClose: () => 
       <Meter label="Interviewer (system)" source="system" percent={meterPercent(state.levels.system)} />
       <p className="audio-check__hint">{state.hint}</p>
       {state.error && (
-        <p className="audio-check__error" role="alert">
+        // The app's error alert: light text on a tinted panel, readable on the dark card.
+        <div className="alert alert--danger" role="alert">
           {state.error}
-        </p>
+        </div>
       )}
     </section>
   );
