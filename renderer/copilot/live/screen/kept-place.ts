@@ -16,7 +16,7 @@ interface Anchor {
   offset: number;
 }
 
-/** How long after a wheel turn, touch move or key press a scroll still counts as the reader's. */
+/** How long after a wheel turn, touch move or key press a scroll still counts as the reader's (smooth scrolling goes on after it). */
 export const INTENT_MS = 800;
 
 /** An item's top in the list's scrolled content (0: the content's very top), whatever the offset parents. */
@@ -49,19 +49,26 @@ export function useKeptPlace(ref: RefObject<HTMLElement | null>, following: { cu
     const intent = () => {
       intentUntil = performance.now() + INTENT_MS;
     };
+    // A pointer held on the list may be dragging its scroll bar; a click on a button in it is over at once.
     const press = () => {
       held = true;
-      intent();
     };
     const release = () => {
       held = false;
-      intent();
-    };
-    const scrolled = () => {
-      if (following && (held || performance.now() < intentUntil)) following.current = nearBottom(list.scrollTop, list.clientHeight, list.scrollHeight);
-      anchor = anchorOf(list, itemSelector);
     };
     const atBottom = () => (following ? following.current : true);
+    const scrolled = () => {
+      const bottom = nearBottom(list.scrollTop, list.clientHeight, list.scrollHeight);
+      if (held || performance.now() < intentUntil) {
+        if (following) following.current = bottom;
+      } else if (atBottom() && !bottom) {
+        // Moved by the browser, not the reader (a clamp while the window was resized twice within
+        // one frame, which the size observer never sees): a follower goes back to the bottom.
+        list.scrollTop = list.scrollHeight;
+        return;
+      }
+      anchor = anchorOf(list, itemSelector);
+    };
     const observer =
       typeof ResizeObserver === 'function'
         ? new ResizeObserver(() => {
