@@ -285,6 +285,16 @@ describe('a live session', () => {
       expect(sessionsOf(run).find((s) => s.interview_session_id === sessionId)).toMatchObject({ state: 'ended', end_reason: 'user_ended' });
       expect(sessionsOf(run).find((s) => s.interview_session_id === sessionId)!.heartbeats).toBeGreaterThanOrEqual(1);
       expect(await stored(main, 'active-session', MAYA.sub)).toBeNull();
+
+      // The session just ended heads the past sessions; its debrief shows its questions and the timeline of each.
+      await main.getByRole('region', { name: 'Past sessions' }).getByRole('button').first().click();
+      await waitScreen(main, 'debrief');
+      const debrief = main.getByRole('dialog');
+      expect(await debrief.locator('.debrief__question').first().textContent()).toMatch(/^Q1\. Tell me about yourself/);
+      const timeline = (await debrief.getByRole('region', { name: 'Session timeline' }).locator('li').allTextContents()).slice(0, QUESTIONS.length);
+      expect(timeline).toHaveLength(QUESTIONS.length);
+      for (const line of timeline) expect(line).toMatch(/^Q\d+: heard → first words \d+\.\d s/);
+      await check(main, 'debrief-after-session');
     },
     180_000,
   );
