@@ -157,7 +157,8 @@ tools.describe('the audio check card', () => {
     expect(await activeElement(main)).toBe('button.btn.btn--sm:Done');
     await main.keyboard.press('Enter');
     await card(main).waitFor({ state: 'detached' });
-    await main.getByRole('button', { name: /^Audio check/ }).waitFor();
+    // The focus goes back to the button that opened it.
+    await waitFor(async () => (await activeElement(main)).startsWith('button.card.home__audio-button:Audio check'), 'the focus back on the audio check button');
     await waitFor(async () => (await capturedTracks(main)).every((t) => t.state === 'ended'), 'every captured track to end');
   });
 

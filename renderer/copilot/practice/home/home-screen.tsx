@@ -1,7 +1,7 @@
 // The home screen: pick an application, set the answer options, start a
 // session. Rules and state live in home-rules.ts and home-model.ts; this file
 // draws the model's snapshot and wires the controls to it.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BUILD_SETTINGS } from '../../../../common/build-settings';
 import type { ResumeSummary } from '../../account/endpoints';
 import { CODING_LANGUAGES, LANGUAGES, ROLES, SESSION_TYPES, type Prefs } from '../../account/prefs-model';
@@ -162,6 +162,18 @@ interface SessionPaneProps {
 
 // Memoised apart from the list: a search keystroke changes none of its props, so it is not drawn again.
 const SessionPane = memo(function SessionPane({ model, selected, prefs, audioCheckOpen, shortcuts, renderAudioCheck }: SessionPaneProps) {
+  // Closing the audio check gives the focus back to the button that opened it, drawn again in its place.
+  const returning = useRef(false);
+  const closeAudioCheck = useCallback(() => {
+    returning.current = true;
+    model.setAudioCheckOpen(false);
+  }, [model]);
+  const focusOnReturn = useCallback((button: HTMLButtonElement | null) => {
+    if (button && returning.current) {
+      returning.current = false;
+      button.focus();
+    }
+  }, []);
   return (
     <section className="home__right" aria-label="Session setup">
       <div className="card home__session">
@@ -285,17 +297,17 @@ const SessionPane = memo(function SessionPane({ model, selected, prefs, audioChe
       <div className="home__audio-check">
         {audioCheckOpen ? (
           renderAudioCheck ? (
-            renderAudioCheck(() => model.setAudioCheckOpen(false))
+            renderAudioCheck(closeAudioCheck)
           ) : (
             <div className="card home__audio-panel">
               <p className="home__hint">The audio check is not part of this build yet.</p>
-              <button type="button" className="btn btn--sm" onClick={() => model.setAudioCheckOpen(false)}>
+              <button type="button" className="btn btn--sm" onClick={closeAudioCheck}>
                 Done
               </button>
             </div>
           )
         ) : (
-          <button type="button" className="card home__audio-button" onClick={() => model.setAudioCheckOpen(true)}>
+          <button type="button" className="card home__audio-button" ref={focusOnReturn} onClick={() => model.setAudioCheckOpen(true)}>
             <span className="home__audio-title">Audio check</span>
             <span className="home__hint">Test your mic + interviewer capture before the call →</span>
           </button>
