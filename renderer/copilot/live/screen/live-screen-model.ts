@@ -107,6 +107,15 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
     }
   }
 
+  /** Stopping the mirror is best effort: a failing bridge never reaches the banner. */
+  function stopPhone(): void {
+    try {
+      deps.phone?.stop();
+    } catch {
+      // The session stops it again when it releases its media.
+    }
+  }
+
   function setVerbosity(value: Verbosity, via: 'button' | 'hotkey'): void {
     deps.track('verbosity_changed', { value, via });
     deps.savePrefs({ verbosity: value });
@@ -191,11 +200,7 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
     async togglePhone() {
       if (terminating() || state.phoneBusy || !deps.phone) return;
       if (state.phone) {
-        try {
-          deps.phone.stop();
-        } catch {
-          // Stopping is best effort.
-        }
+        stopPhone();
         set({ phone: null });
         return;
       }
@@ -203,7 +208,8 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
       try {
         const started = await deps.phone.start();
         if (terminating()) {
-          deps.phone.stop();
+          // Came up after the session began to end: nothing mirrors any more.
+          stopPhone();
         } else if (started && typeof started.url === 'string' && started.url !== '') {
           set({ phone: { url: started.url, code: started.code } });
           try {
