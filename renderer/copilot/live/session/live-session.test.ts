@@ -22,6 +22,8 @@ interface Options {
   fluxThrows?: boolean;
   holdCreate?: boolean;
   flushFails?: () => boolean;
+  /** A capture's stop that settles only when the test says (resolved or failed). */
+  holdStop?: boolean;
 }
 
 function setup(options: Options = {}) {
@@ -42,6 +44,7 @@ function setup(options: Options = {}) {
   let generation = 7;
   let sessionCount = 0;
   let releaseCreate: (() => void) | null = null;
+  let settleStop: ((fail: boolean) => void) | null = null;
   let cleanup: (() => Promise<void>) | null = null;
   let stopped = 0;
   const account = { owner: () => 'owner-a', generation: () => generation };
@@ -98,7 +101,13 @@ function setup(options: Options = {}) {
           throw new Error(options.micFails);
         }
         captureOpts = opts;
-        return { stop: async () => void calls.push('capture.stop') };
+        return {
+          stop: async () => {
+            calls.push('capture.stop');
+            if (options.holdStop) await new Promise<void>((resolve, reject) => (settleStop = (fail) => (fail ? reject(new Error('device busy')) : resolve())));
+            calls.push('capture.stopped');
+          },
+        };
       },
       stopCapture: async () => void calls.push('stopCapture'),
     },
@@ -135,6 +144,7 @@ function setup(options: Options = {}) {
     answer: (e: AnswerEvent) => socketHandler?.(e),
     frame: () => captureOpts?.onAudio(new ArrayBuffer(3200), 'mic'),
     releaseCreate: () => releaseCreate?.(),
+    settleStop: (fail = false) => settleStop?.(fail),
     signIn: () => (generation += 1),
     runCleanup: () => cleanup!(),
     stopped: () => stopped,
@@ -209,6 +219,23 @@ describe('live session start-up', () => {
     expect(t.ends).toEqual([['S1', 'setup_cancelled']]);
     expect(t.saved).toEqual([]);
     expect(t.tracked.some(([e]) => e === 'copilot_session_ended')).toBe(false);
+  });
+
+  it('switches the capture mode only once the old capture has let go of its devices, a failed stop included', async () => {
+    for (const fail of [false, true]) {
+      const t = setup({ holdStop: true });
+      t.session.open();
+      await settle();
+      t.calls.length = 0;
+      const switched = t.session.setCaptureMode('mic');
+      await settle();
+      expect(t.snapshot().captureMode).toBe('mic');
+      expect(t.calls).toEqual(['capture.stop']);
+      t.settleStop(fail);
+      await switched;
+      expect(t.calls).toEqual(fail ? ['capture.stop', 'capture mic'] : ['capture.stop', 'capture.stopped', 'capture mic']);
+      expect(t.snapshot().error).toBeNull();
+    }
   });
 
   it('a session left before it was opened (a dropped mount) creates, ends, saves and clears nothing', async () => {

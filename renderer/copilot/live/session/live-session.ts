@@ -541,7 +541,15 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
       const own = epoch;
       const previous = clients.capture;
       clients.capture = null;
-      if (previous) quietly(() => previous.stop());
+      // The old capture lets go of its devices before the new one asks for them.
+      if (previous) {
+        try {
+          await previous.stop();
+        } catch {
+          // A capture that fails to stop is gone all the same.
+        }
+      }
+      if (!isCurrent(own) || state.terminating) return;
       try {
         const handle = await deps.capture.startCapture(mode, {
           onAudio: (frame, source) => {
