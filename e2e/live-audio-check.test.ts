@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, expect } from 'vitest';
 import { speechWav } from './support/live-engine-page';
 import { playInWindow, seriousViolations, shellRuns, signedInShell } from './support/live-screen';
-import { SIZES } from './support/practice';
+import { SIZES } from './support/screens';
 import { saveScreenshot, waitFor } from './support/shell-app';
 import { needing } from './support/tools';
 

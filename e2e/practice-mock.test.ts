@@ -18,7 +18,7 @@ import { gradeAnswer, seedMockSets, type MockQuestionRecord } from '../local-bac
 import { averageScore, MIC_REFUSED, scoreBand } from '../renderer/copilot/practice/mock/mock-rules';
 import { NO_VOICE_NOTE } from '../renderer/copilot/practice/mock/mock-view-rules';
 import { speechWav } from './support/live-engine-page';
-import { MAYA, NORTHWIND, SIZES, analytics, check, reload, requests, signedIn, stopRuns, waitScreen } from './support/practice';
+import { MAYA, NORTHWIND, SIZES, analytics, check, reload, requests, signedIn, stopRuns, waitScreen } from './support/screens';
 import { shellPageOrigin, waitFor, type ShellRun } from './support/shell-app';
 import { needing } from './support/tools';
 

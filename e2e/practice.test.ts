@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../local-backend/http-util';
-import { JORDAN, MAYA, NORTHWIND, analytics, check, mainPage, requests, screenOf, seed, signIn, signedIn, start, stopRuns, stored, waitScreen } from './support/practice';
+import { JORDAN, MAYA, NORTHWIND, analytics, check, mainPage, requests, screenOf, seed, signIn, signedIn, start, stopRuns, stored, waitScreen } from './support/screens';
 import { waitFor, type ShellRun, type startShell } from './support/shell-app';
 
 afterEach(stopRuns);

@@ -3,96 +3,22 @@
 // across a restart, the resume banner, progress and past sessions, the
 // shortcuts, and the loading, error and empty states, each checked with
 // axe and photographed at the window's two sizes.
-import { readFileSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS } from '../local-backend/accounts';
-import { ROOT, runAgain, saveScreenshot, showsPage, startShell, waitFor, type ShellRun } from './support/shell-app';
+import { MAYA, PRIYA, checker, mainPage, screenOf, seed, signIn, signedIn, start, stopRuns, waitScreen } from './support/screens';
+import { waitFor } from './support/shell-app';
 
-const runs: ShellRun[] = [];
 const proxies: HoldingProxy[] = [];
-async function start(...args: Parameters<typeof startShell>): Promise<ShellRun> {
-  const run = await startShell(...args);
-  runs.push(run);
-  return run;
-}
 afterEach(async () => {
-  await Promise.all(runs.splice(0).map((run) => run.stop()));
+  await stopRuns();
   await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
 });
 
-const AXE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
-const SIZES = [
-  ['1280x800', { width: 1280, height: 800 }],
-  ['min', { width: 940, height: 620 }],
-] as const;
-
-const MAYA = DEMO_ACCOUNTS.find((account) => account.name === 'Maya Chen')!;
-const PRIYA = DEMO_ACCOUNTS.find((account) => account.name === 'Priya Raman')!;
-
-async function mainPage(run: ShellRun): Promise<Page> {
-  const page = await run.page('copilot');
-  await page.waitForLoadState('load');
-  await waitFor(async () => (await run.state()).windows.find((window) => showsPage(window.url, 'copilot'))?.visible, 'the main window to be shown');
-  return page;
-}
-
-const screenOf = (page: Page) => page.evaluate<string>(`document.querySelector('.app-shell')?.getAttribute('data-screen') ?? ''`);
-
-async function waitScreen(page: Page, name: string): Promise<void> {
-  try {
-    // A window reloading has no page to ask for a moment; ask again.
-    await waitFor(async () => (await screenOf(page).catch(() => '')) === name, `the "${name}" screen`);
-  } catch (error) {
-    const text = await page.evaluate<string>('document.body.innerText.slice(0, 400)').catch(() => '');
-    throw new Error(`${String(error)}; the window shows: ${text}`, { cause: error });
-  }
-}
-
-/**
- * Signs in the way the system browser would end it: the sign-in request the
- * app opened is completed at the local backend for this account, and its
- * completion link reaches the app as a second start.
- */
-async function signIn(run: ShellRun, main: Page, email: string): Promise<void> {
-  await waitScreen(main, 'signin');
-  const before = (await run.state()).externalOpened.length;
-  await main.getByRole('button', { name: 'Continue in browser' }).click();
-  const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page to be handed out');
-  const requestId = new URL(address).searchParams.get('request_id')!;
-  const link = run.backend.control.completeSignIn(requestId, email);
-  expect((await runAgain(run.profileDir, [link])).code).toBe(0);
-  await waitScreen(main, 'home');
-}
-
-async function signedIn(email: string, options: Parameters<typeof startShell>[0] = {}): Promise<{ run: ShellRun; main: Page }> {
-  const run = await start(options);
-  const main = await mainPage(run);
-  await signIn(run, main, email);
-  await main.getByRole('button', { name: 'Skip for now' }).click();
-  await main.getByRole('heading', { name: 'Start an interview session' }).waitFor();
-  return { run, main };
-}
-
-async function seriousViolations(page: Page): Promise<Array<{ id: string; nodes: string[] }>> {
-  await page.evaluate(AXE);
-  return page.evaluate(`window.axe.run(document, { resultTypes: ['violations'] }).then((result) =>
-    result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) })))`);
-}
-
-/** Screenshots at both sizes, with an axe pass at each. */
-async function check(page: Page, name: string): Promise<void> {
-  for (const [label, size] of SIZES) {
-    await page.setViewportSize(size);
-    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-    await saveScreenshot(page, `home-${name}-${label}`);
-    expect(await seriousViolations(page), `${name} at ${label}`).toEqual([]);
-  }
-  await page.setViewportSize(SIZES[0][1]);
-}
+const check = checker('home');
 
 /**
  * The ages the demo applications should show: the local backend dates them
@@ -328,13 +254,6 @@ function sessionRecord(index: number, now: number): Record<string, unknown> {
   };
 }
 
-/** Writes local data for the signed-in account straight into the encrypted store, then reloads the window. */
-async function seed(main: Page, owner: string, data: Record<string, unknown>): Promise<void> {
-  const files = Object.entries(data).map(([key, value]) => [key, JSON.stringify({ version: 2, accounts: { [owner]: JSON.stringify(value) } })]);
-  await main.evaluate(`Promise.all(${JSON.stringify(files)}.map(([key, text]) => window.api.secure.saveData(key, text)))`);
-  await main.evaluate('location.reload()');
-  await main.waitForLoadState('load');
-}
 
 describe('sessions', () => {
   it('offers to resume an interrupted session, sums up progress, lists the last 8 sessions and the shortcuts', async () => {

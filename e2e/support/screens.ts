@@ -1,7 +1,8 @@
-// What the practice suites share: runs of the shell that end after each test,
-// signing in through the browser hand-off, waiting for a screen, the
-// local data seeded straight into the encrypted store, and the check that
-// photographs a state at the window's two sizes with an axe pass at each.
+// What the screen suites (home, settings, practice) share: runs of the shell
+// that end after each test, signing in through the browser hand-off, waiting
+// for a screen, the local data seeded straight into the encrypted store, and
+// the check that photographs a state at the window's two sizes with an axe
+// pass at each.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -30,6 +31,7 @@ export const SIZES = [
 
 export const MAYA = DEMO_ACCOUNTS.find((account) => account.name === 'Maya Chen')!;
 export const JORDAN = DEMO_ACCOUNTS.find((account) => account.name === 'Jordan Okafor')!;
+export const PRIYA = DEMO_ACCOUNTS.find((account) => account.name === 'Priya Raman')!;
 /** Maya's first application, the one with a question set already on the backend. */
 export const NORTHWIND = 'job_7f3a9c21e4';
 
@@ -44,6 +46,7 @@ export const screenOf = (page: Page) => page.evaluate<string>(`document.querySel
 
 export async function waitScreen(page: Page, name: string): Promise<void> {
   try {
+    // A window reloading has no page to ask for a moment; ask again.
     await waitFor(async () => (await screenOf(page).catch(() => '')) === name, `the "${name}" screen`);
   } catch (error) {
     const text = await page.evaluate<string>('document.body.innerText.slice(0, 400)').catch(() => '');
@@ -51,6 +54,11 @@ export async function waitScreen(page: Page, name: string): Promise<void> {
   }
 }
 
+/**
+ * Signs in the way the system browser would end it: the sign-in request the
+ * app opened is completed at the local backend for this account, and its
+ * completion link reaches the app as a second start.
+ */
 export async function signIn(run: ShellRun, main: Page, email: string): Promise<void> {
   await waitScreen(main, 'signin');
   const before = (await run.state()).externalOpened.length;
@@ -77,16 +85,21 @@ async function seriousViolations(page: Page): Promise<Array<{ id: string; nodes:
     result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) })))`);
 }
 
-/** Screenshots at both sizes (`practice-<name>-<size>`), with an axe pass at each. */
-export async function check(page: Page, name: string): Promise<void> {
-  for (const [label, size] of SIZES) {
-    await page.setViewportSize(size);
-    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
-    await saveScreenshot(page, `practice-${name}-${label}`);
-    expect(await seriousViolations(page), `${name} at ${label}`).toEqual([]);
-  }
-  await page.setViewportSize(SIZES[0][1]);
+/** A check that saves screenshots at both sizes (`<prefix>-<name>-<size>`), with an axe pass at each. */
+export function checker(prefix: string): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    for (const [label, size] of SIZES) {
+      await page.setViewportSize(size);
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+      await saveScreenshot(page, `${prefix}-${name}-${label}`);
+      expect(await seriousViolations(page), `${name} at ${label}`).toEqual([]);
+    }
+    await page.setViewportSize(SIZES[0][1]);
+  };
 }
+
+/** Screenshots of a practice screen's state (`practice-<name>-<size>`). */
+export const check = checker('practice');
 
 export const requests = (run: ShellRun, route: string) => run.backend.control.requests({ route });
 export const analytics = (run: ShellRun, event: string) => run.backend.control.analytics({ event });
