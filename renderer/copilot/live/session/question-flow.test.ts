@@ -109,6 +109,27 @@ describe('transcript', () => {
     expect(t.transcript()).toEqual(['system=Tell me about yourself.', 'system=Great.', 'mic=tell me about yourself']);
   });
 
+  it('drops the interviewer echo from the microphone when the turn client hears the interviewer', () => {
+    const t = setup({ flux: 'active' });
+    // While the turn runs, its running text stands for the interviewer.
+    t.turn('transcript', 'Why do you want');
+    t.turn('transcript', 'Why do you want to work here?');
+    t.say('mic', 'why do you want to work here');
+    // Once it has ended, its final is remembered as a line.
+    t.turn('final', 'Why do you want to work here?');
+    t.clock.advance(1500);
+    t.say('mic', 'want to work');
+    t.say('mic', 'I like the product.');
+    expect(t.transcript()).toEqual(['system=Why do you want to work here?', 'mic=I like the product.']);
+    // An eager end counts as heard too, and a later line 5 s on forgets it.
+    t.turn('eager', 'What is your biggest weakness?');
+    t.say('mic', 'your biggest weakness');
+    t.clock.advance(6000);
+    t.turn('final', 'What is your biggest weakness? Be honest.');
+    t.say('mic', 'why do you want to work here');
+    expect(t.transcript().slice(2)).toEqual(['system=What is your biggest weakness? Be honest.', 'mic=why do you want to work here']);
+  });
+
   it('collects what the user says under the newest question, echo and interims left out', () => {
     const t = setup();
     t.say('mic', 'before any question');

@@ -148,6 +148,8 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
   let snapshot: QuestionFlowSnapshot = { entries: [], transcript: [] };
   // Interviewer lines for the echo filter, lower-cased, with their time.
   let recentInterviewer: Array<{ text: string; at: number }> = [];
+  // The turn client's running text of the interviewer's current turn, for the same filter; replaced as it grows.
+  let runningTurn: string | null = null;
   let turnFired = false;
   let lastTurnText = '';
   // The eager answer of this turn was cancelled because the speaker went on:
@@ -185,6 +187,18 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
       .padStart(5, '0')
       .slice(-5);
     return `${source}-${deps.clock.now()}-${suffix}`;
+  }
+
+  // An interviewer line arrived: remember it, and forget the lines 5 s or more older than it.
+  function rememberInterviewer(lower: string, now: number): void {
+    recentInterviewer.push({ text: lower, at: now });
+    recentInterviewer = recentInterviewer.filter((line) => now - line.at < ECHO_WINDOW_MS);
+  }
+
+  // The interviewer's voice picked up by the microphone: a mic text inside a remembered interviewer line, or holding one.
+  function isInterviewerEcho(lower: string): boolean {
+    const heard = runningTurn === null ? recentInterviewer.map((line) => line.text) : [...recentInterviewer.map((line) => line.text), runningTurn];
+    return heard.some((text) => text.includes(lower) || lower.includes(text));
   }
 
   function merge(event: { source: AudioSource; text: string; isFinal: boolean }): void {
@@ -320,10 +334,9 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
       const now = deps.clock.now();
       const lower = event.text.toLowerCase();
       if (event.source === 'system') {
-        recentInterviewer.push({ text: lower, at: now });
-        recentInterviewer = recentInterviewer.filter((line) => now - line.at < ECHO_WINDOW_MS);
+        rememberInterviewer(lower, now);
         if (event.isFinal) lastHeardAt = now;
-      } else if (recentInterviewer.some((line) => line.text.includes(lower) || lower.includes(line.text))) {
+      } else if (isInterviewerEcho(lower)) {
         // The interviewer's voice picked up by the microphone.
         return;
       } else if (event.isFinal && snapshot.entries.length > 0) {
@@ -340,6 +353,8 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
     onFluxEvent(event) {
       switch (event.kind) {
         case 'transcript':
+          // The turn client owns the interviewer: what it hears is what the microphone may pick up too.
+          if (event.text.trim()) runningTurn = event.text.trim().toLowerCase();
           merge({ source: 'system', text: event.text, isFinal: false });
           return;
         case 'resumed':
@@ -350,6 +365,7 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
           const text = event.text.trim();
           if (!text) return;
           lastHeardAt = deps.clock.now();
+          rememberInterviewer(text.toLowerCase(), lastHeardAt);
           ask(text, turnFired);
           turnFired = true;
           turnResumed = false;
@@ -359,6 +375,8 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
         case 'final': {
           const text = event.text.trim();
           if (!text) return;
+          rememberInterviewer(text.toLowerCase(), deps.clock.now());
+          runningTurn = null;
           merge({ source: 'system', text, isFinal: true });
           if (!(turnFired && !turnResumed && isNearSame(lastTurnText, text))) {
             lastHeardAt = deps.clock.now();
@@ -451,6 +469,7 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
     stt,
     reset() {
       recentInterviewer = [];
+      runningTurn = null;
       turnFired = false;
       turnResumed = false;
       lastTurnText = '';
