@@ -55,11 +55,16 @@ const REPLIES = [
   'I pair with them on real tickets and I review their designs before the code.',
 ];
 
+/** What the microphone picks up of the interviewer's second question. */
+const LEAKED = 'why do you want to work here';
+
 function scenarioLines(): ScenarioLine[] {
   const lines: ScenarioLine[] = [];
   let at = 300;
   QUESTIONS.forEach((question, i) => {
     lines.push({ speaker: 'interviewer', text: question, atMs: at, durationMs: 1600 });
+    // The second question leaks into the microphone, as a laptop's speakers do.
+    if (i === 1) lines.push({ speaker: 'user', text: LEAKED, atMs: at + 1900, durationMs: 1200 });
     at += 1600 + 2500;
     if (REPLIES[i]) {
       lines.push({ speaker: 'user', text: REPLIES[i], atMs: at, durationMs: 2600 });
@@ -205,6 +210,9 @@ describe('a live session', () => {
       await transcript.locator('[data-speaker="mic"]').first().waitFor();
       expect(await transcript.locator('[data-speaker="system"] .live__speaker').first().textContent()).toBe('Interviewer');
       expect(await transcript.locator('[data-speaker="mic"] .live__speaker').first().textContent()).toBe('You');
+      // The interviewer's voice that leaked into the microphone (the speech service heard it there) is not the user's.
+      expect(run.backend.control.speechStreams().filter((stream) => stream.speaker === 'user').flatMap((stream) => stream.finals).join(' ').toLowerCase()).toContain('work here');
+      expect((await transcript.locator('[data-speaker="mic"] .live__line-text').allTextContents()).join(' ').toLowerCase()).not.toContain('work here');
       await check(main, 'streaming');
 
       // The overlay has the same questions and answers.
@@ -282,6 +290,7 @@ describe('a live session', () => {
       expect(history.avgTtftMs).toBeGreaterThan(0);
       expect(history.delivery?.words).toBeGreaterThan(5);
       expect(history.transcript.some((line) => line.speaker === 'mic')).toBe(true);
+      expect(history.transcript.filter((line) => line.speaker === 'mic' && line.text.toLowerCase().includes('work here'))).toEqual([]);
       expect(sessionsOf(run).find((s) => s.interview_session_id === sessionId)).toMatchObject({ state: 'ended', end_reason: 'user_ended' });
       expect(sessionsOf(run).find((s) => s.interview_session_id === sessionId)!.heartbeats).toBeGreaterThanOrEqual(1);
       expect(await stored(main, 'active-session', MAYA.sub)).toBeNull();
