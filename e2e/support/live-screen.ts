@@ -200,3 +200,9 @@ export function longAnswer(chunks: number, leadChunks = 8): { text: string; chun
   const pieces = [...cutAtWords(lead, leadChunks), ...cutAtWords(rest, chunks - leadChunks)];
   return { text: lead + rest, chunks: pieces, lead: lead.trim() };
 }
+
+/** The window sizes the live screen is photographed at: the usual one and the smallest the window allows. */
+export const WINDOW_SIZES = [
+  ['1280x800', { width: 1280, height: 800 }],
+  ['min', { width: 940, height: 620 }],
+] as const;
