@@ -265,6 +265,9 @@ describe('a live session', () => {
       // Prompter mode hides the transcript and the quick fires.
       await main.getByRole('button', { name: 'Prompter' }).click();
       expect(await main.getByRole('region', { name: 'Live transcript' }).count()).toBe(0);
+      // The answer being read is in large type, past ones smaller.
+      const sizes = await main.evaluate<number[]>(`[...document.querySelectorAll('.live__card')].map((card) => parseFloat(getComputedStyle(card.querySelector('.live__answer p') ?? card).fontSize))`);
+      expect(sizes.at(-1)! / sizes[0]).toBeGreaterThan(1.3);
       await check(main, 'prompter');
       await main.getByRole('button', { name: 'Prompter' }).click();
 
