@@ -4,12 +4,11 @@
 // on the answer socket. Shared by the live screen's end-to-end suites and
 // its paint benchmark; nothing here depends on the test runner.
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEMO_ACCOUNTS } from '../../local-backend/accounts';
-import { ROOT, runAgain, showsPage, startShell, waitFor, type ShellRun } from './shell-app';
+import { MAYA, mainWindowPage, signIn, waitScreen } from './app-window';
+import { startShell, waitFor, type ShellRun } from './shell-app';
 
-export const MAYA = DEMO_ACCOUNTS.find((account) => account.name === 'Maya Chen')!;
+export { MAYA, WINDOW_SIZES, mainWindowPage, seriousViolations, signIn, waitScreen } from './app-window';
 
 /** Starts shells and stops every one of them at once (a suite's `afterEach`, a benchmark's end). */
 export function shellRuns(): { start: (options?: Parameters<typeof startShell>[0]) => Promise<ShellRun>; stopAll: () => Promise<void> } {
@@ -24,37 +23,6 @@ export function shellRuns(): { start: (options?: Parameters<typeof startShell>[0
       await Promise.all(runs.splice(0).map((run) => run.stop()));
     },
   };
-}
-
-export async function mainWindowPage(run: ShellRun): Promise<Page> {
-  const page = await run.page('copilot');
-  await page.waitForLoadState('load');
-  await waitFor(async () => (await run.state()).windows.find((window) => showsPage(window.url, 'copilot'))?.visible, 'the main window to be shown');
-  return page;
-}
-
-const screenOf = (page: Page) => page.evaluate<string>(`document.querySelector('.app-shell')?.getAttribute('data-screen') ?? ''`);
-
-export async function waitScreen(page: Page, name: string, timeoutMs?: number): Promise<void> {
-  try {
-    await waitFor(async () => (await screenOf(page).catch(() => '')) === name, `the "${name}" screen`, timeoutMs);
-  } catch (error) {
-    const text = await page.evaluate<string>('document.body.innerText.slice(0, 400)').catch(() => '');
-    throw new Error(`${String(error)}; the window shows: ${text}`, { cause: error });
-  }
-}
-
-/** Signs in through the system-browser flow, the completion link handed over as a second start would. */
-export async function signIn(run: ShellRun, main: Page, email: string): Promise<void> {
-  await waitScreen(main, 'signin');
-  const before = (await run.state()).externalOpened.length;
-  await main.getByRole('button', { name: 'Continue in browser' }).click();
-  const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page to be handed out');
-  const requestId = new URL(address).searchParams.get('request_id')!;
-  const link = run.backend.control.completeSignIn(requestId, email);
-  const handed = await runAgain(run.profileDir, [link]);
-  if (handed.code !== 0) throw new Error(`Handing the sign-in link over ended with ${handed.code}: ${handed.output}`);
-  await waitScreen(main, 'home');
 }
 
 /** Maya signed in on a fresh shell, on the home screen, with a scenario that never speaks. */
@@ -76,16 +44,6 @@ export async function startLive(main: Page, title = 'Senior Software Engineer'):
   await main.locator('main.live[data-boot="ready"]').waitFor({ timeout: 30_000 });
   // Answers come only once the answer socket is open.
   await main.locator('.live__status', { hasText: 'Listening' }).waitFor({ timeout: 20_000 });
-}
-
-let axeSource: string | null = null;
-
-/** Serious and critical axe violations on a page, each with the nodes it names. */
-export async function seriousViolations(page: Page): Promise<Array<{ id: string; nodes: string[] }>> {
-  // Evaluated through the automation channel, so the page's script policy does not apply to the checker.
-  await page.evaluate((axeSource ??= readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8')));
-  return page.evaluate(`window.axe.run(document, { resultTypes: ['violations'] }).then((result) =>
-    result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) })))`);
 }
 
 /**
@@ -200,9 +158,3 @@ export function longAnswer(chunks: number, leadChunks = 8): { text: string; chun
   const pieces = [...cutAtWords(lead, leadChunks), ...cutAtWords(rest, chunks - leadChunks)];
   return { text: lead + rest, chunks: pieces, lead: lead.trim() };
 }
-
-/** The window sizes the live screen is photographed at: the usual one and the smallest the window allows. */
-export const WINDOW_SIZES = [
-  ['1280x800', { width: 1280, height: 800 }],
-  ['min', { width: 940, height: 620 }],
-] as const;
