@@ -75,6 +75,10 @@ describe('settings', () => {
     const fakeMic = await microphone.locator('option').nth(1).getAttribute('value');
     await microphone.selectOption(fakeMic!);
     await switchNamed(main, 'Capture interviewer audio by default').click();
+    // On Linux the interviewer's input can be a sound-server monitor; the fake devices have none to list.
+    const interviewerInput = main.getByLabel('Interviewer audio input');
+    expect(await interviewerInput.locator('option').allTextContents()).toEqual(['Automatic (the only monitor input)', "Off (the screen share's audio only)"]);
+    await interviewerInput.selectOption('off');
     await main.getByLabel('Answer language').selectOption('fr');
     await main.getByLabel('Tone').selectOption('warm');
     // The hint follows the choice.
@@ -94,6 +98,7 @@ describe('settings', () => {
     await waitFor(async () => (await microphone.locator('option').count()) > 1, 'the microphone list again');
     expect(await microphone.inputValue()).toBe(fakeMic);
     expect(await switchNamed(main, 'Capture interviewer audio by default').getAttribute('aria-checked')).toBe('false');
+    expect(await main.getByLabel('Interviewer audio input').inputValue()).toBe('off');
     expect(await main.getByLabel('Answer language').inputValue()).toBe('fr');
     expect(await main.getByLabel('Tone').inputValue()).toBe('warm');
     expect(await main.getByLabel('Formality').inputValue()).toBe('formal');

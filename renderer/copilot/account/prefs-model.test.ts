@@ -47,6 +47,7 @@ describe('normalizePrefs', () => {
       links: 'example.org',
       codingLanguage: 'kotlin',
       micDeviceId: 'dev-1',
+      interviewerInputId: 'off',
       captureInterviewer: false,
       presenceCoach: false,
       shareUsageAnalytics: false,

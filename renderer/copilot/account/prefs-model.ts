@@ -122,6 +122,12 @@ export interface Prefs {
   codingLanguage: string;
   /** "" is the system's default microphone. */
   micDeviceId: string;
+  /**
+   * Where the screen stream brings no system audio (Linux), the input that
+   * stands in for the interviewer: "" picks the sound server's only monitor
+   * input by itself, "off" never uses one, anything else is a device id.
+   */
+  interviewerInputId: string;
   captureInterviewer: boolean;
   presenceCoach: boolean;
   shareUsageAnalytics: boolean;
@@ -141,6 +147,7 @@ export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
   links: '',
   codingLanguage: 'python',
   micDeviceId: '',
+  interviewerInputId: '',
   captureInterviewer: true,
   presenceCoach: true,
   shareUsageAnalytics: true,

@@ -101,6 +101,15 @@ export function sessionIdOf(reply: Record<string, unknown>): string {
   throw new Error(NO_SESSION_ID);
 }
 
+/**
+ * The input that stands in for the interviewer here, as the settings choose
+ * it: a monitor input's id, or "" for the screen stream's own audio.
+ */
+export async function interviewerInput(services: AppServices, ports: LiveWindowPorts): Promise<string> {
+  const inputs = await ports.audioInputs().catch((): AudioInputInfo[] => []);
+  return chooseMonitorInput(ports.os, inputs, services.account.prefs.getPrefs().interviewerInputId) ?? '';
+}
+
 export interface LiveEntry {
   readonly context: SessionContext;
   readonly resumeSessionId?: string | null;
@@ -118,12 +127,9 @@ export function createLiveSessionFor(services: AppServices, entry: LiveEntry, po
   // The interviewer's monitor input, where the screen stream has none: looked up
   // as the screen opens, so it is known by the time capture starts.
   let systemDeviceId = '';
-  ports.audioInputs().then(
-    (inputs) => {
-      systemDeviceId = chooseMonitorInput(ports.os, inputs, '') ?? '';
-    },
-    () => undefined,
-  );
+  void interviewerInput(services, ports).then((id) => {
+    systemDeviceId = id;
+  });
 
   const quietly = (step: () => unknown) => {
     try {

@@ -13,7 +13,7 @@ function fakeCapture(outcome: 'ok' | Error = 'ok') {
   const calls: string[] = [];
   const capture: Pick<CaptureFacility, 'startCapture' | 'stopCapture'> = {
     startCapture: (mode, opts) => {
-      calls.push(`start ${mode} ${opts.micDeviceId ?? ''}`);
+      calls.push(`start ${mode} ${opts.micDeviceId ?? ''}${opts.systemDeviceId ? ` system=${opts.systemDeviceId}` : ''}`);
       options = opts;
       return new Promise((resolve, reject) => {
         resolveStart = () => (outcome === 'ok' ? resolve({ stop: async () => void calls.push('handle.stop') }) : reject(outcome));
@@ -37,6 +37,10 @@ describe('audio check', () => {
     const check = openAudioCheck(t.capture);
     expect(t.calls).toEqual(['start mic+system ']);
     expect(check.getSnapshot().hint).toBe(HINT_STARTING);
+    // Where a monitor input stands in for the interviewer, the check listens to it as a session would.
+    const monitored = fakeCapture();
+    openAudioCheck(monitored.capture, 'monitor-1').close();
+    expect(monitored.calls[0]).toBe('start mic+system  system=monitor-1');
     await t.started();
     expect(check.getSnapshot()).toMatchObject({ running: true, hint: HINT_RUNNING });
     t.frame(pcm(() => 16384), 'mic');

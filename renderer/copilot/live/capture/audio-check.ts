@@ -41,7 +41,8 @@ export interface AudioCheck {
   close(): void;
 }
 
-export function openAudioCheck(capture: Pick<CaptureFacility, 'startCapture' | 'stopCapture'>): AudioCheck {
+/** `systemDeviceId`: the input that stands in for the interviewer, as a session would use it ("" for the screen stream's audio). */
+export function openAudioCheck(capture: Pick<CaptureFacility, 'startCapture' | 'stopCapture'>, systemDeviceId = ''): AudioCheck {
   const listeners = new Set<() => void>();
   const levels: Record<AudioSource, number> = { mic: 0, system: 0 };
   let running = false;
@@ -60,6 +61,7 @@ export function openAudioCheck(capture: Pick<CaptureFacility, 'startCapture' | '
 
   capture
     .startCapture('mic+system', {
+      systemDeviceId,
       onAudio: (frame, source) => {
         if (closed) return;
         // Frames only raise the level; the refresh ticks bring it down and redraw.

@@ -3,25 +3,34 @@
 import { useEffect, useRef, useState } from 'react';
 import { useApp, useStore } from '../../app/app-context';
 import { meterPercent, openAudioCheck, type AudioCheck } from '../capture/audio-check';
-import { liveWindowPorts } from '../live-engine';
+import { interviewerInput, liveWindowPorts } from '../live-engine';
 import './live-screen.css';
 
 export function AudioCheckCard({ onClose }: { onClose: () => void }) {
   const services = useApp();
   const [check, setCheck] = useState<AudioCheck | null>(null);
   useEffect(() => {
-    // The window's one capture facility: opening the check stops any other capture in the window.
-    const opened = openAudioCheck(liveWindowPorts(services).capture);
-    setCheck(opened);
+    const ports = liveWindowPorts(services);
+    let opened: AudioCheck | null = null;
     let frame = 0;
-    const refresh = () => {
-      opened.tick();
+    let left = false;
+    // The interviewer is heard as a session would hear it: through the monitor input where the settings or
+    // the device list give one. The window's one capture facility: opening the check stops any other capture.
+    void interviewerInput(services, ports).then((systemDeviceId) => {
+      if (left) return;
+      const check = openAudioCheck(ports.capture, systemDeviceId);
+      opened = check;
+      setCheck(check);
+      const refresh = () => {
+        check.tick();
+        frame = requestAnimationFrame(refresh);
+      };
       frame = requestAnimationFrame(refresh);
-    };
-    frame = requestAnimationFrame(refresh);
+    });
     return () => {
+      left = true;
       cancelAnimationFrame(frame);
-      opened.close();
+      opened?.close();
     };
   }, [services]);
   return check ? <AudioCheckView check={check} onClose={onClose} /> : null;

@@ -4,6 +4,7 @@ import {
   diagnosticsText,
   HELP_CENTER_URL,
   hotkeyRows,
+  interviewerInputOptions,
   microphoneList,
   parseRetention,
   retentionHint,
@@ -17,6 +18,7 @@ describe('settings_changed', () => {
   it.each([
     ['a tone', { tone: 'warm' }, { settings: ['tone'], value_tone: 'warm' }],
     ['the microphone, whose id stays private', { micDeviceId: 'abc' }, { settings: ['micDeviceId'] }],
+    ["the interviewer's input, whose id stays private", { interviewerInputId: 'mon-1' }, { settings: ['interviewerInputId'] }],
     ['analytics off', { shareUsageAnalytics: false }, { settings: ['shareUsageAnalytics'], value_shareUsageAnalytics: false }],
     ['typing custom instructions', { customInstructions: 'humble' }, null],
     ['typing links', { links: 'https://x' }, null],
@@ -43,6 +45,8 @@ describe('what a field may save', () => {
     [{ captureInterviewer: false }, true],
     [{ captureInterviewer: 'false' }, false],
     [{ micDeviceId: 'any-device-id' }, true],
+    [{ interviewerInputId: 'off' }, true],
+    [{ interviewerInputId: 3 }, false],
     [{ customInstructions: 'x' }, true],
     [{ historyRetentionDays: 3 }, false],
     [{}, false],
@@ -85,6 +89,26 @@ describe('microphones', () => {
       { deviceId: 'default', label: 'Default' },
       { deviceId: 'x1', label: 'Microphone' },
     ]);
+  });
+});
+
+describe("the interviewer's input", () => {
+  const inputs = [
+    { deviceId: 'default', label: 'Default' },
+    { deviceId: 'mon-1', label: 'Monitor of Built-in Audio Analog Stereo' },
+    { deviceId: 'usb', label: 'USB Microphone' },
+    { deviceId: 'mon-2', label: 'Monitor of HDMI Output' },
+  ];
+  const fixed = [
+    { id: '', label: 'Automatic (the only monitor input)' },
+    { id: 'off', label: "Off (the screen share's audio only)" },
+  ];
+  it.each([
+    ['not offered off Linux', 'darwin', inputs, '', null],
+    ['automatic, off and each monitor input, microphones left out', 'linux', inputs, 'mon-2', [...fixed, { id: 'mon-1', label: 'Monitor of Built-in Audio Analog Stereo' }, { id: 'mon-2', label: 'Monitor of HDMI Output' }]],
+    ['a chosen input that is not plugged in stays chosen', 'linux', inputs.slice(0, 1), 'mon-9', [...fixed, { id: 'mon-9', label: 'Monitor input (not connected)' }]],
+  ] as const)('%s', (_name, os, list, chosen, options) => {
+    expect(interviewerInputOptions(os, list, chosen)).toEqual(options);
   });
 });
 

@@ -13,10 +13,11 @@ import {
   TONES,
   type Prefs,
 } from '../../account/prefs-model';
+import { monitorInputs } from '../../live/capture/monitor-source';
 import { modifierSign } from '../home/home-rules';
 
 /** Their values never go to analytics. */
-export const PRIVATE_PREF_KEYS: ReadonlySet<keyof Prefs> = new Set(['customInstructions', 'links', 'micDeviceId']);
+export const PRIVATE_PREF_KEYS: ReadonlySet<keyof Prefs> = new Set(['customInstructions', 'links', 'micDeviceId', 'interviewerInputId']);
 /** Changed alone they send nothing; leaving the field does. */
 export const TEXT_PREF_KEYS: ReadonlySet<keyof Prefs> = new Set(['customInstructions', 'links']);
 
@@ -62,7 +63,7 @@ export function validPrefChange(change: PrefChange): PrefChange | null {
       if (typeof value !== 'string' || !choices.includes(value)) return null;
     } else if (key === 'captureInterviewer' || key === 'presenceCoach' || key === 'shareUsageAnalytics') {
       if (typeof value !== 'boolean') return null;
-    } else if (key === 'customInstructions' || key === 'links' || key === 'micDeviceId') {
+    } else if (key === 'customInstructions' || key === 'links' || key === 'micDeviceId' || key === 'interviewerInputId') {
       if (typeof value !== 'string') return null;
     } else {
       return null;
@@ -105,6 +106,23 @@ export interface Microphone {
 /** Audio inputs as device id and label; "Microphone" stands in for a label the platform hides. */
 export function microphoneList(devices: readonly { kind: string; deviceId: string; label: string }[]): Microphone[] {
   return devices.filter((device) => device.kind === 'audioinput').map((device) => ({ deviceId: device.deviceId, label: device.label || 'Microphone' }));
+}
+
+/**
+ * The choices for the interviewer's input where the screen share brings no
+ * system audio (Linux only; null elsewhere): automatic, off, each monitor
+ * input the device list holds, and a chosen one that is not plugged in now.
+ */
+export function interviewerInputOptions(os: string | undefined, microphones: readonly Microphone[], chosen: string): Array<{ id: string; label: string }> | null {
+  if (os !== 'linux') return null;
+  const monitors = monitorInputs(microphones.map((mic) => ({ ...mic, kind: 'audioinput' })));
+  const options = [
+    { id: '', label: 'Automatic (the only monitor input)' },
+    { id: 'off', label: "Off (the screen share's audio only)" },
+    ...monitors.map((monitor) => ({ id: monitor.deviceId, label: monitor.label })),
+  ];
+  if (chosen !== '' && !options.some((option) => option.id === chosen)) options.push({ id: chosen, label: 'Monitor input (not connected)' });
+  return options;
 }
 
 export const UPDATE_CHECKING = 'Checking for updates…';

@@ -9,7 +9,7 @@ import { ConfirmDialog } from '../shared/confirm-dialog';
 import '../shared/practice.css';
 import './settings-screen.css';
 import { createSettingsModel, type MediaPort, type SettingsBridge, type SettingsModel } from './settings-model';
-import { bugReportHref, HELP_CENTER_URL, hotkeyRows, isMemoryKindId, optionHint, RETENTION_CHOICES, retentionHint } from './settings-rules';
+import { bugReportHref, HELP_CENTER_URL, hotkeyRows, interviewerInputOptions, isMemoryKindId, optionHint, RETENTION_CHOICES, retentionHint } from './settings-rules';
 
 export interface SettingsScreenProps {
   back(): void;
@@ -79,6 +79,7 @@ export function SettingsScreen({ back }: SettingsScreenProps) {
   const state = useStore(model);
   const { prefs } = state;
   const hotkeys = hotkeyRows(bridge?.platform);
+  const interviewerInputs = interviewerInputOptions(bridge?.platform, state.microphones, prefs.interviewerInputId);
 
   return (
     <main className="practice-screen settings" aria-labelledby="settings-title">
@@ -119,6 +120,15 @@ export function SettingsScreen({ back }: SettingsScreenProps) {
               </>
             )}
           </Field>
+          {interviewerInputs ? (
+            <SelectField
+              label="Interviewer audio input"
+              hint="Where the screen share brings no system audio, a sound-server monitor input hears the interviewer"
+              value={prefs.interviewerInputId}
+              options={interviewerInputs}
+              onChange={(interviewerInputId) => model.update({ interviewerInputId })}
+            />
+          ) : null}
           <Switch
             label="Capture interviewer audio by default"
             hint="System-audio loopback — needed to hear the interviewer"
