@@ -5,14 +5,13 @@
 // here and in the main process, performance.timeOrigin + now() in the pages),
 // which share the machine's clock.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { APP_PAGE_SCHEME, type PageName } from '../common/page-policies';
-import { standInOrigin } from '../main/platform/chromium/app-scheme';
-import { connectControl, controlSocketPath, type ChromiumPlatform, type ControlClient } from '../main/platform/chromium/chromium-platform';
+import type { Browser, Page } from 'playwright-core';
+import type { PageName } from '../common/page-policies';
+import type { ChromiumPlatform, ControlClient } from '../main/platform/chromium/chromium-platform';
 import type { LocalBackend } from '../local-backend/server';
+import { launchShell, shellEnv, waitFor as waitUntil } from '../e2e/support/shell-app';
 
 export type ShellState = ReturnType<ChromiumPlatform['snapshot']>;
 
@@ -29,15 +28,12 @@ export interface StartedShell {
   stop(): Promise<void>;
 }
 
-export async function waitFor<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+/** The suites' wait, polled every 10 ms: start-up figures are read to the frame. */
+export function waitFor<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = 20_000): Promise<T> {
+  return waitUntil(probe, what, timeoutMs, POLL_MS);
 }
+
+const POLL_MS = 10;
 
 export function shellEntry(distDir: string): string {
   return path.join(distDir, 'main', 'shell.cjs');
@@ -47,58 +43,24 @@ export function shellEntry(distDir: string): string {
 export type Services = LocalBackend | { readonly url: string };
 
 function env(profileDir: string, backend: Services): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    VORLANE_SHELL_PROFILE: profileDir,
-    VORLANE_SHELL_HEADLESS: '1',
-    VORLANE_SHELL_FAKE_MEDIA: '1',
-    VORLANE_SHELL_OFFLINE: '1',
-    VORLANE_SHELL_CONTROL: '1',
-    VORLANE_SHELL_REMOTE_DEBUGGING: '1',
-    VORLANE_DESKTOP_API_BASE: backend.url,
-    VORLANE_DESKTOP_AUTH_API_BASE: backend.url,
-    VORLANE_LOCAL_BACKEND_URL: backend.url,
-  };
-}
-
-function collect(child: ChildProcess, output: string[]): void {
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
+  return shellEnv(profileDir, { VORLANE_DESKTOP_API_BASE: backend.url, VORLANE_DESKTOP_AUTH_API_BASE: backend.url, VORLANE_LOCAL_BACKEND_URL: backend.url });
 }
 
 export async function startShell(options: { root: string; distDir: string; profileDir: string; backend: Services; args?: string[] }): Promise<StartedShell> {
   const { root, distDir, profileDir, backend } = options;
-  const portFile = path.join(profileDir, 'Chromium', 'DevToolsActivePort');
-  // The run before this one on the profile leaves its port file behind, naming a Chromium that is gone.
-  rmSync(portFile, { force: true });
-  const output: string[] = [];
   const spawnedAt = Date.now();
-  const child = spawn(process.execPath, [shellEntry(distDir), ...(options.args ?? [])], { cwd: root, env: env(profileDir, backend), stdio: ['ignore', 'pipe', 'pipe'] });
-  collect(child, output);
-  let exited = false;
-  child.once('exit', () => (exited = true));
-  const failed = () => {
-    if (exited) throw new Error(`The shell ended early:\n${output.join('')}`);
-    return null;
-  };
-  const port = await waitFor(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0]?.trim() || null : failed()), 'the shell to start Chromium');
-  const socket = controlSocketPath(profileDir);
-  await waitFor(() => existsSync(socket) || failed(), 'the control socket');
-  const [browser, control] = await Promise.all([chromium.connectOverCDP(`http://127.0.0.1:${port}`), connectControl(socket)]);
-  const context = browser.contexts()[0]!;
-  // Dialogs are the shell's to answer.
-  context.on('dialog', () => undefined);
-  const origin = (pageName: PageName) => `${standInOrigin(APP_PAGE_SCHEME, pageName)}/`;
+  const shell = await launchShell({ entry: shellEntry(distDir), root, profileDir, env: env(profileDir, backend), ...(options.args ? { args: options.args } : {}), pollMs: POLL_MS });
+  const { child, browser, control, output } = shell;
   return {
     spawnedAt,
     child,
     browser,
     control,
     output,
-    page: (pageName, timeoutMs) => waitFor(() => context.pages().find((page) => page.url().startsWith(origin(pageName))) ?? failed(), `the ${pageName} window`, timeoutMs),
+    page: (pageName, timeoutMs = 20_000) => shell.page(pageName, timeoutMs),
     state: () => control.request<ShellState>({ cmd: 'state' }),
     stop: async () => {
-      if (!exited) {
+      if (!shell.exited()) {
         const ended = new Promise((resolve) => child.once('exit', resolve));
         await control.request({ cmd: 'quit' }).catch(() => undefined);
         const term = setTimeout(() => child.kill('SIGTERM'), 5000);

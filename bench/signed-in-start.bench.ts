@@ -18,6 +18,7 @@ import { findChromium, useChromiumSandbox } from '../main/platform/chromium/opti
 import { startLocalBackend, type LocalBackend } from '../local-backend/server';
 import { handOver, slowedWay, startShell, waitFor, type Services, type ShellState, type StartedShell } from './shell-start';
 import { statsOf, type Stats } from './support';
+import { completionLinkFromBrowser } from '../e2e/support/app-window';
 
 const ROOT = process.cwd();
 // The pages talk to the local backend straight from the page, which only a development build's page policy admits.
@@ -85,21 +86,9 @@ async function signIn(backend: LocalBackend, profileDir: string, userBrowser: Br
     const before = (await run.state()).externalOpened.length;
     await main.getByRole('button', { name: 'Continue in browser' }).click();
     const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page to be handed to the system browser');
-    const context = await userBrowser.newContext();
-    try {
-      const page = await context.newPage();
-      let completion: string | null = null;
-      page.on('request', (request) => {
-        if (request.url().startsWith('vorlane-copilot:')) completion ??= request.url();
-      });
-      await page.goto(address);
-      await page.getByRole('button', { name: new RegExp(ACCOUNT) }).click();
-      const link = await waitFor(() => completion, 'the completion link');
-      const code = await handOver({ root: ROOT, distDir: DIST, profileDir, backend, args: [link] });
-      if (code !== 0) throw new Error(`Handing the completion link over ended with ${code}`);
-    } finally {
-      await context.close();
-    }
+    const link = await completionLinkFromBrowser(userBrowser, address, ACCOUNT);
+    const code = await handOver({ root: ROOT, distDir: DIST, profileDir, backend, args: [link] });
+    if (code !== 0) throw new Error(`Handing the completion link over ended with ${code}`);
     await waitScreen(main, 'home');
     // Later starts go straight to the list, as a returning user's do.
     const skip = main.getByRole('button', { name: 'Skip for now' });

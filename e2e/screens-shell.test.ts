@@ -6,6 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../main/platform/chromium/options';
+import { completionLinkFromBrowser } from './support/app-window';
 import { ROOT, runAgain, saveScreenshot, showsPage, startShell, waitFor, type ShellRun } from './support/shell-app';
 
 const runs: ShellRun[] = [];
@@ -67,21 +68,9 @@ async function signInAs(run: ShellRun, main: Page, accountName: string, busyShot
   if (busyShot) await saveScreenshot(main, busyShot);
   const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page to be handed to the system browser');
   expect(address.startsWith(`${run.backend.url}/desktop-auth?request_id=`)).toBe(true);
-  const context = await userBrowser.newContext();
-  try {
-    const page = await context.newPage();
-    let completion: string | null = null;
-    page.on('request', (request) => {
-      if (request.url().startsWith('vorlane-copilot:')) completion ??= request.url();
-    });
-    await page.goto(address);
-    await page.getByRole('button', { name: new RegExp(accountName) }).click();
-    const link = await waitFor(() => completion, 'the completion link in the system browser');
-    const handOver = await runAgain(run.profileDir, [link]);
-    expect(handOver.code).toBe(0);
-  } finally {
-    await context.close();
-  }
+  const link = await completionLinkFromBrowser(userBrowser, address, accountName);
+  const handOver = await runAgain(run.profileDir, [link]);
+  expect(handOver.code).toBe(0);
 }
 
 /** Notes every screen the shell shows from now on, in the page itself. */
@@ -314,19 +303,7 @@ describe('keyboard only', () => {
     const before = (await run.state()).externalOpened.length;
     await main.keyboard.press('Enter');
     const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page');
-    const context = await userBrowser.newContext();
-    try {
-      const page = await context.newPage();
-      let completion: string | null = null;
-      page.on('request', (request) => {
-        if (request.url().startsWith('vorlane-copilot:')) completion ??= request.url();
-      });
-      await page.goto(address);
-      await page.getByRole('button', { name: /Priya Raman/ }).click();
-      await deliver(run, await waitFor(() => completion, 'the completion link'));
-    } finally {
-      await context.close();
-    }
+    await deliver(run, await completionLinkFromBrowser(userBrowser, address, 'Priya Raman'));
     await waitScreen(main, 'home');
     await main.getByRole('dialog', { name: 'Welcome to Interview Revizez' }).waitFor();
     // The card takes the focus; the keyboard gets to its buttons from there.

@@ -5,7 +5,7 @@
 // test runner, so benchmarks use it too.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../../local-backend/accounts';
 import { ROOT, runAgain, showsPage, waitFor, type ShellRun } from './shell-app';
 
@@ -55,6 +55,27 @@ export async function signIn(run: ShellRun, main: Page, email: string): Promise<
   const handed = await runAgain(run.profileDir, [link]);
   if (handed.code !== 0) throw new Error(`Handing the sign-in link over ended with ${handed.code}: ${handed.output}`);
   await waitScreen(main, 'home');
+}
+
+/**
+ * Signs in on the local backend's sign-in page at `address` in a browser of
+ * the user's own, as `accountName`, and resolves with the completion link
+ * that page opens for the app (a browser hands it to the OS, which starts the app with it).
+ */
+export async function completionLinkFromBrowser(userBrowser: Browser, address: string, accountName: string): Promise<string> {
+  const context = await userBrowser.newContext();
+  try {
+    const page = await context.newPage();
+    let completion: string | null = null;
+    page.on('request', (request) => {
+      if (request.url().startsWith('vorlane-copilot:')) completion ??= request.url();
+    });
+    await page.goto(address);
+    await page.getByRole('button', { name: new RegExp(accountName) }).click();
+    return await waitFor(() => completion, 'the completion link in the system browser');
+  } finally {
+    await context.close();
+  }
 }
 
 let axeSource: string | null = null;

@@ -58,19 +58,72 @@ export function shellEnv(profileDir: string, extra: Record<string, string> = {})
   };
 }
 
-export async function waitFor<T>(probe: () => T | null | undefined | Promise<T | null | undefined>, what: string, timeoutMs = 15_000): Promise<T> {
+export async function waitFor<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = 15_000, pollMs = 25): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
     if (value !== null && value !== undefined && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
   }
 }
 
-function collect(child: ChildProcess, output: string[]): void {
+export function collect(child: ChildProcess, output: string[]): void {
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => output.push(chunk));
+}
+
+/** A shell process reached through Chromium's debugging port and the shell's control socket. */
+export interface LaunchedShell {
+  readonly child: ChildProcess;
+  readonly browser: Browser;
+  readonly control: ControlClient;
+  readonly output: string[];
+  /** Whether the process has ended. */
+  exited(): boolean;
+  /** The page of the window showing `pageName`, failing at once if the process ends first. */
+  page(pageName: PageName, timeoutMs?: number, pollMs?: number): Promise<Page>;
+}
+
+/**
+ * Spawns the shell's main process from `entry` on `profileDir` and connects to
+ * it. `onEarlyExit` runs before the failure is thrown when the process ends
+ * while being waited for.
+ */
+export async function launchShell(options: { entry: string; root: string; profileDir: string; env: NodeJS.ProcessEnv; args?: readonly string[]; pollMs?: number; onEarlyExit?: () => void }): Promise<LaunchedShell> {
+  const { profileDir, pollMs } = options;
+  const portFile = path.join(profileDir, 'Chromium', 'DevToolsActivePort');
+  // A run before this one on the same profile leaves its port file behind, naming a Chromium that is gone.
+  rmSync(portFile, { force: true });
+  const output: string[] = [];
+  const child = spawn(process.execPath, [options.entry, ...(options.args ?? [])], { cwd: options.root, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  collect(child, output);
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  const failed = () => {
+    if (exited) {
+      options.onEarlyExit?.();
+      throw new Error(`The shell ended early:\n${output.join('')}`);
+    }
+    return null;
+  };
+  const port = await waitFor(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0]?.trim() || null : failed()), 'the shell to start Chromium', undefined, pollMs);
+  const socket = controlSocketPath(profileDir);
+  await waitFor(() => existsSync(socket) || failed(), 'the control socket', undefined, pollMs);
+  const [browser, control] = await Promise.all([chromium.connectOverCDP(`http://127.0.0.1:${port}`), connectControl(socket)]);
+  const context = browser.contexts()[0]!;
+  // Dialogs are the shell's to answer (it decides whether a page may unload); without a listener
+  // this client would answer them first.
+  context.on('dialog', () => undefined);
+  return {
+    child,
+    browser,
+    control,
+    output,
+    exited: () => exited,
+    page: (pageName, timeoutMs, pagePollMs = pollMs) =>
+      waitFor(() => context.pages().find((page) => page.url().startsWith(`${shellPageOrigin(pageName)}/`)) ?? failed(), `the ${pageName} window`, timeoutMs, pagePollMs),
+  };
 }
 
 /** Runs per profile folder not yet stopped: a restart shares its profile, which goes with the last of them. */
@@ -78,33 +131,19 @@ const runsOnProfile = new Map<string, number>();
 
 export async function startShell(options: { profileDir?: string; args?: string[]; env?: Record<string, string> } = {}): Promise<ShellRun> {
   const profileDir = options.profileDir ?? freshProfile();
-  const output: string[] = [];
   const backend = await startLocalBackend({ port: 0 });
   // The pages reach the local backend on its random port through the service addresses of the run.
   const backendEnv = { VORLANE_DESKTOP_API_BASE: backend.url, VORLANE_DESKTOP_AUTH_API_BASE: backend.url, VORLANE_LOCAL_BACKEND_URL: backend.url };
   runsOnProfile.set(profileDir, (runsOnProfile.get(profileDir) ?? 0) + 1);
-  // A run before this one on the same profile leaves its port file behind, naming a Chromium that is gone.
-  rmSync(path.join(profileDir, 'Chromium', 'DevToolsActivePort'), { force: true });
-  const child = spawn(process.execPath, [SHELL_ENTRY, ...(options.args ?? [])], { cwd: ROOT, env: shellEnv(profileDir, { ...backendEnv, ...options.env }), stdio: ['ignore', 'pipe', 'pipe'] });
-  collect(child, output);
-  let exited = false;
-  child.once('exit', () => (exited = true));
-  const portFile = path.join(profileDir, 'Chromium', 'DevToolsActivePort');
-  const failed = () => {
-    if (exited) {
-      void backend.close();
-      throw new Error(`The shell ended early:\n${output.join('')}`);
-    }
-    return null;
-  };
-  const port = await waitFor(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0]?.trim() || null : failed()), 'the shell to start Chromium');
-  const socket = controlSocketPath(profileDir);
-  await waitFor(() => existsSync(socket) || failed(), 'the control socket');
-  const [browser, control] = await Promise.all([chromium.connectOverCDP(`http://127.0.0.1:${port}`), connectControl(socket)]);
-  const context = browser.contexts()[0]!;
-  // Dialogs are the shell's to answer (it decides whether a page may unload); without a listener
-  // this client would answer them first.
-  context.on('dialog', () => undefined);
+  const shell = await launchShell({
+    entry: SHELL_ENTRY,
+    root: ROOT,
+    profileDir,
+    env: shellEnv(profileDir, { ...backendEnv, ...options.env }),
+    ...(options.args ? { args: options.args } : {}),
+    onEarlyExit: () => void backend.close(),
+  });
+  const { child, browser, control, output } = shell;
   return {
     profileDir,
     child,
@@ -112,14 +151,13 @@ export async function startShell(options: { profileDir?: string; args?: string[]
     control,
     backend,
     output,
-    page: (pageName, timeoutMs) =>
-      waitFor(() => context.pages().find((page) => page.url().startsWith(`${shellPageOrigin(pageName as PageName)}/`)) ?? failed(), `the ${pageName} window`, timeoutMs),
+    page: (pageName, timeoutMs) => shell.page(pageName as PageName, timeoutMs),
     state: () => control.request<ShellState>({ cmd: 'state' }),
     request: <T>(request: ControlRequest) => control.request<T>(request),
     stop: async () => {
       control.close();
       await browser.close().catch(() => undefined);
-      if (!exited) {
+      if (!shell.exited()) {
         const ended = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
         // A second signal ends the shell without waiting for the UI.
