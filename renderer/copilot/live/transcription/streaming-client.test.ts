@@ -1,36 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../fixtures/fake-clock';
+import { FakeSpeechSocket } from '../fixtures/fake-speech-socket';
 import type { TranscriptEvent } from '../transcript-types';
 import { createSpeechTokenCache, type SpeechPurpose } from './speech-token';
-import { connectDeepgram, parseStreamingMessage, streamingUrl, SOCKET_CONNECTING, SOCKET_OPEN, type SpeechSocket } from './streaming-client';
-
-class FakeSpeechSocket implements SpeechSocket {
-  readyState = SOCKET_CONNECTING;
-  binaryType = 'blob';
-  onopen: SpeechSocket['onopen'] = null;
-  onmessage: SpeechSocket['onmessage'] = null;
-  onclose: SpeechSocket['onclose'] = null;
-  onerror: SpeechSocket['onerror'] = null;
-  sent: unknown[] = [];
-  constructor(readonly url: string, readonly protocols: string[]) {}
-  send(data: unknown): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.readyState = 3;
-  }
-  accept(): void {
-    this.readyState = SOCKET_OPEN;
-    this.onopen?.({});
-  }
-  serverClose(code = 1000): void {
-    this.readyState = 3;
-    this.onclose?.({ code, reason: '' });
-  }
-  deliver(message: unknown): void {
-    this.onmessage?.({ data: JSON.stringify(message) });
-  }
-}
+import { connectDeepgram, parseStreamingMessage, streamingUrl } from './streaming-client';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

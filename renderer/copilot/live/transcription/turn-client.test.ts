@@ -1,35 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../fixtures/fake-clock';
-import { SOCKET_CONNECTING, SOCKET_OPEN, type SpeechSocket } from './streaming-client';
+import { FakeSpeechSocket } from '../fixtures/fake-speech-socket';
 import { connectFlux, parseTurnMessage, turnUrl, type TurnEvent } from './turn-client';
 
-class FakeSocket implements SpeechSocket {
-  readyState = SOCKET_CONNECTING;
-  binaryType = 'blob';
-  onopen: SpeechSocket['onopen'] = null;
-  onmessage: SpeechSocket['onmessage'] = null;
-  onclose: SpeechSocket['onclose'] = null;
-  onerror: SpeechSocket['onerror'] = null;
-  sent: unknown[] = [];
-  constructor(readonly url: string, readonly protocols: string[]) {}
-  send(data: unknown): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    this.onclose?.({ code: 1005 });
-  }
-  accept(): void {
-    this.readyState = SOCKET_OPEN;
-    this.onopen?.({});
+/** The turn service's socket, which answers its opening with "Connected". */
+class FakeSocket extends FakeSpeechSocket {
+  constructor(url: string, protocols: string[]) {
+    super(url, protocols, true);
   }
   handshake(): void {
     this.accept();
     this.deliver({ type: 'Connected', request_id: 'r' });
-  }
-  deliver(message: unknown): void {
-    this.onmessage?.({ data: JSON.stringify(message) });
   }
 }
 
