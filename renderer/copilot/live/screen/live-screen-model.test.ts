@@ -19,6 +19,7 @@ function fakeSession(initial: Partial<LiveSnapshot> = {}) {
     bootStage: 'ready',
     bootError: null,
     error: null,
+    errorSerial: 0,
     captureMode: 'mic+system',
     startedAt: 1_700_000_000_000,
     ending: false,
@@ -481,6 +482,17 @@ describe('live screen remember, tip and errors', () => {
 
     t.fake.update({ error: 'Cancel failed' });
     expect(t.screen().error).toBe('Cancel failed');
+
+    // The same session error raised again after a control's newer one is the latest again.
+    const again = t.model.togglePhone();
+    t.phoneStarted({ url: '', code: '' });
+    await again;
+    expect(t.screen().error).toBe(PHONE_NEEDS_WIFI);
+    t.fake.update({ error: 'Cancel failed', errorSerial: t.fake.snapshot().errorSerial + 1 });
+    expect(t.screen().error).toBe('Cancel failed');
+    // A session that clears its own error clears the banner it holds.
+    t.fake.update({ error: null });
+    expect(t.screen().error).toBeNull();
     detach();
   });
 });

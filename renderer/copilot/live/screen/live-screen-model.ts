@@ -80,7 +80,8 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
     now: clock.now(),
     error: session.getSnapshot().error,
   };
-  let sessionError = state.error;
+  // The session's error as last seen. One raised again, even with the same text, wins again (its serial moved).
+  let sessionError = { text: state.error, serial: session.getSnapshot().errorSerial };
   let rememberTimer: TimerHandle | null = null;
 
   function set(patch: Partial<LiveScreenSnapshot>): void {
@@ -152,9 +153,9 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
       });
       // The session stops mirroring whenever it releases its media; the banner follows.
       const stopSession = session.subscribe(() => {
-        const { error } = session.getSnapshot();
-        if (error !== sessionError) {
-          sessionError = error;
+        const { error, errorSerial } = session.getSnapshot();
+        if (error !== sessionError.text || errorSerial !== sessionError.serial) {
+          sessionError = { text: error, serial: errorSerial };
           set({ error });
         }
         if (terminating() && state.phone) set({ phone: null });
@@ -235,7 +236,7 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
 
     dismissError() {
       session.dismissError();
-      sessionError = null;
+      sessionError = { ...sessionError, text: null };
       set({ error: null });
     },
 

@@ -316,6 +316,10 @@ describe('live session end', () => {
     await t.session.handleStop();
     expect(t.snapshot()).toMatchObject({ error: SAVE_FAILED_BANNER, ending: false });
     expect(t.stopped()).toBe(0);
+    // Failing again raises the same text anew, so a newer banner from a control gives way to it.
+    const serial = t.snapshot().errorSerial;
+    await t.session.handleStop();
+    expect(t.snapshot()).toMatchObject({ error: SAVE_FAILED_BANNER, errorSerial: serial + 1 });
     failing = false;
     await t.session.handleStop();
     expect(t.stopped()).toBe(1);

@@ -32,6 +32,8 @@ export interface LiveSnapshot {
   readonly bootStage: BootStage;
   readonly bootError: string | null;
   readonly error: string | null;
+  /** Counts the errors raised, so that the same text raised again is still news to a view. */
+  readonly errorSerial: number;
   readonly captureMode: CaptureMode;
   readonly startedAt: number | null;
   readonly ending: boolean;
@@ -125,6 +127,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     bootStage: 'preparing',
     bootError: null,
     error: null,
+    errorSerial: 0,
     captureMode: deps.prefs.captureInterviewer ? 'mic+system' : 'mic',
     startedAt: null,
     ending: false,
@@ -162,7 +165,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     for (const listener of [...listeners]) listener();
   }
 
-  const showError = (text: string) => set({ error: text });
+  const showError = (text: string) => set({ error: text, errorSerial: state.errorSerial + 1 });
 
   const flow = createQuestionFlow({
     clock,
@@ -508,7 +511,8 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
         await shutdown(reason);
       } catch {
         shutdownTask = null;
-        set({ error: SAVE_FAILED_BANNER, ending: false });
+        set({ ending: false });
+        showError(SAVE_FAILED_BANNER);
         return;
       }
       deps.onStop();
