@@ -2,10 +2,12 @@
 // answer socket: the blocks already finished keep their DOM nodes (a
 // selection in the first paragraph survives 200 more chunks), each update
 // touches only the open block, and a reader who scrolls up is left where
-// they are until they come back to the bottom.
+// they are until they come back to the bottom. And long unbroken text (a
+// link, an identifier, a code line) stays inside the window wherever an
+// answer is drawn: the live card, the overlay and the debrief.
 import type { Page } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
-import { askTyped, shellRuns, longAnswer, signedInShell, startLive, waitCards } from './support/live-screen';
+import { askTyped, shellRuns, longAnswer, signedInShell, startLive, waitCards, waitScreen } from './support/live-screen';
 import { saveScreenshot, waitFor, type ShellRun } from './support/shell-app';
 import { needing } from './support/tools';
 
@@ -164,5 +166,66 @@ needing(['chromium']).describe('the answer card while an answer streams', () => 
       await saveScreenshot(main, 'live-answer-followed-min');
     },
     150_000,
+  );
+});
+
+// What reaches past the window's right edge, and what scrolls sideways: only a code block may.
+const SIDEWAYS = `(() => {
+  const describe = (node) => node.tagName.toLowerCase() + (node.className ? '.' + String(node.className).trim().split(/\\s+/).join('.') : '');
+  const code = (node) => node.closest('.answer-code-body, .overlay-code');
+  const past = [...document.querySelectorAll('body *')].filter((node) => {
+    const box = node.getBoundingClientRect();
+    if (box.width === 0 || box.right <= innerWidth + 1) return false;
+    // Inside a scroller that itself fits, it is scrolled, not cut off.
+    for (let up = node.parentElement; up; up = up.parentElement) {
+      if (getComputedStyle(up).overflowX !== 'visible' && up.getBoundingClientRect().right <= innerWidth + 1) return false;
+    }
+    return true;
+  });
+  const scrollers = [...document.querySelectorAll('body *')].filter((node) => node.scrollWidth > node.clientWidth + 1 && ['auto', 'scroll'].includes(getComputedStyle(node).overflowX) && !code(node));
+  return { past: past.map(describe).slice(0, 8), scrollers: scrollers.map(describe) };
+})()`;
+
+needing(['chromium']).describe('long unbroken text in an answer', () => {
+  needing(['chromium']).it(
+    'wraps a long question, link and inline code and scrolls a long code line inside its block, in the live card, the overlay and the debrief at the smallest window',
+    async () => {
+      const { run, main } = await signedInShell(start);
+      await main.setViewportSize({ width: 940, height: 620 });
+      await startLive(main);
+      await main.getByRole('button', { name: 'Overlay' }).click();
+      const overlay = await run.page('overlay');
+      await overlay.waitForSelector('.overlay-panel');
+
+      const question = `Can you walk me through ${'n'.repeat(300)}?`;
+      const answer = [
+        `The report is at https://reports.example.com/${'a'.repeat(260)} and `,
+        `the flag is \`${'FEATURE_'.repeat(30)}\`.\n\n`,
+        `\`\`\`python\nprint("${'z'.repeat(400)}")\n\`\`\`\n`,
+        'That is the whole story.',
+      ];
+      run.backend.control.scriptAnswers([answer]);
+      run.backend.control.setTiming({ answerFirstChunkMs: 0, answerChunkMs: 20 });
+      await askTyped(main, question);
+      await waitCards(main, (cards) => cards.at(-1)?.question === question && cards.at(-1)!.done, 'the answer in full');
+      await waitFor(() => overlay.evaluate<boolean>(`document.querySelector('.overlay-entry-live .overlay-code') !== null && document.body.textContent.includes('whole story')`), 'the answer in the overlay');
+
+      expect(await main.evaluate(SIDEWAYS)).toEqual({ past: [], scrollers: [] });
+      expect(await overlay.evaluate(SIDEWAYS)).toEqual({ past: [], scrollers: [] });
+      // The code line scrolls inside its block.
+      expect(await main.evaluate<boolean>(`(() => { const body = document.querySelector('.live__card--live .answer-code-body'); return body.scrollWidth > body.clientWidth; })()`)).toBe(true);
+      await saveScreenshot(main, 'live-answer-long-words-min');
+      await saveScreenshot(overlay, 'overlay-long-words');
+
+      await main.getByRole('button', { name: 'End session' }).click();
+      await waitScreen(main, 'home');
+      await main.getByRole('region', { name: 'Past sessions' }).getByRole('button').first().click();
+      await waitScreen(main, 'debrief');
+      await main.locator('.debrief__question').first().waitFor();
+      expect(await main.evaluate(SIDEWAYS)).toEqual({ past: [], scrollers: [] });
+      await main.locator('.debrief__question').first().scrollIntoViewIfNeeded();
+      await saveScreenshot(main, 'debrief-long-words-min');
+    },
+    120_000,
   );
 });
