@@ -165,7 +165,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     for (const listener of [...listeners]) listener();
   }
 
-  const showError = (text: string) => set({ error: text, errorSerial: state.errorSerial + 1 });
+  const showError = (text: string, alongside: Partial<LiveSnapshot> = {}) => set({ ...alongside, error: text, errorSerial: state.errorSerial + 1 });
 
   const flow = createQuestionFlow({
     clock,
@@ -511,8 +511,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
         await shutdown(reason);
       } catch {
         shutdownTask = null;
-        set({ ending: false });
-        showError(SAVE_FAILED_BANNER);
+        showError(SAVE_FAILED_BANNER, { ending: false });
         return;
       }
       deps.onStop();
