@@ -8,17 +8,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findChromium, useChromiumSandbox } from '../main/platform/chromium/options';
 import { PHONE_TEXTS } from '../main/services/phone/phone-page';
-import { askTyped, cutAtWords, seriousViolations, shellRuns, signedInShell, startLive, waitCards, waitScreen } from './support/live-screen';
+import { WINDOW_SIZES as SIZES, askTyped, cutAtWords, seriousViolations, shellRuns, signedInShell, startLive, waitCards, waitScreen } from './support/live-screen';
 import { saveScreenshot, waitFor } from './support/shell-app';
 import { needing } from './support/tools';
 
 const { start, stopAll } = shellRuns();
 afterEach(stopAll);
 
-const SIZES = [
-  ['1280x800', { width: 1280, height: 800 }],
-  ['min', { width: 940, height: 620 }],
-] as const;
 const PHONE_VIEWPORT = { width: 390, height: 844 };
 
 // The phone is another device: a browser of its own, not the app's Chromium.

@@ -12,23 +12,11 @@ import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ARTIFACTS, saveScreenshot, startShell, waitFor, type ShellRun } from './support/shell-app';
-import { signedInShell, startLive } from './support/live-screen';
+import { ARTIFACTS, saveScreenshot, waitFor, type ShellRun } from './support/shell-app';
+import { WINDOW_SIZES as SIZES, shellRuns, signedInShell, startLive } from './support/live-screen';
 
-const runs: ShellRun[] = [];
-async function start(...args: Parameters<typeof startShell>): Promise<ShellRun> {
-  const run = await startShell(...args);
-  runs.push(run);
-  return run;
-}
-afterEach(async () => {
-  await Promise.all(runs.splice(0).map((run) => run.stop()));
-});
-
-const SIZES = [
-  ['1280x800', { width: 1280, height: 800 }],
-  ['min', { width: 940, height: 620 }],
-] as const;
+const { start, stopAll } = shellRuns();
+afterEach(stopAll);
 
 const LABEL = 'Problem on my screen';
 const CAPTURE_FAILED = 'Couldn’t capture the screen — check screen-recording permission in your OS settings.';

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { OverlayQuestion } from '../../../../common/bridge-types';
 import { ApiError, describeError } from '../../account/api-error';
 import { errorKind } from '../../account/analytics';
+import { deferred, type Deferred } from '../../account/testing/fakes';
 import { DEFAULT_PREFS, type Prefs } from '../../account/prefs-model';
 import { composeAsk } from '../ask-composition';
 import { createFakeClock } from '../fixtures/fake-clock';
@@ -11,21 +12,6 @@ import { CAPTURE_FAILED, SCREEN_SOLVE_LABEL, SCREEN_SOLVE_UNAVAILABLE, SOLVE_DIR
 
 const IMAGE = 'data:image/png;base64,iVBORw0KGgo=';
 
-interface Gate<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function gate<T>(): Gate<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A screen solve on a real question flow, with the screen, the backend and the overlay as fakes. */
 function setup(options: { prefs?: Partial<Prefs>; online?: boolean } = {}) {
   const clock = createFakeClock(5_000_000);
@@ -34,8 +20,8 @@ function setup(options: { prefs?: Partial<Prefs>; online?: boolean } = {}) {
   const tracked: Array<[string, Record<string, unknown>]> = [];
   const questions: OverlayQuestion[] = [];
   const chunks: unknown[] = [];
-  const captures: Array<Gate<string | null>> = [];
-  const visions: Array<{ sessionId: string; image: string; directive: string; reply: Gate<unknown> }> = [];
+  const captures: Array<Deferred<string | null>> = [];
+  const visions: Array<{ sessionId: string; image: string; directive: string; reply: Deferred<unknown> }> = [];
   const spoken: string[] = [];
   let uuid = 0;
   const flow = createQuestionFlow({
@@ -65,12 +51,12 @@ function setup(options: { prefs?: Partial<Prefs>; online?: boolean } = {}) {
     flow,
     overlay: { pushQuestion: (q) => questions.push(q) },
     captureScreen: () => {
-      const next = gate<string | null>();
+      const next = deferred<string | null>();
       captures.push(next);
       return next.promise;
     },
     askVision: (sessionId, image, directive) => {
-      const reply = gate<unknown>();
+      const reply = deferred<unknown>();
       visions.push({ sessionId, image, directive, reply });
       return reply.promise;
     },
