@@ -1,5 +1,5 @@
 // A live session analyses everything the user said, up to an hour of speech.
-import { analyzeDelivery } from '../renderer/copilot/live/delivery-analysis';
+import { analyzeDelivery } from '../renderer/copilot/shared/delivery-analysis';
 import { formatMs, isEntry, measure, printFigures, type Figure } from './support';
 
 const WORDS_PER_MINUTE = 150;

@@ -23,7 +23,7 @@ function line(name: string, stats: Stats): string {
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
   await build({
-    entryPoints: [path.join(ROOT, 'renderer', 'copilot', 'practice', 'home', 'home-screen.bench-page.tsx')],
+    entryPoints: [path.join(ROOT, 'renderer', 'copilot', 'home', 'home-screen.bench-page.tsx')],
     outdir: OUT,
     entryNames: 'page',
     bundle: true,

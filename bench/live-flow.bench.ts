@@ -12,13 +12,13 @@ import { runInNewContext } from 'node:vm';
 import type { Clock } from '../common/clock';
 import type { SessionRecord } from '../renderer/copilot/account/history-store';
 import { DEFAULT_PREFS } from '../renderer/copilot/account/prefs-model';
-import { createFakeClock } from '../renderer/copilot/live/fixtures/fake-clock';
+import { createFakeClock } from '../renderer/copilot/shared/testing/fake-clock';
 import { createQuestionDetector, endsWithQuestionMark, FAST_TRIP_MS, SLOW_TRIP_MS, type QuestionDetector } from '../renderer/copilot/live/question-detector';
-import { analyzeDelivery } from '../renderer/copilot/live/delivery-analysis';
+import { analyzeDelivery } from '../renderer/copilot/shared/delivery-analysis';
 import type { AnswerEvent } from '../renderer/copilot/live/answers/answer-socket';
 import { createLiveSession } from '../renderer/copilot/live/session/live-session';
 import { createQuestionFlow, type QuestionFlow } from '../renderer/copilot/live/session/question-flow';
-import type { TranscriptEvent } from '../renderer/copilot/live/transcript-types';
+import type { TranscriptEvent } from '../renderer/copilot/shared/transcription/transcript-types';
 import { isEntry, printFigures, statsOf, type Figure } from './support';
 
 const QUESTIONS: ReadonlyArray<readonly string[]> = [

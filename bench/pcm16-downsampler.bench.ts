@@ -1,7 +1,7 @@
 // The audio processor runs on the audio thread for both streams during a whole
 // interview; it must cost a small fraction of real time. 48 kHz input (a
 // context that did not grant 16 kHz) is its heavier case.
-import { createDownsampler } from '../renderer/copilot/live/capture/pcm16-downsampler';
+import { createDownsampler } from '../renderer/copilot/shared/capture/pcm16-downsampler';
 import { formatMs, isEntry, measure, printFigures, type Figure } from './support';
 
 const SECONDS = 60;

@@ -3,7 +3,7 @@
 // time without asking is its worst case, so that is measured at three
 // lengths: a cost per event that grows with the length is a fault.
 import { createQuestionDetector } from '../renderer/copilot/live/question-detector';
-import { createFakeClock } from '../renderer/copilot/live/fixtures/fake-clock';
+import { createFakeClock } from '../renderer/copilot/shared/testing/fake-clock';
 import { INTERVIEW_SCRIPT, parseScript, type TimedEvent } from '../renderer/copilot/live/fixtures/interview-transcript';
 import { formatMs, formatPer, isEntry, measure, printFigures, type Figure } from './support';
 

@@ -274,8 +274,9 @@ describe('sessions', () => {
     expect(await past.nth(3).locator('.home__past-title').textContent()).toBe('Session');
     expect(await past.nth(1).locator('.home__past-meta').textContent()).toMatch(/^2 Q · \S+/);
     const shortcuts = main.getByRole('region', { name: 'Shortcuts' });
-    expect(await shortcuts.locator('dt').allTextContents()).toEqual(['Ctrl+Shift+S', 'Ctrl+Shift+O', 'Ctrl+Shift+T', 'Ctrl+Shift+X', 'Ctrl+Shift+Arrows', 'Ctrl+Alt+↑/↓']);
-    expect(await shortcuts.locator('dd').first().textContent()).toBe('Panic hide / show this window');
+    // The same list as in settings, screen solve included.
+    expect(await shortcuts.locator('dt').allTextContents()).toEqual(['Ctrl+Shift+S', 'Ctrl+Shift+O', 'Ctrl+Shift+T', 'Ctrl+Shift+X', 'Ctrl+Shift+C', 'Ctrl+Alt+↑ / ↓', 'Ctrl+Shift+←→↑↓', 'Ctrl+Shift+0', 'Ctrl+Shift+9']);
+    expect(await shortcuts.locator('dd').nth(4).textContent()).toBe('Solve the coding problem on your screen');
     await check(main, 'sessions');
 
     // A past session opens its debrief over the screen; closing it comes back to the same home screen.

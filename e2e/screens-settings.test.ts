@@ -62,6 +62,7 @@ describe('settings', () => {
       'Ctrl+Shift+O',
       'Ctrl+Shift+T',
       'Ctrl+Shift+X',
+      'Ctrl+Shift+C',
       'Ctrl+Alt+↑ / ↓',
       'Ctrl+Shift+←→↑↓',
       'Ctrl+Shift+0',

@@ -65,6 +65,26 @@ describe('lint boundaries', () => {
   });
 
   it.each([
+    ['renderer/copilot/live/screen/x.ts', "import { x } from '../../practice/mock/mock-engine';\nexport const y = x;\n"],
+    ['renderer/copilot/practice/mock/x.ts', "import { x } from '../../live/live-engine';\nexport const y = x;\n"],
+    ['renderer/copilot/home/x.tsx', "import { DebriefModal } from '../practice/debrief/debrief-modal';\nexport const y = DebriefModal;\n"],
+    ['renderer/copilot/practice/debrief/x.ts', "export const load = () => import('../mock/mock-rules');\n"],
+    ['renderer/copilot/settings/x.ts', "export * from '../home/home-rules';\n"],
+    ['renderer/copilot/sign-in/x.ts', "import { App } from '../app/app';\nexport const y = App;\n"],
+  ])('forbids one feature of the main window importing another from %s: %s', async (file, code) => {
+    expect(await ruleIds(file, code)).toContain(BOUNDARY);
+  });
+
+  it.each([
+    ['renderer/copilot/live/screen/x.ts', "import { x } from '../../answers/markdown';\nimport { y } from '../../shared/capture/capture-facility';\nexport const z = [x, y];\n"],
+    ['renderer/copilot/practice/mock/x.ts', "import { useApp } from '../../app/app-context';\nimport { x } from '../../account/endpoints';\nexport const y = [useApp, x];\n"],
+    ['renderer/copilot/live/screen/x.ts', "import { x } from '../session/live-session';\nexport const y = x;\n"],
+    ['renderer/copilot/app/x.tsx', "import { HomeScreen } from '../home/home-screen';\nimport { DebriefModal } from '../practice/debrief/debrief-modal';\nexport const y = [HomeScreen, DebriefModal];\n"],
+  ])('allows a feature what the window shares, and the app shell every feature, in %s', async (file, code) => {
+    expect(await ruleIds(file, code)).not.toContain(BOUNDARY);
+  });
+
+  it.each([
     "import fs from 'node:fs';\nexport const x = fs;\n",
     "import { readFile } from 'fs/promises';\nexport const x = readFile;\n",
     "import path from 'path';\nexport const x = path;\n",

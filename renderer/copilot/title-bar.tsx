@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { CopilotApi } from '../../common/bridge-catalogue';
-import { VorlaneLogo } from './app/logo';
+import { VorlaneLogo } from './shared/logo';
 
 /**
  * The frameless main window's own title bar: the whole strip drags the window

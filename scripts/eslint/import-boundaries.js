@@ -21,6 +21,32 @@ const AREA_MESSAGES = {
   'local-backend': 'The local backend stands in for outside services and shares only common/ with the app.',
 };
 
+// The main window is laid out by feature. A feature (one screen or one flow)
+// uses what the window shares (the account layer, the answer rendering, the
+// shared widgets and speech plumbing, the app's context) and never another
+// feature: the app shell (app/) composes them, handing one feature's panel to
+// another where a screen shows both.
+const MAIN_WINDOW = 'renderer/copilot/';
+const FEATURES = ['home', 'settings', 'sign-in', 'live', 'practice/mock', 'practice/debrief'];
+const SHARED_WITH_FEATURES = ['account', 'answers', 'shared', 'styles', 'app/app-context'];
+
+function featureOf(relative) {
+  if (!relative.startsWith(MAIN_WINDOW)) return null;
+  const inside = relative.slice(MAIN_WINDOW.length);
+  return FEATURES.find((feature) => inside === feature || inside.startsWith(`${feature}/`)) ?? null;
+}
+
+function featureImportProblem(relative, target) {
+  const from = featureOf(relative);
+  if (!from || !target.startsWith(MAIN_WINDOW)) return null;
+  const inside = target.slice(MAIN_WINDOW.length);
+  const to = featureOf(target);
+  if (to === from) return null;
+  if (SHARED_WITH_FEATURES.some((shared) => inside === shared || inside.startsWith(`${shared}/`) || inside.startsWith(`${shared}.`))) return null;
+  if (to) return `A feature does not import another feature: ${from}/ may not import ${to}/ (let the app shell in app/ compose them, or move what both use to shared/).`;
+  return `A feature imports only the account layer, answers/, shared/ and the app's context, not ${inside.split('/')[0]}.`;
+}
+
 function isTestFile(relative) {
   return /\.test\.tsx?$/.test(relative) || relative.startsWith('e2e/') || relative.includes('/testing/');
 }
@@ -73,6 +99,8 @@ export const importBoundaries = {
       if (forbidden.includes(targetArea)) {
         context.report({ node, message: `${AREA_MESSAGES[area]} (${area}/ may not import ${targetArea}/)` });
       }
+      const featureProblem = featureImportProblem(relative, target);
+      if (featureProblem) context.report({ node, message: featureProblem });
     }
 
     const fromSource = (node) => {
@@ -92,5 +120,7 @@ export const importBoundaries = {
     };
   },
 };
+
+export { featureImportProblem };
 
 export default { rules: { 'import-boundaries': importBoundaries } };

@@ -1,12 +1,15 @@
-// The home and settings screens, placed where the shell routes to them.
+// The home and settings screens, placed where the shell routes to them. The
+// home screen opens panels of other features (the audio check, a past
+// session's debrief); they are handed to it here, so no feature imports another.
 import { AudioCheckCard } from '../live/screen/audio-check-card';
-import { HomeScreen } from '../practice/home/home-screen';
-import { SettingsScreen } from '../practice/settings/settings-screen';
+import { DebriefModal } from '../practice/debrief/debrief-modal';
+import { HomeScreen } from '../home/home-screen';
+import { SettingsScreen } from '../settings/settings-screen';
 import { useApp } from './app-context';
 
 /** The home screen, with the debrief of a past session open over it when the route names one. */
 export function HomeScreenSlot({ debriefId = null }: { debriefId?: string | null }) {
-  return <HomeScreen debriefId={debriefId} renderAudioCheck={(onDone) => <AudioCheckCard onClose={onDone} />} />;
+  return <HomeScreen debriefId={debriefId} renderAudioCheck={(onDone) => <AudioCheckCard onClose={onDone} />} renderDebrief={(props) => <DebriefModal {...props} />} />;
 }
 
 export function SettingsScreenSlot() {

@@ -5,23 +5,22 @@
 // sockets, the detector, the answer socket with the OS's online notice, and
 // analytics. Nothing here has rules of its own; it only connects.
 import { BUILD_SERVICE_ADDRESSES } from '../../../common/bridge-catalogue';
-import type { Clock } from '../../../common/clock';
 import type { AnalyticsEvent } from '../account/analytics-events';
 import { describeError } from '../account/api-error';
 import { sessionBrief } from '../account/endpoints';
 import type { SessionContext } from '../account/session-context';
 import type { AppServices } from '../app/app-context';
-import { mockWindowPorts } from '../practice/mock/mock-engine';
+import { clockOf, speechWindowPorts } from '../shared/window-ports';
 import { composeAsk } from './ask-composition';
 import { createAnswerSocket, type SocketLike } from './answers/answer-socket';
-import type { CaptureFacility } from './capture/capture-facility';
-import { chooseMonitorInput, type AudioInputInfo } from './capture/monitor-source';
-import { analyzeDelivery } from './delivery-analysis';
+import type { CaptureFacility } from '../shared/capture/capture-facility';
+import { chooseMonitorInput, type AudioInputInfo } from '../shared/capture/monitor-source';
+import { analyzeDelivery } from '../shared/delivery-analysis';
 import { createQuestionDetector } from './question-detector';
 import { createLiveSession, type LiveSession } from './session/live-session';
-import { connectDeepgram, type SpeechSocket } from './transcription/streaming-client';
-import type { SpeechTokenCache } from './transcription/speech-token';
-import { connectFlux } from './transcription/turn-client';
+import { connectDeepgram, type SpeechSocket } from '../shared/transcription/streaming-client';
+import type { SpeechTokenCache } from '../shared/transcription/speech-token';
+import { connectFlux } from '../shared/transcription/turn-client';
 
 export const NO_SESSION_ID = 'The backend did not return an interview session id.';
 export const NO_SPEECH_TOKEN = 'The speech service did not issue a usable token.';
@@ -46,23 +45,18 @@ export interface LiveWindowPorts {
 
 const portsByServices = new WeakMap<AppServices, LiveWindowPorts>();
 
-export function clockOf(services: AppServices): Clock {
-  const env = services.account.env;
-  return { now: () => env.now(), setTimeout: (run, ms) => env.setTimeout(run, ms), clearTimeout: (handle) => env.clearTimeout(handle) };
-}
-
 export function liveWindowPorts(services: AppServices, page: Window & typeof globalThis = window): LiveWindowPorts {
   const known = portsByServices.get(services);
   if (known) return known;
   // The capture facility and the speech-token slot are the window's: the mock and the audio check use the same ones.
-  const shared = mockWindowPorts(services, page);
+  const shared = speechWindowPorts(services, page);
   const addresses = services.bridge?.serviceAddresses ?? BUILD_SERVICE_ADDRESSES;
   const ports: LiveWindowPorts = {
     capture: shared.capture,
     speechTokens: shared.speechTokens,
     speechBase: shared.speechBase,
     answerSocketBase: addresses.answerSocketBase,
-    openSpeechSocket: shared.openSocket,
+    openSpeechSocket: shared.openSpeechSocket,
     openAnswerSocket: (url) => new page.WebSocket(url) as unknown as SocketLike,
     watchOnline: (onOnline) => {
       page.addEventListener('online', onOnline);

@@ -23,9 +23,9 @@ import {
   type QuestionHandler,
   type TripReason,
 } from './question-detector';
-import { createFakeClock } from './fixtures/fake-clock';
+import { createFakeClock } from '../shared/testing/fake-clock';
 import { INTERVIEW_SCRIPT, parseScript, type TimedEvent } from './fixtures/interview-transcript';
-import type { TranscriptEvent } from './transcript-types';
+import type { TranscriptEvent } from '../shared/transcription/transcript-types';
 
 /** The detector as first written: every check runs over the whole buffer. */
 function createReferenceDetector(onQuestion: QuestionHandler, options: { clock: Clock; log: (line: string) => void }): QuestionDetector {

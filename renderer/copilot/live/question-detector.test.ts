@@ -9,9 +9,9 @@ import {
   normalize,
   startsWithContinuationStarter,
 } from './question-detector';
-import { createFakeClock } from './fixtures/fake-clock';
+import { createFakeClock } from '../shared/testing/fake-clock';
 import { EXPECTED_QUESTIONS, formatClock, INTERVIEW_SCRIPT, parseScript } from './fixtures/interview-transcript';
-import type { TranscriptEvent } from './transcript-types';
+import type { TranscriptEvent } from '../shared/transcription/transcript-types';
 
 interface Fired {
   at: number;

@@ -4,7 +4,7 @@
 // Pure decisions over text and time; the clock and the one timer come in
 // through the common `Clock` so tests can drive it exactly.
 import { systemClock, type Clock, type TimerHandle } from '../../../common/clock';
-import type { TranscriptEvent } from './transcript-types';
+import type { TranscriptEvent } from '../shared/transcription/transcript-types';
 
 export const FAST_TRIP_MS = 120;
 export const SLOW_TRIP_MS = 260;

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { PRODUCT_WEB_DOMAIN } from '../../../common/build-settings';
 import { useApp, useStore } from '../app/app-context';
-import { VorlaneLogo } from '../app/logo';
+import { VorlaneLogo } from '../shared/logo';
 import { createOnboarding, type OnboardingModel } from './onboarding-model';
 
 const TERMS_URL = `https://${PRODUCT_WEB_DOMAIN}/terms-and-conditions`;

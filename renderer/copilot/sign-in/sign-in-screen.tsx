@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { useApp, useStore } from '../app/app-context';
-import { VorlaneLogo } from '../app/logo';
+import { VorlaneLogo } from '../shared/logo';
 import { createSignInFlow } from './sign-in-flow';
 
 export function SignInScreen() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeClock } from '../fixtures/fake-clock';
+import { createFakeClock } from '../../shared/testing/fake-clock';
 import { answerSocketUrl, createAnswerSocket, parseAnswerMessage, reconnectDelay, type AnswerEvent, type SocketLike } from './answer-socket';
 
 class FakeSocket implements SocketLike {

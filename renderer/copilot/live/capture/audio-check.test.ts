@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { AudioSource } from '../transcript-types';
+import type { AudioSource } from '../../shared/transcription/transcript-types';
 import { frameLevel, HINT_RUNNING, HINT_STARTING, meterPercent, openAudioCheck } from './audio-check';
-import type { CaptureFacility, CaptureOptions } from './capture-facility';
+import type { CaptureFacility, CaptureOptions } from '../../shared/capture/capture-facility';
 
 function pcm(f: (i: number) => number): ArrayBuffer {
   return Int16Array.from({ length: 1600 }, (_, i) => f(i)).buffer;

@@ -1,8 +1,8 @@
 // The audio check: both sources captured, nothing transcribed or sent; one
 // level per source that jumps to each frame's peak and falls back smoothly on
 // every display refresh. A framework-free model the card draws.
-import type { AudioSource } from '../transcript-types';
-import type { CaptureFacility, CaptureHandle } from './capture-facility';
+import type { AudioSource } from '../../shared/transcription/transcript-types';
+import type { CaptureFacility, CaptureHandle } from '../../shared/capture/capture-facility';
 
 export const LEVEL_DECAY = 0.92;
 export const LEVEL_SCALE = 320;

@@ -4,14 +4,14 @@
 // very code the app ships. Everything the tests need crosses as plain data
 // through `window.liveEngine`; tokens come from the test through an exposed
 // function, as the backend client would fetch them.
-import { createCaptureFacility, type CaptureDeps, type CaptureFacility, type CaptureHandle } from './capture-facility';
+import { createCaptureFacility, type CaptureDeps, type CaptureFacility, type CaptureHandle } from '../../shared/capture/capture-facility';
 import type { CaptureOutcome, CaptureRun, FrameNote, LiveEngineHarness, SocketNote } from './live-engine.e2e-types';
-import { browserCaptureDeps } from './browser-capture';
-import { PROCESSOR_NAME, processorModuleSource } from './pcm16-downsampler';
-import { connectDeepgram, type DeepgramClient, type SpeechSocket } from '../transcription/streaming-client';
-import { connectFlux, type FluxClient, type TurnEvent } from '../transcription/turn-client';
-import { createSpeechTokenCache, type SpeechPurpose } from '../transcription/speech-token';
-import type { AudioSource, TranscriptEvent } from '../transcript-types';
+import { browserCaptureDeps } from '../../shared/capture/browser-capture';
+import { PROCESSOR_NAME, processorModuleSource } from '../../shared/capture/pcm16-downsampler';
+import { connectDeepgram, type DeepgramClient, type SpeechSocket } from '../../shared/transcription/streaming-client';
+import { connectFlux, type FluxClient, type TurnEvent } from '../../shared/transcription/turn-client';
+import { createSpeechTokenCache, type SpeechPurpose } from '../../shared/transcription/speech-token';
+import type { AudioSource, TranscriptEvent } from '../../shared/transcription/transcript-types';
 import { systemClock } from '../../../../common/clock';
 
 declare global {

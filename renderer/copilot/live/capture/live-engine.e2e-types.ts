@@ -1,9 +1,9 @@
 // What the end-to-end tests' engine page offers them (see live-engine.e2e-page.ts):
 // plain data only, DOM-free so the Node side of the tests can name it.
-import type { CaptureMode } from './capture-facility';
-import type { TurnEvent } from '../transcription/turn-client';
-import type { SpeechPurpose } from '../transcription/speech-token';
-import type { AudioSource, TranscriptEvent } from '../transcript-types';
+import type { CaptureMode } from '../../shared/capture/capture-facility';
+import type { TurnEvent } from '../../shared/transcription/turn-client';
+import type { SpeechPurpose } from '../../shared/transcription/speech-token';
+import type { AudioSource, TranscriptEvent } from '../../shared/transcription/transcript-types';
 
 export interface CaptureOutcome {
   ok: boolean;

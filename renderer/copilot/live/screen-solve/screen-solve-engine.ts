@@ -5,7 +5,7 @@ import { describeError } from '../../account/api-error';
 import type { AnalyticsEvent } from '../../account/analytics-events';
 import type { AppServices } from '../../app/app-context';
 import { composeAsk } from '../ask-composition';
-import { clockOf } from '../live-engine';
+import { clockOf } from '../../shared/window-ports';
 import type { LiveSession } from '../session/live-session';
 import { createScreenSolve, type ScreenSolve } from './screen-solve';
 

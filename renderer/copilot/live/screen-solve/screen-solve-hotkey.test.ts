@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HotkeyAction } from '../../../../common/bridge-types';
 import { DEFAULT_PREFS } from '../../account/prefs-model';
-import { createFakeClock } from '../fixtures/fake-clock';
+import { createFakeClock } from '../../shared/testing/fake-clock';
 import type { LiveSession, LiveSnapshot } from '../session/live-session';
 import { createLiveScreenModel } from '../screen/live-screen-model';
 

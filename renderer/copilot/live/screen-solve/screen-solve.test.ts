@@ -5,7 +5,7 @@ import { errorKind } from '../../account/analytics';
 import { deferred, type Deferred } from '../../account/testing/fakes';
 import { DEFAULT_PREFS, type Prefs } from '../../account/prefs-model';
 import { composeAsk } from '../ask-composition';
-import { createFakeClock } from '../fixtures/fake-clock';
+import { createFakeClock } from '../../shared/testing/fake-clock';
 import { createQuestionFlow } from '../session/question-flow';
 import { createScreenSolve } from './screen-solve';
 import { CAPTURE_FAILED, SCREEN_SOLVE_LABEL, SCREEN_SOLVE_UNAVAILABLE, SOLVE_DIRECTIVE } from './screen-solve-rules';

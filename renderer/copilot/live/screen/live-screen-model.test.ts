@@ -3,7 +3,7 @@ import type { HotkeyAction, PhonePush, PhoneStart } from '../../../../common/bri
 import { DEFAULT_PREFS, type Prefs, type Verbosity } from '../../account/prefs-model';
 import { deferred, settle, type Deferred } from '../../account/testing/fakes';
 import { QUICK_FIRES } from '../ask-composition';
-import { createFakeClock } from '../fixtures/fake-clock';
+import { createFakeClock } from '../../shared/testing/fake-clock';
 import type { LiveSession, LiveSnapshot } from '../session/live-session';
 import type { AskOptions, QaEntry, QuestionFlow, QuestionFlowSnapshot } from '../session/question-flow';
 import { CLOCK_MS, createLiveScreenModel, SAVED_MS, type LiveScreenDeps } from './live-screen-model';

@@ -7,7 +7,7 @@ import type { Verbosity } from '../../account/prefs-model';
 import type { SessionContext } from '../../account/session-context';
 import type { ReworkKind } from '../ask-composition';
 import type { SocketStatus } from '../answers/answer-socket';
-import type { CaptureMode } from '../capture/capture-facility';
+import type { CaptureMode } from '../../shared/capture/capture-facility';
 import type { BootStage } from '../session/live-session';
 import type { QaEntry } from '../session/question-flow';
 

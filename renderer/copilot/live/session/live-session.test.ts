@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_PREFS, type Prefs } from '../../account/prefs-model';
 import type { SessionRecord } from '../../account/history-store';
 import type { AnswerEvent, AnswerSocket } from '../answers/answer-socket';
-import type { CaptureOptions } from '../capture/capture-facility';
-import { analyzeDelivery } from '../delivery-analysis';
-import { createFakeClock } from '../fixtures/fake-clock';
-import type { TranscriptEvent } from '../transcript-types';
-import type { StreamingOptions } from '../transcription/streaming-client';
-import type { TurnEvent } from '../transcription/turn-client';
+import type { CaptureOptions } from '../../shared/capture/capture-facility';
+import { analyzeDelivery } from '../../shared/delivery-analysis';
+import { createFakeClock } from '../../shared/testing/fake-clock';
+import type { TranscriptEvent } from '../../shared/transcription/transcript-types';
+import type { StreamingOptions } from '../../shared/transcription/streaming-client';
+import type { TurnEvent } from '../../shared/transcription/turn-client';
 import { createLiveSession, FLUX_UNAVAILABLE_LOG, SAVE_FAILED_BANNER, SESSION_ALREADY_ENDED } from './live-session';
 
 const settle = async () => {

@@ -12,10 +12,10 @@ import type { SessionContext } from '../../account/session-context';
 import type { DeliveryReport, SavedQa, SessionRecord } from '../../account/history-store';
 import { extractKeyterms } from '../ask-composition';
 import type { AnswerEvent, AnswerSocket, SocketStatus } from '../answers/answer-socket';
-import type { CaptureHandle, CaptureMode, CaptureOptions } from '../capture/capture-facility';
+import type { CaptureHandle, CaptureMode, CaptureOptions } from '../../shared/capture/capture-facility';
 import type { QuestionDetector } from '../question-detector';
-import type { DeepgramClient, StreamingOptions } from '../transcription/streaming-client';
-import type { FluxClient } from '../transcription/turn-client';
+import type { DeepgramClient, StreamingOptions } from '../../shared/transcription/streaming-client';
+import type { FluxClient } from '../../shared/transcription/turn-client';
 import { createQuestionFlow, type QaEntry, type QuestionFlow, type QuestionFlowDeps } from './question-flow';
 
 export type BootStage = 'preparing' | 'audio' | 'ready';

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { AnswerChunk, OverlayQuestion } from '../../../../common/bridge-types';
 import { DEFAULT_PREFS } from '../../account/prefs-model';
 import type { AnswerEvent } from '../answers/answer-socket';
-import { createFakeClock } from '../fixtures/fake-clock';
-import type { TranscriptEvent } from '../transcript-types';
-import type { TurnEvent } from '../transcription/turn-client';
+import { createFakeClock } from '../../shared/testing/fake-clock';
+import type { TranscriptEvent } from '../../shared/transcription/transcript-types';
+import type { TurnEvent } from '../../shared/transcription/turn-client';
 import { ANSWER_CANCELLED, createQuestionFlow, isNearSame, mergeTranscript, type TranscriptLine } from './question-flow';
 
 interface Deferred {

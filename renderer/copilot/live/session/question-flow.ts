@@ -10,9 +10,9 @@ import type { AnswerChunk, OverlayQuestion } from '../../../../common/bridge-typ
 import { composeAsk, type AskPrefs, type ReworkKind } from '../ask-composition';
 import type { AnswerEvent } from '../answers/answer-socket';
 import type { QuestionDetector } from '../question-detector';
-import type { AudioSource, TranscriptEvent } from '../transcript-types';
-import type { DeepgramClient } from '../transcription/streaming-client';
-import type { FluxClient, TurnEvent } from '../transcription/turn-client';
+import type { AudioSource, TranscriptEvent } from '../../shared/transcription/transcript-types';
+import type { DeepgramClient } from '../../shared/transcription/streaming-client';
+import type { FluxClient, TurnEvent } from '../../shared/transcription/turn-client';
 
 export const MAX_TRANSCRIPT_LINES = 200;
 export const ECHO_WINDOW_MS = 5000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AiReview } from '../../account/endpoints';
 import { toMarkdown, type SessionRecord } from '../../account/history-store';
-import { createFakeClock } from '../../live/fixtures/fake-clock';
+import { createFakeClock } from '../../shared/testing/fake-clock';
 import { createDebriefModel } from './debrief-model';
 import {
   canOfferDebriefDrill,

@@ -2,16 +2,12 @@
 // the capture facility and the streaming transcription client with its
 // speech-token slot, the interviewer voice, analytics and the sign-in
 // generation. The screen makes one session per entry from these.
-import { BUILD_SERVICE_ADDRESSES } from '../../../../common/bridge-catalogue';
-import type { Clock } from '../../../../common/clock';
 import type { AnalyticsEvent } from '../../account/analytics-events';
 import { ApiError, describeError } from '../../account/api-error';
 import type { AppServices } from '../../app/app-context';
-import { browserCaptureDeps } from '../../live/capture/browser-capture';
-import { createCaptureFacility, type CaptureFacility } from '../../live/capture/capture-facility';
-import { analyzeDelivery } from '../../live/delivery-analysis';
-import { createSpeechTokenCache, type SpeechTokenCache } from '../../live/transcription/speech-token';
-import { connectDeepgram, type SpeechSocket } from '../../live/transcription/streaming-client';
+import { analyzeDelivery } from '../../shared/delivery-analysis';
+import { connectDeepgram } from '../../shared/transcription/streaming-client';
+import { clockOf, speechWindowPorts, type SpeechWindowPorts } from '../../shared/window-ports';
 import type { SessionContext } from '../../account/session-context';
 import { browserInterviewerVoice, type InterviewerVoice } from './interviewer-voice';
 import { microphoneProblem } from './mock-rules';
@@ -19,43 +15,21 @@ import { createMockSession, type MockSession } from './mock-session';
 
 export const NO_SESSION_ID = 'The backend did not return an interview session id.';
 
-/** What a mock needs of the window beyond the app services; made once per window. */
-export interface MockWindowPorts {
-  readonly capture: CaptureFacility;
-  readonly speechTokens: SpeechTokenCache;
+/** What a mock needs of the window: the window's speech ports and the interviewer's voice. */
+export interface MockWindowPorts extends SpeechWindowPorts {
   readonly voice: InterviewerVoice;
-  readonly speechBase: string;
-  readonly openSocket: (url: string, protocols: string[]) => SpeechSocket;
 }
 
-// One set per composition root: the voice cache and the capture facility are
-// the window's, not one screen entry's. Keyed by the services object, so a
-// second root (a test's) gets its own.
-const portsByServices = new WeakMap<AppServices, MockWindowPorts>();
-
-function clockOf(services: AppServices): Clock {
-  const env = services.account.env;
-  return { now: () => env.now(), setTimeout: (run, ms) => env.setTimeout(run, ms), clearTimeout: (handle) => env.clearTimeout(handle) };
-}
+// The voice keeps its cache of the system's voices: one per composition root, like the speech ports.
+const voiceByServices = new WeakMap<AppServices, InterviewerVoice>();
 
 export function mockWindowPorts(services: AppServices, page: Window & typeof globalThis = window): MockWindowPorts {
-  const known = portsByServices.get(services);
-  if (known) return known;
-  const { account } = services;
-  const clock = clockOf(services);
-  const ports: MockWindowPorts = {
-    capture: createCaptureFacility(browserCaptureDeps(page)),
-    speechTokens: createSpeechTokenCache({
-      request: (id, purpose) => account.endpoints.getDeepgramToken(id, purpose),
-      generation: () => account.tokens.authGeneration(),
-      clock,
-    }),
-    voice: browserInterviewerVoice(page),
-    speechBase: (services.bridge?.serviceAddresses ?? BUILD_SERVICE_ADDRESSES).speechBase,
-    openSocket: (url, protocols) => new page.WebSocket(url, protocols) as unknown as SpeechSocket,
-  };
-  portsByServices.set(services, ports);
-  return ports;
+  let voice = voiceByServices.get(services);
+  if (!voice) {
+    voice = browserInterviewerVoice(page);
+    voiceByServices.set(services, voice);
+  }
+  return { ...speechWindowPorts(services, page), voice };
 }
 
 export function sessionIdOf(reply: Record<string, unknown>): string {
@@ -88,7 +62,7 @@ export function createMockSessionFor(services: AppServices, context: SessionCont
         {
           base: ports.speechBase,
           tokens: ports.speechTokens,
-          openSocket: ports.openSocket,
+          openSocket: ports.openSpeechSocket,
           clock,
           // Developer-console lines only; they never reach the log file.
           log: (line) => console.debug(line),

@@ -6,15 +6,15 @@ import type { MockQuestion } from '../../account/endpoints';
 import type { DeliveryReport } from '../../account/history-store';
 import type { SessionContext } from '../../account/session-context';
 import { useApp, useStore } from '../../app/app-context';
-import { deliverySummary } from '../../live/delivery-analysis';
-import { CompanyLogo } from '../shared/company-logo';
-import '../shared/practice.css';
+import { deliverySummary } from '../../shared/delivery-analysis';
+import { CompanyLogo } from '../../shared/company-logo';
+import '../../shared/screens.css';
 import './mock-screen.css';
 import { createMockSessionFor, mockWindowPorts, type MockWindowPorts } from './mock-engine';
 import { headerLine, deliveryLine, fillerList, NO_VOICE_NOTE } from './mock-view-rules';
 import { isAnswered, scoreBand, scoreLabel } from './mock-rules';
 import type { MockSession, MockSnapshot } from './mock-session';
-import { MarkdownBlocks, PracticeAnswerServices } from './practice-markdown';
+import { MarkdownBlocks, PracticeAnswerServices } from '../../answers/markdown-view';
 
 export interface MockScreenProps {
   context: SessionContext;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { MockFeedback, MockQuestion, MockQuestionSet } from '../../account/endpoints';
-import type { CaptureOptions } from '../../live/capture/capture-facility';
-import { analyzeDelivery } from '../../live/delivery-analysis';
-import { createFakeClock } from '../../live/fixtures/fake-clock';
-import type { TranscriptEvent } from '../../live/transcript-types';
+import type { CaptureOptions } from '../../shared/capture/capture-facility';
+import { analyzeDelivery } from '../../shared/delivery-analysis';
+import { createFakeClock } from '../../shared/testing/fake-clock';
+import type { TranscriptEvent } from '../../shared/transcription/transcript-types';
 import { createInterviewerVoice, type SpeechSynthesisLike, type UtteranceLike } from './interviewer-voice';
 import { averageScore, chooseVoice, MIC_BUSY, MIC_MISSING, MIC_REFUSED, microphoneProblem, readScore, scoreBand, scoreLabel, type VoiceLike } from './mock-rules';
 import { createMockSession, GENERATION_SLOW } from './mock-session';

@@ -8,8 +8,8 @@ import type { Clock, TimerHandle } from '../../../../common/clock';
 import type { MockFeedback, MockQuestion, MockQuestionSet } from '../../account/endpoints';
 import type { DeliveryReport } from '../../account/history-store';
 import type { SessionContext } from '../../account/session-context';
-import type { CaptureHandle, CaptureMode, CaptureOptions } from '../../live/capture/capture-facility';
-import type { DeepgramClient, StreamingOptions } from '../../live/transcription/streaming-client';
+import type { CaptureHandle, CaptureMode, CaptureOptions } from '../../shared/capture/capture-facility';
+import type { DeepgramClient, StreamingOptions } from '../../shared/transcription/streaming-client';
 import type { InterviewerVoice } from './interviewer-voice';
 import { averageScore, isAnswered, readScore, wordCount } from './mock-rules';
 

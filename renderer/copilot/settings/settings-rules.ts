@@ -1,10 +1,10 @@
 // The settings screen's rules, apart from React: which changes are reported
 // and how, the choices a field may take, the retention hint, the update
 // line, the diagnostics text and the support links.
-import type { UpdateState } from '../../../../common/bridge-types';
-import { BUILD_SETTINGS } from '../../../../common/build-settings';
-import type { AnalyticsValue } from '../../account/analytics';
-import { MEMORY_KINDS, type MemoryKind } from '../../account/memory-directive';
+import type { UpdateState } from '../../../common/bridge-types';
+import { BUILD_SETTINGS } from '../../../common/build-settings';
+import type { AnalyticsValue } from '../account/analytics';
+import { MEMORY_KINDS, type MemoryKind } from '../account/memory-directive';
 import {
   ACCESSIBILITY_MODES,
   CODING_LANGUAGES,
@@ -12,9 +12,8 @@ import {
   LANGUAGES,
   TONES,
   type Prefs,
-} from '../../account/prefs-model';
-import { monitorInputs } from '../../live/capture/monitor-source';
-import { modifierSign } from '../home/home-rules';
+} from '../account/prefs-model';
+import { monitorInputs } from '../shared/capture/monitor-source';
 
 /** Their values never go to analytics. */
 export const PRIVATE_PREF_KEYS: ReadonlySet<keyof Prefs> = new Set(['customInstructions', 'links', 'micDeviceId', 'interviewerInputId']);
@@ -154,23 +153,3 @@ export function bugReportHref(version: string): string {
 
 export const HELP_CENTER_URL = `${BUILD_SETTINGS.webAppBase}/help-center`;
 
-export interface HotkeyRow {
-  keys: string;
-  text: string;
-}
-
-const HOTKEYS: readonly (readonly [string, string])[] = [
-  ['{MOD}+Shift+S', 'Panic hide / show the window'],
-  ['{MOD}+Shift+O', 'Show / hide the answer overlay'],
-  ['{MOD}+Shift+T', 'Overlay click-through (ghost) mode'],
-  ['{MOD}+Shift+X', 'Cancel the current answer'],
-  ['{MOD}+Alt+↑ / ↓', 'More detail / shorter (in session)'],
-  ['{MOD}+Shift+←→↑↓', 'Snap overlay to a screen edge'],
-  ['{MOD}+Shift+0', 'Re-center the overlay'],
-  ['{MOD}+Shift+9', 'Dock overlay under the webcam'],
-];
-
-export function hotkeyRows(platform: string | null | undefined): HotkeyRow[] {
-  const mod = modifierSign(platform);
-  return HOTKEYS.map(([keys, text]) => ({ keys: keys.replace('{MOD}', mod), text }));
-}

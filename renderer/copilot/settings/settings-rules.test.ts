@@ -3,7 +3,6 @@ import {
   bugReportHref,
   diagnosticsText,
   HELP_CENTER_URL,
-  hotkeyRows,
   interviewerInputOptions,
   microphoneList,
   parseRetention,
@@ -146,19 +145,5 @@ describe('diagnostics and support', () => {
     expect(href).toBe('mailto:support@vorlane.com?subject=Revizez%20bug%20report%20(v0.1.0)');
     expect(new URL(href).searchParams.get('subject')).toBe('Revizez bug report (v0.1.0)');
     expect(HELP_CENTER_URL).toBe('https://app.vorlane.com/help-center');
-  });
-
-  it('lists the eight shortcuts with the platform modifier', () => {
-    expect(hotkeyRows('darwin').map((row) => row.keys)).toEqual([
-      '⌘+Shift+S',
-      '⌘+Shift+O',
-      '⌘+Shift+T',
-      '⌘+Shift+X',
-      '⌘+Alt+↑ / ↓',
-      '⌘+Shift+←→↑↓',
-      '⌘+Shift+0',
-      '⌘+Shift+9',
-    ]);
-    expect(hotkeyRows('linux')[7]).toEqual({ keys: 'Ctrl+Shift+9', text: 'Dock overlay under the webcam' });
   });
 });

@@ -2,14 +2,15 @@
 // live in settings-rules.ts and settings-model.ts; this file draws the model's
 // snapshot and wires the controls and the platform services to it.
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import { MEMORY_KINDS } from '../../account/memory-directive';
-import { ACCESSIBILITY_MODES, CODING_LANGUAGES, FORMALITIES, LANGUAGES, TONES } from '../../account/prefs-model';
-import { useApp, useStore } from '../../app/app-context';
+import { MEMORY_KINDS } from '../account/memory-directive';
+import { ACCESSIBILITY_MODES, CODING_LANGUAGES, FORMALITIES, LANGUAGES, TONES } from '../account/prefs-model';
+import { useApp, useStore } from '../app/app-context';
 import { ConfirmDialog } from '../shared/confirm-dialog';
-import '../shared/practice.css';
+import '../shared/screens.css';
 import './settings-screen.css';
 import { createSettingsModel, type MediaPort, type SettingsBridge, type SettingsModel } from './settings-model';
-import { bugReportHref, HELP_CENTER_URL, hotkeyRows, interviewerInputOptions, isMemoryKindId, optionHint, RETENTION_CHOICES, retentionHint } from './settings-rules';
+import { ShortcutList } from '../shared/shortcut-list';
+import { bugReportHref, HELP_CENTER_URL, interviewerInputOptions, isMemoryKindId, optionHint, RETENTION_CHOICES, retentionHint } from './settings-rules';
 
 export interface SettingsScreenProps {
   back(): void;
@@ -78,7 +79,6 @@ export function SettingsScreen({ back }: SettingsScreenProps) {
   const model = useSettingsModel((question, confirmLabel) => new Promise<boolean>((resolve) => setPending({ question, confirmLabel, resolve })));
   const state = useStore(model);
   const { prefs } = state;
-  const hotkeys = hotkeyRows(bridge?.platform);
   const interviewerInputs = interviewerInputOptions(bridge?.platform, state.microphones, prefs.interviewerInputId);
 
   return (
@@ -251,16 +251,7 @@ export function SettingsScreen({ back }: SettingsScreenProps) {
         </Card>
 
         <Card title="Keyboard shortcuts">
-          <dl className="settings__hotkeys">
-            {hotkeys.map((row) => (
-              <div key={row.keys} className="settings__hotkey">
-                <dt>
-                  <kbd>{row.keys}</kbd>
-                </dt>
-                <dd>{row.text}</dd>
-              </div>
-            ))}
-          </dl>
+          <ShortcutList platform={bridge?.platform} columns={2} />
           <p className="settings__note">Global shortcuts work even while another app (Zoom, your IDE) is focused.</p>
         </Card>
 

@@ -1,15 +1,15 @@
 // The home screen's state and actions as a small store the view follows.
 // One model per entry: leaving the screen disposes it, and whatever arrives
 // afterwards is dropped (the load events are still reported).
-import type { AnalyticsEvent } from '../../account/analytics-events';
-import type { AnalyticsProperties } from '../../account/analytics';
-import { describeError } from '../../account/api-error';
-import type { AccountInfo, Endpoints } from '../../account/endpoints';
-import type { ActiveSession, HistoryStore, SessionRecord } from '../../account/history-store';
-import type { Prefs } from '../../account/prefs-model';
-import type { PrefsStore } from '../../account/prefs-store';
-import type { SessionContext } from '../../account/session-context';
-import { createValueStore, type ExternalStore } from '../../account/external-store';
+import type { AnalyticsEvent } from '../account/analytics-events';
+import type { AnalyticsProperties } from '../account/analytics';
+import { describeError } from '../account/api-error';
+import type { AccountInfo, Endpoints } from '../account/endpoints';
+import type { ActiveSession, HistoryStore, SessionRecord } from '../account/history-store';
+import type { Prefs } from '../account/prefs-model';
+import type { PrefsStore } from '../account/prefs-store';
+import type { SessionContext } from '../account/session-context';
+import { createValueStore, type ExternalStore } from '../account/external-store';
 import {
   applicationContext,
   NO_CONTEXT,

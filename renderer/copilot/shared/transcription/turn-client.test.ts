@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeClock } from '../fixtures/fake-clock';
-import { FakeSpeechSocket } from '../fixtures/fake-speech-socket';
+import { createFakeClock } from '../testing/fake-clock';
+import { FakeSpeechSocket } from '../testing/fake-speech-socket';
 import { connectFlux, parseTurnMessage, turnUrl, type TurnEvent } from './turn-client';
 
 /** The turn service's socket, which answers its opening with "Connected". */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AudioSource } from '../transcript-types';
+import type { AudioSource } from '../transcription/transcript-types';
 import {
   CAPTURE_CANCELLED,
   createCaptureFacility,

@@ -3,7 +3,7 @@
 // with the loopback output), each turned into 100 ms PCM16 frames by the
 // processor. Starting a capture always releases the one before; a start that
 // is overtaken releases what it opened and fails as cancelled.
-import type { AudioSource } from '../transcript-types';
+import type { AudioSource } from '../transcription/transcript-types';
 import { PROCESSOR_NAME, processorModuleSource, SAMPLE_RATE } from './pcm16-downsampler';
 
 export type CaptureMode = 'mic' | 'mic+system';

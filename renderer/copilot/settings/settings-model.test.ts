@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { UpdateState } from '../../../../common/bridge-types';
-import type { SessionRecord } from '../../account/history-store';
-import { createTestLayer, hydrateStores } from '../../account/testing/layer';
+import type { UpdateState } from '../../../common/bridge-types';
+import type { SessionRecord } from '../account/history-store';
+import { createTestLayer, hydrateStores } from '../account/testing/layer';
 import { DAY_MS } from '../shared/rel';
 import {
   CLEAR_FAILED,

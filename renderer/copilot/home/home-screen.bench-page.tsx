@@ -3,11 +3,11 @@
 // applications. bench/home-screen.bench.ts bundles it and drives it; nothing
 // in the app imports it.
 import { createRoot, type Root } from 'react-dom/client';
-import { createFakeBridge, response } from '../../account/testing/fakes';
-import { createTestLayer, hydrateStores, TEST_REST_BASE } from '../../account/testing/layer';
-import { AppProvider, createValueStore, type AppServices } from '../../app/app-context';
-import '../../styles/tokens.css';
-import '../../styles/components.css';
+import { createFakeBridge, response } from '../account/testing/fakes';
+import { createTestLayer, hydrateStores, TEST_REST_BASE } from '../account/testing/layer';
+import { AppProvider, createValueStore, type AppServices } from '../app/app-context';
+import '../styles/tokens.css';
+import '../styles/components.css';
 import { HomeScreen } from './home-screen';
 
 const COMPANIES = ['Northwind Labs', 'Lumen Health', 'Brightfield', 'Cobalt Finance', 'Harbor Logistics', 'Tessellate', 'Pinecrest Studio', 'Arcadia Cloud', 'Meridian Travel', 'Opal Media'];

@@ -1,11 +1,11 @@
 // The home screen's rules, apart from React: which applications a search
 // shows, what a start hands on, the resume banner's line, the progress
 // summary, the past-session rows, the option events and the shortcut list.
-import type { AnalyticsValue } from '../../account/analytics';
-import type { ResumeSummary } from '../../account/endpoints';
-import type { ActiveSession, SessionRecord } from '../../account/history-store';
-import type { Prefs } from '../../account/prefs-model';
-import { validatedDeepLinkAttribution, type SessionContext } from '../../account/session-context';
+import type { AnalyticsValue } from '../account/analytics';
+import type { ResumeSummary } from '../account/endpoints';
+import type { ActiveSession, SessionRecord } from '../account/history-store';
+import type { Prefs } from '../account/prefs-model';
+import { validatedDeepLinkAttribution, type SessionContext } from '../account/session-context';
 
 export const PAGE_SIZE = 50;
 export const PAST_SESSIONS_SHOWN = 8;
@@ -135,27 +135,6 @@ export function optionChangeEvent(change: HomeOptionChange): Record<string, Anal
   const properties: Record<string, AnalyticsValue> = { options: keys };
   for (const key of keys) properties[`value_${key}`] = change[key] as string;
   return properties;
-}
-
-export interface ShortcutRow {
-  keys: string;
-  text: string;
-}
-
-const HOME_SHORTCUTS: readonly (readonly [string, string])[] = [
-  ['+Shift+S', 'Panic hide / show this window'],
-  ['+Shift+O', 'Show / hide the answer overlay'],
-  ['+Shift+T', 'Overlay click-through (mouse passes through)'],
-  ['+Shift+X', 'Cancel the current answer'],
-  ['+Shift+Arrows', 'Snap overlay to a screen edge'],
-  ['+Alt+↑/↓', 'Longer / shorter answers (in session)'],
-];
-
-export const modifierSign = (platform: string | null | undefined): string => (platform === 'darwin' ? '⌘' : 'Ctrl');
-
-export function homeShortcuts(platform: string | null | undefined): ShortcutRow[] {
-  const mod = modifierSign(platform);
-  return HOME_SHORTCUTS.map(([keys, text]) => ({ keys: `${mod}${keys}`, text }));
 }
 
 // ---- The application list's window ----

@@ -1,15 +1,15 @@
 // The settings screen's state and actions as a small store the view follows.
 // One model per entry; a device list, version or check that answers after the
 // screen was left is dropped.
-import type { UpdateState } from '../../../../common/bridge-types';
-import type { AnalyticsProperties } from '../../account/analytics';
-import type { AnalyticsEvent } from '../../account/analytics-events';
-import { createValueStore, type ExternalStore } from '../../account/external-store';
-import type { HistoryStore } from '../../account/history-store';
-import type { MemoryItem, MemoryKind } from '../../account/memory-directive';
-import type { MemoryStore } from '../../account/memory-store';
-import type { Prefs } from '../../account/prefs-model';
-import type { PrefsStore } from '../../account/prefs-store';
+import type { UpdateState } from '../../../common/bridge-types';
+import type { AnalyticsProperties } from '../account/analytics';
+import type { AnalyticsEvent } from '../account/analytics-events';
+import { createValueStore, type ExternalStore } from '../account/external-store';
+import type { HistoryStore } from '../account/history-store';
+import type { MemoryItem, MemoryKind } from '../account/memory-directive';
+import type { MemoryStore } from '../account/memory-store';
+import type { Prefs } from '../account/prefs-model';
+import type { PrefsStore } from '../account/prefs-store';
 import {
   diagnosticsText,
   MICROPHONE_BLOCKED,

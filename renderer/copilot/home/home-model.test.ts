@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiError } from '../../account/api-error';
-import type { ResumeSummary } from '../../account/endpoints';
-import type { ActiveSession, SessionRecord } from '../../account/history-store';
-import { DEFAULT_PREFS, type Prefs } from '../../account/prefs-model';
+import { ApiError } from '../account/api-error';
+import type { ResumeSummary } from '../account/endpoints';
+import type { ActiveSession, SessionRecord } from '../account/history-store';
+import { DEFAULT_PREFS, type Prefs } from '../account/prefs-model';
 import { createHomeModel, type HomeDeps } from './home-model';
 
 const app = (resumeId: string, jobTitle = `Role ${resumeId}`, company = `Co ${resumeId}`): ResumeSummary => ({

@@ -2,20 +2,20 @@
 // session. Rules and state live in home-rules.ts and home-model.ts; this file
 // draws the model's snapshot and wires the controls to it.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { BUILD_SETTINGS } from '../../../../common/build-settings';
-import type { ResumeSummary } from '../../account/endpoints';
-import { CODING_LANGUAGES, LANGUAGES, ROLES, SESSION_TYPES, type Prefs } from '../../account/prefs-model';
-import { useApp, useStore } from '../../app/app-context';
-import { DebriefModal } from '../debrief/debrief-modal';
+import { BUILD_SETTINGS } from '../../../common/build-settings';
+import type { ResumeSummary } from '../account/endpoints';
+import type { SessionRecord } from '../account/history-store';
+import { CODING_LANGUAGES, LANGUAGES, ROLES, SESSION_TYPES, type Prefs } from '../account/prefs-model';
+import { useApp, useStore } from '../app/app-context';
 import { CompanyLogo } from '../shared/company-logo';
+import { ShortcutList } from '../shared/shortcut-list';
 import { REL } from '../shared/rel';
-import '../shared/practice.css';
+import '../shared/screens.css';
 import './home-screen.css';
 import { createHomeModel, type HomeModel } from './home-model';
 import {
   applicationPlace,
   filterApplications,
-  homeShortcuts,
   pastSessionRows,
   progressSummary,
   resumeBannerText,
@@ -27,7 +27,6 @@ import {
   type ListState,
   type PastSessionRow,
   type ProgressSummary,
-  type ShortcutRow,
 } from './home-rules';
 
 const WEB_APP_HOST = new URL(BUILD_SETTINGS.webAppBase).host;
@@ -37,6 +36,17 @@ export interface HomeScreenProps {
   debriefId?: string | null;
   /** The audio check panel, once it exists; it calls `onDone` to close. */
   renderAudioCheck?: (onDone: () => void) => ReactNode;
+  /** The debrief of a past session, drawn over the screen; the app shell supplies it. */
+  renderDebrief?: (props: DebriefSlotProps) => ReactNode;
+}
+
+/** What the home screen hands the debrief it opens. */
+export interface DebriefSlotProps {
+  record: SessionRecord;
+  careerPrep: boolean;
+  onClose(): void;
+  onDeleted(): void;
+  onRehearse(resumeId: string | null, jobTitle: string | null, company: string | null): void;
 }
 
 function useHomeModel(): HomeModel {
@@ -61,7 +71,7 @@ function useHomeModel(): HomeModel {
   return model;
 }
 
-export function HomeScreen({ renderAudioCheck, debriefId = null }: HomeScreenProps = {}) {
+export function HomeScreen({ renderAudioCheck, renderDebrief, debriefId = null }: HomeScreenProps = {}) {
   const { account, nav, bridge, now } = useApp();
   const model = useHomeModel();
   const state = useStore(model);
@@ -73,7 +83,6 @@ export function HomeScreen({ renderAudioCheck, debriefId = null }: HomeScreenPro
   const selected = selectedApplication(state.list, state.selectedId);
   const summary = useMemo(() => progressSummary(state.history), [state.history]);
   const pastRows = useMemo(() => pastSessionRows(state.history), [state.history]);
-  const shortcuts = useMemo(() => homeShortcuts(bridge?.platform), [bridge]);
   const today = now();
   const debriefRecord = debriefId === null ? null : (state.history.find((record) => record.id === debriefId) ?? null);
   const closeDebrief = () => {
@@ -135,18 +144,18 @@ export function HomeScreen({ renderAudioCheck, debriefId = null }: HomeScreenPro
             <HistoryPane model={model} summary={summary} pastRows={pastRows} />
           </section>
 
-          <SessionPane model={model} selected={selected} prefs={state.prefs} audioCheckOpen={state.audioCheckOpen} shortcuts={shortcuts} renderAudioCheck={renderAudioCheck} />
+          <SessionPane model={model} selected={selected} prefs={state.prefs} audioCheckOpen={state.audioCheckOpen} platform={bridge?.platform} renderAudioCheck={renderAudioCheck} />
         </div>
       </div>
-      {debriefRecord ? (
-        <DebriefModal
-          record={debriefRecord}
-          careerPrep={state.accountInfo?.careerPrepEnabled === true}
-          onClose={closeDebrief}
-          onDeleted={closeDebrief}
-          onRehearse={(resumeId, jobTitle, company) => model.rehearse(resumeId, jobTitle, company)}
-        />
-      ) : null}
+      {debriefRecord && renderDebrief
+        ? renderDebrief({
+            record: debriefRecord,
+            careerPrep: state.accountInfo?.careerPrepEnabled === true,
+            onClose: closeDebrief,
+            onDeleted: closeDebrief,
+            onRehearse: (resumeId, jobTitle, company) => model.rehearse(resumeId, jobTitle, company),
+          })
+        : null}
     </main>
   );
 }
@@ -156,12 +165,12 @@ interface SessionPaneProps {
   selected: ResumeSummary | null;
   prefs: Prefs;
   audioCheckOpen: boolean;
-  shortcuts: readonly ShortcutRow[];
+  platform: string | null | undefined;
   renderAudioCheck: HomeScreenProps['renderAudioCheck'];
 }
 
 // Memoised apart from the list: a search keystroke changes none of its props, so it is not drawn again.
-const SessionPane = memo(function SessionPane({ model, selected, prefs, audioCheckOpen, shortcuts, renderAudioCheck }: SessionPaneProps) {
+const SessionPane = memo(function SessionPane({ model, selected, prefs, audioCheckOpen, platform, renderAudioCheck }: SessionPaneProps) {
   // Closing the audio check gives the focus back to the button that opened it, drawn again in its place.
   const returning = useRef(false);
   const closeAudioCheck = useCallback(() => {
@@ -318,16 +327,7 @@ const SessionPane = memo(function SessionPane({ model, selected, prefs, audioChe
         <h2 id="home-shortcuts-label" className="home__section-label">
           Shortcuts
         </h2>
-        <dl className="home__shortcut-list">
-          {shortcuts.map((row) => (
-            <div key={row.keys} className="home__shortcut">
-              <dt>
-                <kbd>{row.keys}</kbd>
-              </dt>
-              <dd>{row.text}</dd>
-            </div>
-          ))}
-        </dl>
+        <ShortcutList platform={platform} />
       </section>
     </section>
   );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeClock } from '../fixtures/fake-clock';
-import { FakeSpeechSocket } from '../fixtures/fake-speech-socket';
-import type { TranscriptEvent } from '../transcript-types';
+import { createFakeClock } from '../testing/fake-clock';
+import { FakeSpeechSocket } from '../testing/fake-speech-socket';
+import type { TranscriptEvent } from './transcript-types';
 import { createSpeechTokenCache, type SpeechPurpose } from './speech-token';
 import { connectDeepgram, parseStreamingMessage, streamingUrl } from './streaming-client';
 

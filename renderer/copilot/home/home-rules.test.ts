@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ResumeSummary } from '../../account/endpoints';
-import type { ActiveSession, SessionRecord } from '../../account/history-store';
+import type { ResumeSummary } from '../account/endpoints';
+import type { ActiveSession, SessionRecord } from '../account/history-store';
 import {
   applicationPlace,
   filterApplications,
-  homeShortcuts,
   optionChangeEvent,
   pastSessionRows,
   progressSummary,
@@ -155,16 +154,6 @@ describe('option events', () => {
     [{}, null],
   ] as const)('%j → %j', (change, event) => {
     expect(optionChangeEvent(change)).toEqual(event);
-  });
-});
-
-describe('shortcuts', () => {
-  it('lists six rows with the platform modifier', () => {
-    const mac = homeShortcuts('darwin');
-    expect(mac).toHaveLength(6);
-    expect(mac[0]).toEqual({ keys: '⌘+Shift+S', text: 'Panic hide / show this window' });
-    expect(homeShortcuts('win32')[5]).toEqual({ keys: 'Ctrl+Alt+↑/↓', text: 'Longer / shorter answers (in session)' });
-    expect(homeShortcuts(undefined)[4]!.keys).toBe('Ctrl+Shift+Arrows');
   });
 });
 

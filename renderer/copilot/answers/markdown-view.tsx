@@ -2,10 +2,10 @@
 // debrief's answers). Code blocks need the answer services; where the window
 // has not provided them, the practice screens provide their own.
 import { useState, type ReactNode } from 'react';
-import { AnswerBlocks } from '../../answers/answer-blocks';
-import { AnswerServicesProvider, useAnswerServices, type AnswerServices } from '../../answers/answer-services';
-import { createHighlighter } from '../../answers/highlight';
-import '../../answers/answers.css';
+import { AnswerBlocks } from './answer-blocks';
+import { AnswerServicesProvider, useAnswerServices, type AnswerServices } from './answer-services';
+import { createHighlighter } from './highlight';
+import './answers.css';
 
 function ownServices(): AnswerServices {
   return {

@@ -4,7 +4,7 @@
 // socket closed reopens on its next frame; nova-3 refused quickly falls back
 // to the nova-2 models for the rest of the client's life.
 import type { Clock } from '../../../../common/clock';
-import type { AudioSource, TranscriptEvent } from '../transcript-types';
+import type { AudioSource, TranscriptEvent } from './transcript-types';
 import type { SpeechPurpose, SpeechTokenCache } from './speech-token';
 
 export const MAX_KEYTERMS = 40;
