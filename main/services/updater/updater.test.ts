@@ -1,6 +1,6 @@
 import { pageUrl } from '../../../common/page-policies';
 import { EventEmitter } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateState } from '../../../common/bridge-types';
 import { createFakePlatform } from '../../platform/testing/fake-platform';
 import { createIpcRegistrar } from '../../host/ipc';
@@ -9,6 +9,7 @@ import { pageLocation } from '../../host/page-location';
 import { createSenderTrust } from '../../host/sender-trust';
 import {
   clampPercent,
+  INSTALL_QUIT_WAIT_MS,
   registerUpdater,
   releaseNotesText,
   UPDATE_DEV_MESSAGE,
@@ -31,7 +32,11 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** The update client's part, played by the test: each check waits until the test settles it. */
+/**
+ * The update client's part, played by the test: each check waits until the
+ * test settles it. A failing install behaves as the real client's does: it
+ * reports an error event and returns without quitting, never throwing.
+ */
 class FakeUpdateClient extends EventEmitter implements UpdateClient {
   autoDownload = false;
   autoInstallOnAppQuit = true;
@@ -59,7 +64,10 @@ class FakeUpdateClient extends EventEmitter implements UpdateClient {
     return check.promise;
   }
   quitAndInstall(): void {
-    if (this.installError) throw this.installError;
+    if (this.installError) {
+      this.emit('error', this.installError);
+      return;
+    }
     this.installs += 1;
   }
 }
@@ -329,22 +337,68 @@ describe('install', () => {
     expect(env.client.installs).toBe(1);
   });
 
-  it('an install that fails is reported as update_install_failed', async () => {
+  it('an install that fails is reported as update_install_failed, and closing is gated again', async () => {
     const env = await ready();
     env.client.installError = new Error('installer missing');
     env.install();
     env.handshakes[0]!.resolve(true);
     await flush();
     expect(env.updater.state).toEqual({ status: 'error', message: UPDATE_FAILED_MESSAGE });
-    expect(env.reports.map(({ tags }) => tags?.updater_failure)).toEqual(['update_install_failed']);
-    // Closing is gated again once the install's quit has failed.
+    expect(env.reports).toEqual([{ error: env.client.installError, tags: { updater_failure: 'update_install_failed', app_version: '1.2.3' } }]);
+    expect(env.lines.at(-1)).toBe('[error] updater failure: update_install_failed');
     expect(env.approvals).toEqual([true, false]);
-    // The flag was cleared: a new download can be installed later.
+    // A new download can be installed later.
     env.client.emit('update-downloaded', { version: '2.0.1', releaseNotes: '' });
     env.client.installError = null;
     env.install();
     env.handshakes[1]!.resolve(true);
     await flush();
     expect(env.client.installs).toBe(1);
+    expect(env.approvals).toEqual([true, false, true]);
+  });
+
+  it('an install after which the application is still running gates closing again and counts as failed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const env = await ready();
+      env.install();
+      env.handshakes[0]!.resolve(true);
+      await flush();
+      expect(env.client.installs).toBe(1);
+      // The quit may take a moment (on macOS the client first waits for its own download).
+      vi.advanceTimersByTime(INSTALL_QUIT_WAIT_MS - 1);
+      expect(env.approvals).toEqual([true]);
+      expect(env.updater.state.status).toBe('installing');
+      // Meanwhile a second request does not start a second install.
+      env.install();
+      await flush();
+      expect(env.handshakes).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(env.approvals).toEqual([true, false]);
+      expect(env.updater.state).toEqual({ status: 'error', message: UPDATE_FAILED_MESSAGE });
+      expect(env.reports.map(({ tags }) => tags?.updater_failure)).toEqual(['update_install_failed']);
+      // An error the client reports later is its own failure, and the gate stays set.
+      env.client.emit('error', new Error('late'));
+      expect(env.approvals).toEqual([true, false]);
+      expect(env.reports.map(({ tags }) => tags?.updater_failure)).toEqual(['update_install_failed', 'updater_error']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an install error ends the wait: its time-out adds no second report', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const env = await ready();
+      env.client.installError = new Error('signature mismatch');
+      env.install();
+      env.handshakes[0]!.resolve(true);
+      await flush();
+      vi.advanceTimersByTime(INSTALL_QUIT_WAIT_MS * 2);
+      expect(env.approvals).toEqual([true, false]);
+      expect(env.reports.map(({ tags }) => tags?.updater_failure)).toEqual(['update_install_failed']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

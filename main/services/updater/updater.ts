@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { API_CATALOGUE } from '../../../common/bridge-catalogue';
 import type { UpdateState } from '../../../common/bridge-types';
+import type { TimerHandle } from '../../../common/clock';
 import type { Platform } from '../../platform/types';
 import { noArgs, sendEvent, type IpcRegistrar, type WindowGetter } from '../../host/ipc';
 import { logLine, reportError } from '../../host/log';
@@ -14,6 +15,8 @@ export const UPDATE_HELD_MESSAGE = 'End your session before restarting to instal
 export const UPDATE_NO_CONFIG_MESSAGE = 'This package does not include update configuration.';
 export const UPDATE_DEV_MESSAGE = 'Updates are available in installed builds.';
 export const UPDATE_CONFIG_FILE = 'app-update.yml';
+/** How long the application may still run after the install's quit began before the install counts as failed. */
+export const INSTALL_QUIT_WAIT_MS = 10_000;
 
 export type UpdaterFailureReason = 'updater_error' | 'update_check_failed' | 'update_install_failed';
 
@@ -86,7 +89,7 @@ export function captureUpdaterFailure(error: unknown, reason: UpdaterFailureReas
 }
 
 export interface UpdaterDeps {
-  platform: Pick<Platform, 'app' | 'runtime'>;
+  platform: Pick<Platform, 'app' | 'runtime' | 'clock'>;
   ipc: IpcRegistrar;
   getMainWindow: WindowGetter;
   development: boolean;
@@ -108,6 +111,7 @@ const copyState = (state: UpdateState): UpdateState => ({ ...state });
 
 export function registerUpdater(deps: UpdaterDeps): Updater {
   const { platform, ipc, getMainWindow } = deps;
+  const { clock } = platform;
   const appVersion = platform.app.getVersion();
   const configFile = path.join(platform.runtime.resourcesPath, UPDATE_CONFIG_FILE);
   const installed = !deps.development && platform.app.isPackaged;
@@ -123,6 +127,10 @@ export function registerUpdater(deps: UpdaterDeps): Updater {
   let client: Promise<UpdateClient> | null = null;
   // A client error while a check runs, held until the check ends so that one failure makes one report.
   let errorDuringCheck: { error: unknown } | null = null;
+  // Runs from the moment the install's quit is asked for; the application
+  // should be gone before it fires. The client reports a failed install as an
+  // error event and returns, so neither a throw nor a return says it failed.
+  let installWatch: { timer: TimerHandle } | null = null;
 
   function setState(next: UpdateState): void {
     state = next;
@@ -155,6 +163,10 @@ export function registerUpdater(deps: UpdaterDeps): Updater {
       sendEvent(getMainWindow(), API_CATALOGUE.app.onUpdateReady, { version: info.version, notes: ready.notes ?? '' });
     });
     updates.onError((error) => {
+      if (installWatch) {
+        installFailed(error);
+        return;
+      }
       // A failed check also rejects its own promise, which reports it once.
       if (checking) {
         errorDuringCheck ??= { error };
@@ -212,6 +224,15 @@ export function registerUpdater(deps: UpdaterDeps): Updater {
     return copyState(state);
   }
 
+  /** The install did not end the application: closing is gated again, and the failure said. */
+  function installFailed(error: unknown): void {
+    if (installWatch) clock.clearTimeout(installWatch.timer);
+    installWatch = null;
+    installing = false;
+    deps.approveExit?.(false);
+    fail(error, 'update_install_failed');
+  }
+
   async function install(): Promise<void> {
     const ready = readyState;
     if (!ready || installing) return;
@@ -219,6 +240,7 @@ export function registerUpdater(deps: UpdaterDeps): Updater {
     try {
       const ok = await deps.beforeInstall();
       if (!ok) {
+        installing = false;
         setState({ ...ready, message: UPDATE_HELD_MESSAGE });
         return;
       }
@@ -226,12 +248,10 @@ export function registerUpdater(deps: UpdaterDeps): Updater {
       logLine('info', 'user requested update install');
       const updates = await updateClient();
       deps.approveExit?.(true);
+      installWatch = { timer: clock.setTimeout(() => installFailed(new Error('The application was still running after the update install began.')), INSTALL_QUIT_WAIT_MS) };
       updates.quitAndInstall();
     } catch (error) {
-      deps.approveExit?.(false);
-      fail(error, 'update_install_failed');
-    } finally {
-      installing = false;
+      installFailed(error);
     }
   }
 
