@@ -48,6 +48,10 @@ export function createAccountLayer(env: AccountEnv, options: AccountLayerOptions
     identifyUser: analytics.identifyUser,
     decodeIdToken: tokens.decodeIdToken,
   });
-  const shutdown = createShutdownSlot({ flushSensitiveWrites: data.flushSensitiveWrites, flushTokenWrites: tokens.flushTokenWrites });
+  const shutdown = createShutdownSlot({
+    flushSensitiveWrites: data.flushSensitiveWrites,
+    retrySensitiveWrites: data.retrySensitiveWrites,
+    flushTokenWrites: tokens.flushTokenWrites,
+  });
   return { env, tokens, client, data, prefs, history, memory, analytics, endpoints, shutdown };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createShutdownSlot } from './shutdown';
-import { deferred, settle, tokensFor } from './testing/fakes';
+import { deferred, fileOf, settle, tokensFor } from './testing/fakes';
 import { createTestLayer } from './testing/layer';
 
 describe('session cleanup slot', () => {
@@ -8,6 +8,7 @@ describe('session cleanup slot', () => {
     const order: string[] = [];
     const slot = createShutdownSlot({
       flushSensitiveWrites: async () => void order.push('data'),
+      retrySensitiveWrites: async () => void order.push('retry'),
       flushTokenWrites: async () => void order.push('tokens'),
     });
     await expect(slot.prepareRendererShutdown()).resolves.toBeUndefined();
@@ -18,6 +19,7 @@ describe('session cleanup slot', () => {
     const order: string[] = [];
     const slot = createShutdownSlot({
       flushSensitiveWrites: async () => void order.push('flush'),
+      retrySensitiveWrites: async () => void order.push('retry'),
       flushTokenWrites: async () => undefined,
     });
     const ending = deferred<void>();
@@ -36,7 +38,7 @@ describe('session cleanup slot', () => {
   });
 
   it('an older screen’s unregistration leaves a newer screen’s task in place', () => {
-    const slot = createShutdownSlot({ flushSensitiveWrites: async () => undefined, flushTokenWrites: async () => undefined });
+    const slot = createShutdownSlot({ flushSensitiveWrites: async () => undefined, retrySensitiveWrites: async () => undefined, flushTokenWrites: async () => undefined });
     const live = async (): Promise<void> => undefined;
     const mock = async (): Promise<void> => undefined;
     const unregisterLive = slot.registerSessionCleanup(live);
@@ -57,6 +59,9 @@ describe('session cleanup slot', () => {
         flushed += 1;
         if (flushFails) throw new Error('flush failed');
       },
+      retrySensitiveWrites: async () => {
+        if (flushFails) throw new Error('flush failed');
+      },
       flushTokenWrites: async () => void (flushed += 1),
     });
     slot.registerSessionCleanup(() => {
@@ -66,7 +71,7 @@ describe('session cleanup slot', () => {
     expect(flushed).toBe(2);
   });
 
-  it('waits for the real queues: a recorded data failure fails the shutdown until saved again', async () => {
+  it('waits for the real queues: a data write that keeps failing fails the shutdown after one more try', async () => {
     const layer = createTestLayer();
     await layer.prefs.hydratePrefs();
     const { bridge } = layer;
@@ -75,9 +80,26 @@ describe('session cleanup slot', () => {
     layer.prefs.savePrefs({ tone: 'warm' });
     layer.shutdown.registerSessionCleanup(() => layer.tokens.setTokens(tokensFor('u1')));
     await expect(layer.shutdown.prepareRendererShutdown()).rejects.toThrow('disk full');
-    bridge.faults = [];
-    layer.prefs.savePrefs({ tone: 'warm' });
+    expect(bridge.secureCalls.filter((call) => call.op === 'saveData')).toHaveLength(2);
+  });
+
+  it.each([
+    ['failed before the close, and the disk has room again', 'warm', false],
+    ['fails once during the close itself', 'confident', true],
+  ])('a data write that %s no longer holds the close back, and the latest data is saved', async (_name, tone, duringShutdown) => {
+    const layer = createTestLayer();
+    await layer.prefs.hydratePrefs();
+    const { bridge } = layer;
+    if (!bridge) throw new Error('bridge expected');
+    let failuresLeft = 1;
+    bridge.faults = [(call) => (call.op === 'saveData' && failuresLeft-- > 0 ? new Error('disk full') : undefined)];
+    if (duringShutdown) layer.shutdown.registerSessionCleanup(() => void layer.prefs.savePrefs({ tone: 'confident' }));
+    else {
+      layer.prefs.savePrefs({ tone: 'warm' });
+      await expect(layer.data.flushSensitiveWrites()).rejects.toThrow('disk full');
+    }
     await expect(layer.shutdown.prepareRendererShutdown()).resolves.toBeUndefined();
-    expect(bridge.secureCalls.filter((call) => call.op === 'save')).toHaveLength(3);
+    const saved = bridge.files.get(fileOf('prefs')) ?? '';
+    expect(saved).toContain(`\\"tone\\":\\"${tone}\\"`);
   });
 });

@@ -13,6 +13,8 @@ export interface ShutdownSlot {
 
 export interface ShutdownDeps {
   flushSensitiveWrites(): Promise<void>;
+  /** Saves every key whose last write failed once more, then flushes. */
+  retrySensitiveWrites(): Promise<void>;
   flushTokenWrites(): Promise<void>;
 }
 
@@ -38,8 +40,11 @@ export function createShutdownSlot(deps: ShutdownDeps): ShutdownSlot {
           taskFailure = { error };
         }
       }
-      // The writes are flushed even when the task failed: whatever it did save must reach the disk.
-      const [data, tokens] = await Promise.allSettled([deps.flushSensitiveWrites(), deps.flushTokenWrites()]);
+      // The writes are flushed even when the task failed: whatever it did save
+      // must reach the disk. A write that failed earlier (a moment's full disk,
+      // say) gets one more try, so it cannot hold every later close back.
+      const flushData = () => deps.flushSensitiveWrites().catch(() => deps.retrySensitiveWrites());
+      const [data, tokens] = await Promise.allSettled([flushData(), deps.flushTokenWrites()]);
       if (taskFailure) throw taskFailure.error;
       if (data.status === 'rejected') throw data.reason;
       if (tokens.status === 'rejected') throw tokens.reason;
