@@ -207,18 +207,50 @@ describe('hydration', () => {
     expect(bridge.secureCalls.map((call) => call.op)).toEqual([]);
   });
 
-  it.each([
-    ['the encrypted write fails', JSON.stringify(tokensFor('u1')), true],
-    ['the value does not parse', '{not json', false],
-  ])('when %s, the tokens still leave page storage and the file is loaded instead', async (_name, legacy, failSave) => {
+  it('when the value does not parse, it leaves page storage and the file is loaded instead', async () => {
     const { bridge, env, storage, store } = setup();
-    storage.setItem(LEGACY_TOKENS_KEY, legacy);
-    if (failSave) bridge.faults = [fail('save')];
+    storage.setItem(LEGACY_TOKENS_KEY, '{not json');
+    bridge.files.set(TOKEN_FILE, JSON.stringify(tokensFor('u1')));
     await store.hydrateTokens();
     expect(storage.getItem(LEGACY_TOKENS_KEY)).toBeNull();
+    expect(store.getTokens()).toEqual(tokensFor('u1'));
+    expect(env.count(STORAGE_ERROR_EVENT)).toBe(0);
+  });
+
+  it('when the encrypted write fails, the key stays for the next start, which moves it', async () => {
+    const { bridge, env, storage, store } = setup();
+    const legacy = JSON.stringify(tokensFor('u1'));
+    storage.setItem(LEGACY_TOKENS_KEY, legacy);
+    bridge.faults = [fail('save')];
+    await store.hydrateTokens();
+    expect(storage.getItem(LEGACY_TOKENS_KEY)).toBe(legacy);
     expect(store.getTokens()).toBeNull();
     expect(bridge.secureCalls.some((call) => call.op === 'load')).toBe(true);
-    expect(env.count(STORAGE_ERROR_EVENT)).toBe(failSave ? 1 : 0);
+    expect(env.count(STORAGE_ERROR_EVENT)).toBe(1);
+    // The next start, with the disk writable again.
+    bridge.faults = [];
+    const next = createTokenStore(env);
+    await next.hydrateTokens();
+    expect(next.getTokens()).toEqual(tokensFor('u1'));
+    expect(JSON.parse(bridge.files.get(TOKEN_FILE) ?? '')).toEqual(tokensFor('u1'));
+    expect(storage.getItem(LEGACY_TOKENS_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['a sign-in', (store: ReturnType<typeof createTokenStore>) => store.setTokens(tokensFor('u2')), tokensFor('u2')],
+    ['a sign-out', (store: ReturnType<typeof createTokenStore>) => store.clearTokens(), null],
+  ])('a key kept after a failed move goes once %s is written, so the next start keeps it', async (_name, change, expected) => {
+    const { bridge, env, storage, store } = setup();
+    storage.setItem(LEGACY_TOKENS_KEY, JSON.stringify(tokensFor('u1')));
+    bridge.faults = [fail('save')];
+    await store.hydrateTokens();
+    bridge.faults = [];
+    change(store);
+    await store.flushTokenWrites();
+    expect(storage.getItem(LEGACY_TOKENS_KEY)).toBeNull();
+    const next = createTokenStore(env);
+    await next.hydrateTokens();
+    expect(next.getTokens()).toEqual(expected);
   });
 
   it('without the bridge, a legacy record moves into memory only and the key is removed', async () => {

@@ -130,6 +130,9 @@ export function createTokenStore(env: AccountEnv): TokenStore {
         if (!ops) return; // Without the shell the record lives in memory only.
         if (snapshot === null) await ops.clear();
         else await ops.save(snapshot);
+        // The file now holds the latest state: old plain tokens kept after a
+        // failed move must not replace it at the next start.
+        removeKey(env, LEGACY_TOKENS_KEY);
       });
     chain = step;
     step.catch(() => raise(env, STORAGE_ERROR_EVENT));
@@ -171,31 +174,35 @@ export function createTokenStore(env: AccountEnv): TokenStore {
   async function migrateLegacy(noted: number): Promise<'done' | 'load'> {
     const legacy = readKey(env, LEGACY_TOKENS_KEY);
     if (legacy === null) return 'load';
-    // Tokens never stay in plain page storage: whatever happens below, the key goes.
-    try {
-      if (generation !== noted) return 'done';
-      let migrated: AuthTokens | null;
-      try {
-        migrated = parseTokens(legacy);
-      } catch {
-        return secure() ? 'load' : 'done';
-      }
-      if (!secure()) {
-        record = migrated;
-        return 'done';
-      }
-      if (migrated) {
-        try {
-          await queueWrite(JSON.stringify(migrated));
-        } catch {
-          return 'load';
-        }
-      }
-      if (generation === noted) record = migrated;
-      return 'done';
-    } finally {
+    // A sign-in since the start wrote newer tokens; the old ones are no one's now.
+    if (generation !== noted) {
       removeKey(env, LEGACY_TOKENS_KEY);
+      return 'done';
     }
+    let migrated: AuthTokens | null;
+    try {
+      migrated = parseTokens(legacy);
+    } catch {
+      // Text that is no token record signs no one in; it goes, and the start goes on with the file.
+      removeKey(env, LEGACY_TOKENS_KEY);
+      return secure() ? 'load' : 'done';
+    }
+    if (!secure()) {
+      record = migrated;
+      removeKey(env, LEGACY_TOKENS_KEY);
+      return 'done';
+    }
+    if (migrated) {
+      try {
+        await queueWrite(JSON.stringify(migrated));
+      } catch {
+        // The key stays until a move succeeds, so a failed write signs no one out for good.
+        return 'load';
+      }
+    }
+    removeKey(env, LEGACY_TOKENS_KEY);
+    if (generation === noted) record = migrated;
+    return 'done';
   }
 
   async function hydrateTokens(): Promise<void> {
