@@ -2,7 +2,7 @@
 // what the list serves before any page runs, and what its services do at the
 // host's start-up and shutdown steps.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -91,6 +91,26 @@ describe('the app services in the host', () => {
     await invoke('secure:saveData', 'history', 'envelope');
     expect(readdirSync(path.join(root, 'user-data')).sort()).toEqual(['logs', 'secure-history.bin', 'secure.bin']);
     expect(await invoke('secure:load')).toBe('token record');
+  });
+
+  it('write the log for the user alone, and erase it with the rest of the local data', async () => {
+    const logs = path.join(root, 'user-data', 'logs');
+    // A log left by an older version, readable by everyone.
+    mkdirSync(logs, { recursive: true });
+    writeFileSync(path.join(logs, 'copilot.log'), 'older line\n', { mode: 0o644 });
+    writeFileSync(path.join(logs, 'copilot.log.1'), 'older generation\n', { mode: 0o644 });
+    chmodSync(path.join(logs, 'copilot.log'), 0o644);
+    const { invoke, send } = await boot();
+    expect(statSync(path.join(logs, 'copilot.log')).mode & 0o777).toBe(0o600);
+    await invoke('secure:save', 'token record');
+    await invoke('secure:saveData', 'history', 'envelope');
+    await invoke('secure:clearAll');
+    expect(readdirSync(path.join(root, 'user-data'))).toEqual(['logs']);
+    expect(readdirSync(logs)).toEqual([]);
+    // The next line starts a new file, private from its first byte.
+    send('logs:write', 'info', 'after the erase');
+    expect(readFileSync(path.join(logs, 'copilot.log'), 'utf8')).toMatch(/^\S+ \[info\] after the erase\n$/);
+    expect(statSync(path.join(logs, 'copilot.log')).mode & 0o777).toBe(0o600);
   });
 
   it('keep their state per list: two hosts do not share an overlay', async () => {

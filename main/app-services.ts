@@ -23,10 +23,12 @@ export interface AppServiceOptions extends DiagnosticsOptions, UpdaterOptions {
 
 export function createAppServices(options: AppServiceOptions = {}): ServiceContribution[] {
   const overlay = overlayContribution();
+  const diagnostics = diagnosticsContribution(options);
   return [
     // At launch: crash reports. In the ready sequence, first: the log.
-    diagnosticsContribution(options),
-    secureStoreContribution(options),
+    diagnostics,
+    // Erasing the local data erases the log too.
+    secureStoreContribution({ ...options, eraseWithData: () => diagnostics.eraseLog() }),
     shutdownContribution(),
     // Before ready: the link scheme. In the ready sequence: link readiness.
     signInContribution(options),

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { API_CATALOGUE } from '../../../common/bridge-catalogue';
 import { LOG_LEVELS, type LogLevel } from '../../../common/bridge-types';
 import type { Platform, RuntimeInfo } from '../../platform/types';
-import { nodeFileSystem, type FileSystem } from '../storage/file-system';
+import { nodeFileSystem, PRIVATE_FILE_MODE, removeFile, type FileSystem } from '../storage/file-system';
 import type { IpcRegistrar, WindowGetter } from '../../host/ipc';
 import { logLine, setLogSink } from '../../host/log';
 import { redact } from './redact';
@@ -68,6 +68,8 @@ export interface DiagnosticsLog {
   rotateIfNeeded(): void;
   readRecent(): string;
   getLogsDir(): string;
+  /** Removes both generations of the file (with the user's other local data); later lines start a new one. */
+  erase(): void;
 }
 
 export function createDiagnosticsLog(options: DiagnosticsLogOptions): DiagnosticsLog {
@@ -92,7 +94,7 @@ export function createDiagnosticsLog(options: DiagnosticsLogOptions): Diagnostic
     try {
       if (!isLogLevel(level) || typeof message !== 'string') return;
       rotateIfNeeded();
-      fs.appendFile(file, formatLine(level, message, now()));
+      fs.appendFile(file, formatLine(level, message, now()), PRIVATE_FILE_MODE);
     } catch {
       // A full disk or a missing directory loses the line, nothing more.
     }
@@ -108,7 +110,12 @@ export function createDiagnosticsLog(options: DiagnosticsLogOptions): Diagnostic
     }
   }
 
-  return { dir, file, write, rotateIfNeeded, readRecent, getLogsDir: () => dir };
+  function erase(): void {
+    removeFile(fs, file);
+    removeFile(fs, rotated);
+  }
+
+  return { dir, file, write, rotateIfNeeded, readRecent, getLogsDir: () => dir, erase };
 }
 
 // ---------- Start of logging ----------

@@ -4,6 +4,9 @@
 // handler, so two operations on one file can never interleave.
 import fs from 'node:fs';
 
+/** Owner read and write only: every file we keep about the user (the OS may read more into other bits). */
+export const PRIVATE_FILE_MODE = 0o600;
+
 export interface FileSystem {
   exists(path: string): boolean;
   /** True when `path` itself is a symbolic link (whether or not its target exists). */
@@ -20,7 +23,8 @@ export interface FileSystem {
    * instead of redirecting it.
    */
   writeFile(path: string, data: Uint8Array, mode: number): void;
-  appendFile(path: string, text: string): void;
+  /** Appends, creating the file when missing; the file ends up with `mode` either way. */
+  appendFile(path: string, text: string, mode: number): void;
   rename(from: string, to: string): void;
   unlink(path: string): void;
   /** Creates the directory and its missing parents. */
@@ -40,6 +44,11 @@ function openFresh(path: string, mode: number): number {
     fs.unlinkSync(path);
     return fs.openSync(path, CREATE_FRESH, mode);
   }
+}
+
+function writeAll(fd: number, data: Uint8Array): void {
+  let written = 0;
+  while (written < data.byteLength) written += fs.writeSync(fd, data, written, data.byteLength - written);
 }
 
 export const nodeFileSystem: FileSystem = {
@@ -71,18 +80,37 @@ export const nodeFileSystem: FileSystem = {
     try {
       // The creation mode passes through the umask; set ours explicitly.
       if (process.platform !== 'win32') fs.fchmodSync(fd, mode);
-      let written = 0;
-      while (written < data.byteLength) written += fs.writeSync(fd, data, written, data.byteLength - written);
+      writeAll(fd, data);
       // The rename that follows must never expose a file whose bytes are still in flight.
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
   },
-  appendFile: (path, text) => fs.appendFileSync(path, text, 'utf8'),
+  appendFile: (path, text, mode) => {
+    const fd = fs.openSync(path, 'a', mode);
+    try {
+      // A file made by an older version, or through the umask, is narrowed too.
+      if (process.platform !== 'win32') fs.fchmodSync(fd, mode);
+      writeAll(fd, Buffer.from(text, 'utf8'));
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
   rename: (from, to) => fs.renameSync(from, to),
   unlink: (path) => fs.unlinkSync(path),
   mkdir: (path) => {
     fs.mkdirSync(path, { recursive: true });
   },
 };
+
+// A link counts as present even when what it points to does not exist;
+// unlinking removes the link itself, never its target.
+export function isPresent(fs: FileSystem, path: string): boolean {
+  return fs.exists(path) || fs.isSymbolicLink(path);
+}
+
+/** Removes the file, or a link in its place, when there is one. */
+export function removeFile(fs: FileSystem, path: string): void {
+  if (isPresent(fs, path)) fs.unlink(path);
+}

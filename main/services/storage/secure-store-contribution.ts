@@ -4,13 +4,19 @@ import type { ServiceContribution } from '../../host/services';
 import type { FileSystem } from './file-system';
 import { createSecureStore, registerSecureStore } from './secure-store';
 
-export function secureStoreContribution(options: { fs?: FileSystem } = {}): ServiceContribution {
+export interface SecureStoreContributionOptions {
+  fs?: FileSystem;
+  /** What else "erase all local data" removes (the diagnostics log). */
+  eraseWithData?: () => void;
+}
+
+export function secureStoreContribution(options: SecureStoreContributionOptions = {}): ServiceContribution {
   return {
     name: 'secure store',
     onReady: (ctx) => {
       const { platform } = ctx;
       const store = createSecureStore({ dir: platform.app.getPath('userData'), safeStorage: platform.safeStorage, platform: platform.runtime.platform, fs: options.fs });
-      registerSecureStore(ctx, store);
+      registerSecureStore(ctx, store, options.eraseWithData);
     },
   };
 }

@@ -8,7 +8,7 @@ import type { DataKey } from '../../../common/bridge-types';
 import { logLine } from '../../host/log';
 import type { HostContext } from '../../host/services';
 import type { OsPlatform, SafeStorageLike } from '../../platform/types';
-import { nodeFileSystem, type FileSystem } from './file-system';
+import { isPresent, nodeFileSystem, PRIVATE_FILE_MODE, removeFile, type FileSystem } from './file-system';
 
 export const TOKEN_FILE = 'secure.bin';
 
@@ -22,7 +22,7 @@ export const DATA_FILES: Readonly<Record<DataKey, string>> = Object.freeze({
 const CLEAR_ALL_ORDER: readonly DataKey[] = ['history', 'memory', 'prefs', 'active-session'];
 
 export const MAX_VALUE_BYTES = 20 * 1024 * 1024;
-export const FILE_MODE = 0o600;
+export const FILE_MODE = PRIVATE_FILE_MODE;
 
 export const VALUE_NOT_STRING = 'Secure value must be a string.';
 export const VALUE_TOO_LARGE = 'Secure value is too large.';
@@ -77,13 +77,8 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
     }
   }
 
-  // A link counts as present even when what it points to does not exist;
-  // unlinking removes the link itself, never its target.
-  const present = (file: string) => fs.exists(file) || fs.isSymbolicLink(file);
-
-  function removeIfPresent(file: string): void {
-    if (present(file)) fs.unlink(file);
-  }
+  const present = (file: string) => isPresent(fs, file);
+  const removeIfPresent = (file: string) => removeFile(fs, file);
 
   /** A store file's sealed bytes; a link is never read through, whatever it points to. */
   function readSealed(file: string): Uint8Array {
@@ -181,8 +176,8 @@ export function createSecureStore(options: SecureStoreOptions): SecureStore {
   return { dir, encryptionAvailable, saveEncrypted, loadEncrypted, clearFile, clearAll };
 }
 
-/** Serves the `secure` operations to the main window only. */
-export function registerSecureStore(ctx: HostContext, store: SecureStore): void {
+/** Serves the `secure` operations to the main window only; `clearAll` also runs `eraseWithData`. */
+export function registerSecureStore(ctx: HostContext, store: SecureStore, eraseWithData?: () => void): void {
   const { ipc, getMainWindow } = ctx;
   const ops = API_CATALOGUE.secure;
   ipc.handle(ops.load, getMainWindow, () => store.loadEncrypted(TOKEN_FILE));
@@ -195,5 +190,8 @@ export function registerSecureStore(ctx: HostContext, store: SecureStore): void 
   ipc.handle(ops.loadData, getMainWindow, keyOnly, (_event, key) => store.loadEncrypted(DATA_FILES[key]));
   ipc.handle(ops.saveData, getMainWindow, keyAndValue, (_event, key, value) => store.saveEncrypted(DATA_FILES[key], value));
   ipc.handle(ops.clearData, getMainWindow, keyOnly, (_event, key) => store.clearFile(DATA_FILES[key]));
-  ipc.handle(ops.clearAll, getMainWindow, () => store.clearAll());
+  ipc.handle(ops.clearAll, getMainWindow, () => {
+    store.clearAll();
+    eraseWithData?.();
+  });
 }

@@ -111,14 +111,14 @@ export class MemoryFileSystem implements FileSystem {
     this.links.delete(file);
     this.files.set(file, { data: data.slice(), mode });
   }
-  appendFile(file: string, text: string): void {
+  appendFile(file: string, text: string, mode: number): void {
     this.before({ op: 'appendFile', path: file });
     const old = this.files.get(file)?.data ?? new Uint8Array();
     const added = new TextEncoder().encode(text);
     const data = new Uint8Array(old.byteLength + added.byteLength);
     data.set(old);
     data.set(added, old.byteLength);
-    this.files.set(file, { data, mode: this.files.get(file)?.mode ?? 0o644 });
+    this.files.set(file, { data, mode });
   }
   rename(from: string, to: string): void {
     this.before({ op: 'rename', path: from, to });
