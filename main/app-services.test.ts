@@ -179,6 +179,26 @@ describe('closing and quitting', () => {
     expect(late.fake.messageBoxes.map((box) => box.message)).toEqual(['Could not finish saving this session.']);
   });
 
+  it('a page that hangs: "Quit anyway" in the dialog quits, and closes the window without it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { main, fake } = await boot();
+    fake.messageBoxResponses = [1];
+    main.close();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.messageBoxes.map((box) => box.buttons)).toEqual([['Stay open', 'Quit anyway']]);
+    expect(main.isDestroyed()).toBe(true);
+    expect(fake.app.quitted).toBe(true);
+  });
+
+  it('"Quit Vorlane" in the tray quits once the page has saved', async () => {
+    const { fake, send, shutdownIds } = await boot();
+    const quit = fake.trays[0]!.menu.find((item) => item.label === 'Quit Vorlane');
+    quit!.click!();
+    expect(fake.app.quitted).toBe(false);
+    send('lifecycle:shutdownReady', shutdownIds()[0], true);
+    await vi.waitFor(() => expect(fake.app.quitted).toBe(true));
+  });
+
   it('a close and a quit at once share one request', async () => {
     const { main, fake, send, shutdownIds } = await boot();
     main.close();

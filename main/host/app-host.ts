@@ -93,11 +93,20 @@ export function createAppHost(platform: Platform, services: readonly ServiceCont
 
   // An update install quits the application and closes its windows: once the
   // UI has saved and the install is under way, neither the close gate nor
-  // before-quit may ask again and veto it. A failed install gates closing again.
+  // before-quit may ask again and veto it. A failed install gates closing
+  // again. A quit without saving is the user's choice after a failed handshake.
   const exitGate = {
     prepareShutdown: () => shutdown.prepareShutdown(),
     approveExit: (approved: boolean) => {
       exitApproved = approved;
+    },
+    quitWithoutSaving: () => {
+      logLine('warn', 'quitting without the main window saving, as the user chose');
+      exitApproved = true;
+      // Destroyed rather than closed: a page that hangs would hold a close up.
+      const window = mainWindow;
+      if (isLiveWindow(window)) window.destroy();
+      app.quit();
     },
   };
 

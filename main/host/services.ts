@@ -36,6 +36,8 @@ export interface ExitGate {
   prepareShutdown(): Promise<boolean>;
   /** Lifts the gate (true) just before a quit of the service's own, or sets it again (false) when that quit failed. */
   approveExit(approved: boolean): void;
+  /** Quits now, without the handshake and without waiting for the main window's page: the user chose so. */
+  quitWithoutSaving(): void;
 }
 
 /** What the steps of the ready sequence receive: the host context and the close gate. */

@@ -46,7 +46,10 @@ describe('tray', () => {
       ['Show Vorlane', undefined],
       ['Hide / show window', 'CommandOrControl+Shift+S'],
       ['Toggle answer overlay', 'CommandOrControl+Shift+O'],
+      [undefined, undefined],
+      ['Quit Vorlane', undefined],
     ]);
+    expect(fake.trays[0]!.menu[3]!.type).toBe('separator');
   });
 
   it('"Show Vorlane" and a click on the icon restore, show and focus the main window', () => {

@@ -1,5 +1,6 @@
 // The tray icon and its small menu: the same window controls as the hotkeys,
-// for when the keys are not at hand.
+// for when the keys are not at hand, and Quit. Quitting from here passes the
+// close gate as any quit does: the session is saved first.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Platform, TrayLike } from '../../platform/types';
@@ -33,7 +34,7 @@ export function trayIcon(resourcesPath: string, readFile: (file: string) => Uint
 }
 
 export interface TrayDeps {
-  platform: Pick<Platform, 'createTray' | 'runtime'>;
+  platform: Pick<Platform, 'createTray' | 'runtime' | 'app'>;
   getMainWindow: WindowGetter;
   overlay: Pick<OverlayWindows, 'toggleOverlay'>;
   readFile?: (file: string) => Uint8Array;
@@ -70,6 +71,8 @@ export function createTrayControl(deps: TrayDeps): TrayControl {
         { label: 'Show Vorlane', click: showMain },
         { label: 'Hide / show window', accelerator: 'CommandOrControl+Shift+S', click: () => toggleMainWindow(getMainWindow) },
         { label: 'Toggle answer overlay', accelerator: 'CommandOrControl+Shift+O', click: () => overlay.toggleOverlay() },
+        { type: 'separator' },
+        { label: 'Quit Vorlane', click: () => platform.app.quit() },
       ]);
       made.on('click', showMain);
       tray = made;

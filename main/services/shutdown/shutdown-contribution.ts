@@ -10,7 +10,13 @@ export function shutdownContribution(): ServiceContribution {
     name: 'shutdown',
     provides: { shutdown: { prepareShutdown: () => coordinator?.prepareShutdown() ?? Promise.resolve(true) } },
     onReady: (ctx) => {
-      coordinator = createShutdownCoordinator({ ipc: ctx.ipc, getMainWindow: ctx.getMainWindow, clock: ctx.platform.clock, dialog: ctx.platform.dialog });
+      coordinator = createShutdownCoordinator({
+        ipc: ctx.ipc,
+        getMainWindow: ctx.getMainWindow,
+        clock: ctx.platform.clock,
+        dialog: ctx.platform.dialog,
+        quitWithoutSaving: () => ctx.exitGate.quitWithoutSaving(),
+      });
     },
   };
 }

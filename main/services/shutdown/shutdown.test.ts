@@ -4,7 +4,7 @@ import { createFakePlatform, type FakeBrowserWindow } from '../../platform/testi
 import { createIpcRegistrar } from '../../host/ipc';
 import { pageLocation } from '../../host/page-location';
 import { createSenderTrust } from '../../host/sender-trust';
-import { createShutdownCoordinator, SHUTDOWN_FAILED_DETAIL, SHUTDOWN_FAILED_MESSAGE } from './shutdown';
+import { createShutdownCoordinator, QUIT_ANYWAY_DETAIL, SHUTDOWN_FAILED_DETAIL, SHUTDOWN_FAILED_MESSAGE } from './shutdown';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -15,7 +15,8 @@ function setup() {
   const ipc = createIpcRegistrar(fake, trust);
   let main: FakeBrowserWindow | null = fake.createWindow({});
   main.webContents.forceUrl(pageUrl('copilot'));
-  const coordinator = createShutdownCoordinator({ ipc, getMainWindow: () => main, clock: fake.clock, dialog: fake.dialog });
+  let quitsWithoutSaving = 0;
+  const coordinator = createShutdownCoordinator({ ipc, getMainWindow: () => main, clock: fake.clock, dialog: fake.dialog, quitWithoutSaving: () => void (quitsWithoutSaving += 1) });
   const requests = () => main!.webContents.sent.filter(({ channel }) => channel === 'lifecycle:shutdown').map(({ args }) => args[0] as string);
   const answer = (window: FakeBrowserWindow, ...args: unknown[]) => fake.ipcMain.send({ webContents: window.webContents }, 'lifecycle:shutdownReady', ...args);
   const settled = <T,>(promise: Promise<T>) => {
@@ -35,6 +36,7 @@ function setup() {
     requests,
     answer,
     settled,
+    quitsWithoutSaving: () => quitsWithoutSaving,
   };
 }
 
@@ -69,10 +71,20 @@ describe('shutdown coordination', () => {
     await vi.advanceTimersByTimeAsync(101);
     expect(outcome).toEqual({ done: true, value: false });
     expect(env.fake.messageBoxes).toEqual([
-      { type: 'error', message: SHUTDOWN_FAILED_MESSAGE, detail: SHUTDOWN_FAILED_DETAIL, buttons: ['OK'], noLink: true },
+      {
+        type: 'error',
+        message: SHUTDOWN_FAILED_MESSAGE,
+        detail: `${SHUTDOWN_FAILED_DETAIL}\n\n${QUIT_ANYWAY_DETAIL}`,
+        buttons: ['Stay open', 'Quit anyway'],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      },
     ]);
     expect(SHUTDOWN_FAILED_MESSAGE).toBe('Could not finish saving this session.');
     expect(SHUTDOWN_FAILED_DETAIL).toBe('The application stayed open. Please end the session and try again.');
+    // Staying open (the default, and what Escape gives) changes nothing.
+    expect(env.quitsWithoutSaving()).toBe(0);
     env.answer(env.main, id, true);
     // Trying again opens a new request with a new id.
     const again = env.settled(env.coordinator.request());
@@ -82,6 +94,17 @@ describe('shutdown coordination', () => {
     env.answer(env.main, ids[1], true);
     await vi.advanceTimersByTimeAsync(0);
     expect(again).toEqual({ done: true, value: true });
+  });
+
+  it('"Quit anyway" quits without the page, once, however many callers shared the request', async () => {
+    const env = setup();
+    env.fake.messageBoxResponses = [1];
+    const close = env.settled(env.coordinator.prepareShutdown());
+    const quit = env.settled(env.coordinator.prepareShutdown());
+    // A page that hangs never answers.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([close, quit]).toEqual([{ done: true, value: false }, { done: true, value: false }]);
+    expect(env.quitsWithoutSaving()).toBe(1);
   });
 
   it('two closes share one request, one outcome and one dialog', async () => {

@@ -10,12 +10,17 @@ import type { ShutdownCoordinator } from '../../host/services';
 export const SHUTDOWN_TIMEOUT_MS = 5000;
 export const SHUTDOWN_FAILED_MESSAGE = 'Could not finish saving this session.';
 export const SHUTDOWN_FAILED_DETAIL = 'The application stayed open. Please end the session and try again.';
+export const QUIT_ANYWAY_DETAIL = 'If you quit anyway, what has not been saved yet, such as the session in progress, may be lost. Everything saved before stays.';
+export const STAY_OPEN_BUTTON = 'Stay open';
+export const QUIT_ANYWAY_BUTTON = 'Quit anyway';
 
 export interface ShutdownDeps {
   ipc: IpcRegistrar;
   getMainWindow: WindowGetter;
   clock: Clock;
   dialog: DialogLike;
+  /** Ends the application without the page's answer: the user's way out of a page that hangs. */
+  quitWithoutSaving?: () => void;
   newId?: () => string;
 }
 
@@ -105,10 +110,18 @@ export function createShutdownCoordinator(deps: ShutdownDeps): Coordinator {
     const ok = await request();
     const main = getMainWindow();
     if (!ok && main && !main.isDestroyed()) {
-      // Attached to the main window, and not waited for: the gates answer at once.
+      // Attached to the main window, and not waited for: the gates answer at
+      // once. A page that hangs can never answer, so the dialog is also the
+      // way to quit without it.
+      const quitAnyway = deps.quitWithoutSaving;
+      const buttons = quitAnyway ? [STAY_OPEN_BUTTON, QUIT_ANYWAY_BUTTON] : ['OK'];
+      const detail = quitAnyway ? `${SHUTDOWN_FAILED_DETAIL}\n\n${QUIT_ANYWAY_DETAIL}` : SHUTDOWN_FAILED_DETAIL;
       try {
         dialog
-          .showMessageBox(main, { type: 'error', message: SHUTDOWN_FAILED_MESSAGE, detail: SHUTDOWN_FAILED_DETAIL, buttons: ['OK'], noLink: true })
+          .showMessageBox(main, { type: 'error', message: SHUTDOWN_FAILED_MESSAGE, detail, buttons, defaultId: 0, cancelId: 0, noLink: true })
+          .then(({ response }) => {
+            if (quitAnyway && buttons[response] === QUIT_ANYWAY_BUTTON) quitAnyway();
+          })
           .catch(() => undefined);
       } catch {
         // A dialog that cannot be shown changes nothing about the outcome.
