@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../common/page-policies';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatformOptions } from '../platform/testing/fake-platform';
-import { createAppHost, SPLASH_MIN_MS } from './app-host';
+import { createAppHost, CRASH_RELOAD_PERIOD_MS, CRASH_RELOADS_MAX, SPLASH_MIN_MS } from './app-host';
 import { setLogSink } from './log';
 import type { ExitGate, HostCapabilities, ServiceContribution } from './services';
 
@@ -371,6 +371,44 @@ describe('close gate and quitting', () => {
     expect(answers).toHaveLength(2);
     fake.app.emit('activate');
     expect(fake.windows).toHaveLength(3);
+  });
+});
+
+describe('a crashed main window', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    setLogSink(null);
+  });
+
+  it('loads its page again, and stops after repeated crashes within a minute', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const lines: string[] = [];
+    setLogSink((level, message) => lines.push(`[${level}] ${message}`));
+    const { main } = await boot();
+    const page = main.webContents.loads[0];
+    expect(main.webContents.loads).toHaveLength(1);
+    main.webContents.crashProcess('crashed');
+    expect(main.webContents.loads).toEqual([page, page]);
+    expect(lines).toContain('[error] main window page gone (crashed); loading it again');
+    for (let crash = 1; crash < CRASH_RELOADS_MAX; crash += 1) main.webContents.crashProcess('oom');
+    expect(main.webContents.loads).toHaveLength(1 + CRASH_RELOADS_MAX);
+    // One crash too many within the period: left as it is.
+    main.webContents.crashProcess('crashed');
+    expect(main.webContents.loads).toHaveLength(1 + CRASH_RELOADS_MAX);
+    // Once the first crash is a period old, there is room for one more reload.
+    vi.advanceTimersByTime(CRASH_RELOAD_PERIOD_MS);
+    main.webContents.crashProcess('killed');
+    expect(main.webContents.loads).toHaveLength(2 + CRASH_RELOADS_MAX);
+  });
+
+  it.each<[string, (env: Awaited<ReturnType<typeof boot>>) => void]>([
+    ['a clean exit of its page', () => undefined],
+    ['a crash while the application quits', ({ host }) => host.context!.exitGate.approveExit(true)],
+  ])('is left alone after %s', async (name, arrange) => {
+    const env = await boot();
+    arrange(env);
+    env.main.webContents.crashProcess(name.startsWith('a clean') ? 'clean-exit' : 'crashed');
+    expect(env.main.webContents.loads).toHaveLength(1);
   });
 });
 

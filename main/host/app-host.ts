@@ -18,6 +18,9 @@ export const PRODUCT_WINDOW_TITLE = 'Vorlane Revizez';
 export const STEALTH_WINDOW_TITLE = 'Settings';
 export const SPLASH_MIN_MS = 2200;
 export const APP_USER_MODEL_ID = 'com.vorlane.desktop';
+/** A main window whose page crashed is loaded again, at most this many times in `CRASH_RELOAD_PERIOD_MS`. */
+export const CRASH_RELOADS_MAX = 3;
+export const CRASH_RELOAD_PERIOD_MS = 60_000;
 
 export interface AppHost {
   /** Runs the module-load steps; the ready sequence follows when the platform is ready. */
@@ -193,6 +196,23 @@ export function createAppHost(platform: Platform, services: readonly ServiceCont
     });
 
     restrictNavigation(window, navigation, { openCancelled: true });
+
+    // A page that crashed (a runaway snippet, the OS out of memory) comes
+    // back at once; one that keeps crashing is left as it is, and its window
+    // then closes without asking, as there is nothing left to save.
+    let crashReloads: number[] = [];
+    window.webContents.on('render-process-gone', (_event, details) => {
+      if (details.reason === 'clean-exit' || exitApproved || mainWindow !== window || !isLiveWindow(window)) return;
+      const now = clock.now();
+      crashReloads = crashReloads.filter((at) => now - at < CRASH_RELOAD_PERIOD_MS);
+      if (crashReloads.length >= CRASH_RELOADS_MAX) {
+        logLine('error', `main window page gone (${details.reason}) again; it keeps crashing, so it is not loaded again`);
+        return;
+      }
+      crashReloads.push(now);
+      logLine('error', `main window page gone (${details.reason}); loading it again`);
+      loadRenderer(window, location, 'copilot');
+    });
 
     window.on('closed', () => {
       if (mainWindow === window) mainWindow = null;
