@@ -127,6 +127,41 @@ describeOnChromium('the Chromium shell', () => {
     expect(platform.getAllWindows()).not.toContain(window);
   });
 
+  it('loads a crashed page again in the same contents: the bridge, its events and the window work as before', async () => {
+    const window = await openWindow();
+    const contents = window.webContents;
+    const crashedPage = contents.page!;
+    const gone: string[] = [];
+    contents.on('render-process-gone', (_event: unknown, details: RenderProcessGoneDetails) => gone.push(details.reason));
+    void contents.cdp!.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => gone).toEqual(['crashed']);
+    let loaded = 0;
+    contents.on('did-finish-load', () => (loaded += 1));
+    await contents.loadURL(pageUrl);
+    expect([contents.isCrashed(), contents.isDestroyed(), window.isDestroyed(), loaded]).toEqual([false, false, false, 1]);
+    const page = contents.page!;
+    expect(page).not.toBe(crashedPage);
+    await expect.poll(() => crashedPage.isClosed()).toBe(true);
+    expect(platform.getAllWindows()).toContain(window);
+    // The new page is this window's to the sender test, and events reach it.
+    const senders: IpcSenderEvent[] = [];
+    platform.ipcMain.handle('probe:who-again', (event) => {
+      senders.push(event);
+      return trust().isFromWindow(event, window) ? 'trusted' : 'untrusted';
+    });
+    expect(await page.evaluate('probe.invoke("probe:who-again")')).toBe('trusted');
+    expect(senders[0]?.sender).toBe(contents);
+    await page.evaluate('globalThis.events = []; probe.on("probe:event", (...args) => events.push(args))');
+    contents.send('probe:event', 'after the crash');
+    await expect.poll(() => page.evaluate('events')).toEqual([['after the crash']]);
+    platform.ipcMain.removeHandler('probe:who-again');
+    // A crash of the new page is reported as the first was.
+    void contents.cdp!.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => gone).toEqual(['crashed', 'crashed']);
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+  });
+
   describe('permissions and display capture', () => {
     const tracks = (call: string) => `(${call}).then((stream) => stream.getTracks().map((track) => track.kind).sort().join('+'), (error) => error.name)`;
     const AUDIO = tracks('navigator.mediaDevices.getUserMedia({ audio: true })');

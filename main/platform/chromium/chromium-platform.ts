@@ -209,6 +209,11 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
     windowFocused: (window) => {
       for (const other of windows) if (other !== window) other.state.blur();
     },
+    pageReplaced: (previous, page, contents) => {
+      byPage.delete(previous);
+      byPage.set(page, contents);
+      permissions.update();
+    },
     windowClosed: (window) => {
       const page = window.webContents.page;
       if (page) byPage.delete(page);

@@ -51,6 +51,8 @@ export interface WindowHost {
   beforeLoad(address: string): Promise<void>;
   /** A new page in a window of its own, at about:blank. */
   openPage(bounds: Rectangle): Promise<{ page: Page; session: CDPSession }>;
+  /** A window's crashed page was replaced by a new one, which now stands for the same contents. */
+  pageReplaced(previous: Page, page: Page, contents: ShellWebContents): void;
   workArea(): Rectangle;
   windowFocused(window: ShellWindow): void;
   windowClosed(window: ShellWindow): void;
@@ -82,6 +84,13 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
   onCloseRequested: (() => void) | null = null;
   /** The window's page once it is open (set by the window as it opens one). */
   attached: Promise<Page> | null = null;
+  /**
+   * Opens and attaches a fresh page in place of a crashed one (set by the
+   * window). Chromium's automation gives a crashed page up for good, so a
+   * load after a crash, which the desktop runtime serves in the same
+   * contents, takes a new page here.
+   */
+  reopen: (() => Promise<Page>) | null = null;
 
   constructor(
     private readonly host: WindowHost,
@@ -114,7 +123,7 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
       send: (method: 'Page.handleJavaScriptDialog', params: { accept: boolean }) => cdp.send(method, params),
     };
     watchUnloading(unloadSession, targetInfo.targetId, () => {
-      if (this.destroyed) return;
+      if (this.destroyed || this.page !== page) return;
       this.host.log(`Closing ${this.getURL()} from its frame: the window's close listeners decide.`);
       this.onCloseRequested?.();
     });
@@ -138,11 +147,14 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
       this.events.reset();
     });
     page.on('crash', () => {
+      if (this.page !== page) return;
       this.crashed = true;
       this.loading = false;
       this.emit('render-process-gone', {}, { reason: 'crashed', exitCode: -1 });
     });
-    page.on('close', () => this.markDestroyed());
+    page.on('close', () => {
+      if (this.page === page) this.markDestroyed();
+    });
   }
 
   frameOf(frame: Frame): ShellFrame {
@@ -206,6 +218,7 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
     this.events.push({ c: channel, a: cloneForIpc(args) });
   }
   async loadURL(url: string): Promise<void> {
+    if (this.crashed && this.reopen && !this.destroyed) await this.replaceCrashedPage(this.reopen);
     const page = await this.whenAttached();
     if (!this.preloadInstalled && this.preloadPath) {
       this.preloadInstalled = true;
@@ -233,6 +246,19 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
   toggleDevTools(): void {
     this.devToolsRequests++;
     this.host.log('Developer tools: run the shell with VORLANE_SHELL_REMOTE_DEBUGGING=1 and open chrome://inspect in another Chromium.');
+  }
+
+  private async replaceCrashedPage(reopen: () => Promise<Page>): Promise<void> {
+    const previous = this.page;
+    this.preloadInstalled = false;
+    this.events.reset();
+    this.attached = reopen();
+    const page = await this.attached;
+    this.crashed = false;
+    if (previous) {
+      this.host.pageReplaced(previous, page, this);
+      if (!previous.isClosed()) void previous.close().catch(() => undefined);
+    }
   }
 
   private whenAttached(): Promise<Page> {
@@ -329,6 +355,7 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
     });
     const attaching = this.open();
     this.webContents.attached = attaching;
+    this.webContents.reopen = () => this.open();
     this.ready = attaching.then(
       () => undefined,
       (error: unknown) => {
