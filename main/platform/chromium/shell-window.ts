@@ -218,7 +218,7 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
     this.events.push({ c: channel, a: cloneForIpc(args) });
   }
   async loadURL(url: string): Promise<void> {
-    if (this.crashed && this.reopen && !this.destroyed) await this.replaceCrashedPage(this.reopen);
+    if (this.crashed && this.reopen && !this.destroyed && !(await this.replaceCrashedPage(this.reopen))) return;
     const page = await this.whenAttached();
     if (!this.preloadInstalled && this.preloadPath) {
       this.preloadInstalled = true;
@@ -248,17 +248,22 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
     this.host.log('Developer tools: run the shell with VORLANE_SHELL_REMOTE_DEBUGGING=1 and open chrome://inspect in another Chromium.');
   }
 
-  private async replaceCrashedPage(reopen: () => Promise<Page>): Promise<void> {
+  /** False when the window closed while the new page opened. */
+  private async replaceCrashedPage(reopen: () => Promise<Page>): Promise<boolean> {
     const previous = this.page;
     this.preloadInstalled = false;
     this.events.reset();
     this.attached = reopen();
     const page = await this.attached;
     this.crashed = false;
-    if (previous) {
-      this.host.pageReplaced(previous, page, this);
-      if (!previous.isClosed()) void previous.close().catch(() => undefined);
+    if (previous && !previous.isClosed()) void previous.close().catch(() => undefined);
+    // A close needs no answer from a crashed page, so the window may be gone already: the new page goes with it.
+    if (this.destroyed) {
+      void page.close().catch(() => undefined);
+      return false;
     }
+    if (previous) this.host.pageReplaced(previous, page, this);
+    return true;
   }
 
   private whenAttached(): Promise<Page> {
