@@ -174,6 +174,10 @@ describe('permission request and check handlers', () => {
     ['reading the clipboard', 'clipboard-read', {}, false],
     ['opening links outside', 'openExternal', {}, false],
     ['MIDI with system exclusive messages', 'midiSysex', {}, false],
+    // Device access goes through the check handler before any device is offered.
+    ['HID devices', 'hid', {}, false],
+    ['serial ports', 'serial', {}, false],
+    ['USB devices', 'usb', {}, false],
     ['the microphone for a sub-frame of the main page', 'media', { frame: 'sub', mediaTypes: ['audio'], mediaType: 'audio' }, false],
     ['the microphone for the overlay', 'media', { window: 'overlay', mediaTypes: ['audio'], mediaType: 'audio' }, false],
     ['the microphone for the splash', 'media', { window: 'splash', mediaTypes: ['audio'], mediaType: 'audio' }, false],
