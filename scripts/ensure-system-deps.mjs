@@ -8,6 +8,12 @@
 // VORLANE_SKIP_SYSTEM_DEPS=1 turns it off; VORLANE_SYSTEM_DEPS_DRY_RUN=1 prints
 // what it would install and installs nothing.
 //
+// Packages go in without their recommended ones: those bring a printing
+// system, service discovery and parts of an init system that nothing here
+// uses. What the recommendations did bring that we rely on is named instead:
+// xauth (xvfb-run cannot start a display without it) and the DejaVu fonts the
+// end-to-end screenshots are drawn with.
+//
 // `planSystemDeps` decides from plain facts (no I/O), so every case can be
 // tested; the runner below gathers the facts and carries the plan out.
 import { spawnSync } from 'node:child_process';
@@ -16,25 +22,45 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, findOnPath } from './find-chromium.mjs';
 
-/** What each tool is for, and its package on the systems we can name. */
+/**
+ * What each tool is for, its packages on the systems we can name, and what
+ * shows it is there: programs on PATH, or for the fonts, font files.
+ */
 export const TOOLS = {
   chromium: {
     purpose: 'a Chromium for the development shell',
-    packages: { debian: 'chromium', ubuntu: 'chromium-browser', fedora: 'chromium', arch: 'chromium', suse: 'chromium', brew: 'chromium' },
+    packages: { debian: ['chromium'], ubuntu: ['chromium-browser'], fedora: ['chromium'], arch: ['chromium'], suse: ['chromium'], brew: ['chromium'] },
   },
   'espeak-ng': {
     purpose: 'espeak-ng to speak test sentences for the fake microphone',
-    packages: { debian: 'espeak-ng', ubuntu: 'espeak-ng', fedora: 'espeak-ng', arch: 'espeak-ng', suse: 'espeak-ng', brew: 'espeak-ng' },
+    packages: { debian: ['espeak-ng'], ubuntu: ['espeak-ng'], fedora: ['espeak-ng'], arch: ['espeak-ng'], suse: ['espeak-ng'], brew: ['espeak-ng'] },
+    programs: ['espeak-ng'],
   },
   sox: {
     purpose: 'sox to turn them into 16 kHz WAV files',
-    packages: { debian: 'sox', ubuntu: 'sox', fedora: 'sox', arch: 'sox', suse: 'sox', brew: 'sox' },
+    packages: { debian: ['sox'], ubuntu: ['sox'], fedora: ['sox'], arch: ['sox'], suse: ['sox'], brew: ['sox'] },
+    programs: ['sox'],
   },
   'xvfb-run': {
-    purpose: 'xvfb-run for a virtual display, as this machine has none',
-    packages: { debian: 'xvfb', ubuntu: 'xvfb', fedora: 'xorg-x11-server-Xvfb', arch: 'xorg-server-xvfb', suse: 'xvfb-run' },
+    purpose: 'xvfb-run and xauth for a virtual display, as this machine has none',
+    packages: {
+      debian: ['xvfb', 'xauth'],
+      ubuntu: ['xvfb', 'xauth'],
+      fedora: ['xorg-x11-server-Xvfb', 'xorg-x11-xauth'],
+      arch: ['xorg-server-xvfb', 'xorg-xauth'],
+      suse: ['xvfb-run', 'xauth'],
+    },
+    programs: ['xvfb-run', 'xauth'],
+  },
+  fonts: {
+    purpose: 'the DejaVu Sans and Sans Mono fonts the screenshots are drawn with',
+    packages: { debian: ['fonts-dejavu-core'], ubuntu: ['fonts-dejavu-core'], fedora: ['dejavu-sans-fonts', 'dejavu-sans-mono-fonts'], arch: ['ttf-dejavu'], suse: ['dejavu-fonts'] },
+    fontFiles: ['DejaVuSans.ttf', 'DejaVuSansMono.ttf'],
   },
 };
+
+/** Where the systems we name keep their fonts. */
+export const FONT_DIRS = ['/usr/share/fonts', '/usr/local/share/fonts'];
 
 export const COMMANDS = ['start', 'test'];
 
@@ -64,25 +90,33 @@ export function systemFamily(platform, osRelease) {
   return null;
 }
 
-/** The tools `command` needs here. */
+/** The tools `command` needs here. The fonts matter on Linux, where a bare system may have none of them. */
 export function neededTools(command, platform, env) {
   if (command === 'start') return ['chromium'];
   const display = platform !== 'linux' || !!(env.DISPLAY || env.WAYLAND_DISPLAY);
-  return ['chromium', 'espeak-ng', 'sox', ...(display ? [] : ['xvfb-run'])];
+  return ['chromium', 'espeak-ng', 'sox', ...(display ? [] : ['xvfb-run']), ...(platform === 'linux' ? ['fonts'] : [])];
 }
 
+/** The packages of `tools` on a system of `family`, in order, each once. */
+export function packagesFor(family, tools) {
+  return [...new Set(tools.flatMap((tool) => TOOLS[tool].packages[family] ?? []))];
+}
+
+/** apt-get's install, without recommended packages. */
+export const APT_INSTALL = ['apt-get', 'install', '-y', '--no-install-recommends'];
+
 function manualCommand(family, missing) {
-  const packages = missing.map((tool) => TOOLS[tool].packages[family]).filter(Boolean);
+  const packages = packagesFor(family, missing);
   switch (family) {
     case 'debian':
     case 'ubuntu':
-      return `sudo apt-get update && sudo apt-get install -y ${packages.join(' ')}`;
+      return `sudo apt-get update && sudo ${APT_INSTALL.join(' ')} ${packages.join(' ')}`;
     case 'fedora':
-      return `sudo dnf install -y ${packages.join(' ')}`;
+      return `sudo dnf install -y --setopt=install_weak_deps=False ${packages.join(' ')}`;
     case 'arch':
       return `sudo pacman -S --needed ${packages.join(' ')}`;
     case 'suse':
-      return `sudo zypper install -y ${packages.join(' ')}`;
+      return `sudo zypper install -y --no-recommends ${packages.join(' ')}`;
     case 'brew': {
       const formulae = packages.filter((name) => name !== 'chromium');
       const steps = [...(formulae.length ? [`brew install ${formulae.join(' ')}`] : []), ...(missing.includes('chromium') ? ['brew install --cask chromium'] : [])];
@@ -127,7 +161,7 @@ export function planSystemDeps({ command, platform, env, osRelease, isRoot, canS
   const family = systemFamily(platform, osRelease);
   const names = missing.join(', ');
   if ((family === 'debian' || family === 'ubuntu') && hasAptGet && (isRoot || canSudo())) {
-    const packages = missing.map((tool) => TOOLS[tool].packages[family]);
+    const packages = packagesFor(family, missing);
     const prefix = isRoot ? [] : ['sudo', '-n', 'DEBIAN_FRONTEND=noninteractive'];
     return {
       kind: 'install',
@@ -135,7 +169,7 @@ export function planSystemDeps({ command, platform, env, osRelease, isRoot, canS
       packages,
       message: `Installing ${packages.join(' ')} with apt-get${isRoot ? '' : ' (through sudo)'}: ${why(command, missing)}.`,
       update: [...prefix, 'apt-get', 'update'],
-      install: [...prefix, 'apt-get', 'install', '-y', ...packages],
+      install: [...prefix, ...APT_INSTALL, ...packages],
     };
   }
 
@@ -176,12 +210,47 @@ function readOsRelease() {
 // apt-get and sudo live in the system folders even when PATH leaves them out.
 const systemPath = (env) => ({ PATH: [env.PATH ?? '', '/usr/local/sbin', '/usr/local/bin', '/usr/sbin', '/usr/bin', '/sbin', '/bin'].filter(Boolean).join(':') });
 
-function hasTool(tool, env) {
+/** Whether a file of each name lies somewhere under `dirs` (font folders nest a few levels deep). */
+export function filesUnder(dirs, names, list = (dir) => readdirSync(dir, { withFileTypes: true })) {
+  const wanted = new Set(names);
+  const walk = (dir, depth) => {
+    let entries;
+    try {
+      entries = list(dir);
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (wanted.size === 0) return;
+      if (entry.isDirectory()) {
+        if (depth < 4) walk(path.join(dir, entry.name), depth + 1);
+      } else {
+        wanted.delete(entry.name);
+      }
+    }
+  };
+  for (const dir of dirs) walk(dir, 0);
+  return wanted.size === 0;
+}
+
+/** The font files fontconfig knows (what Chromium draws with); null without fc-list. */
+function fontconfigFiles() {
+  const result = spawnSync('fc-list', [':', 'file'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  if (result.status !== 0) return null;
+  return result.stdout.split('\n').map((line) => line.trim().replace(/:$/, '')).filter(Boolean);
+}
+
+function hasTool(tool, env, machine) {
   if (tool === 'chromium') {
     const found = findChromium(env);
     return found !== null && isExecutable(found);
   }
-  return findOnPath([tool], env) !== null;
+  const { programs = [], fontFiles = [] } = TOOLS[tool];
+  if (!programs.every((program) => findOnPath([program], env) !== null)) return false;
+  if (fontFiles.length === 0) return true;
+  const known = machine.fontconfigFiles();
+  if (known) return fontFiles.every((name) => known.some((file) => path.basename(file) === name));
+  return filesUnder(machine.fontDirs, fontFiles);
 }
 
 function aptListsPresent() {
@@ -205,6 +274,8 @@ export function thisMachine() {
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
     osRelease: readOsRelease,
     aptListsPresent,
+    fontDirs: FONT_DIRS,
+    fontconfigFiles,
   };
 }
 
@@ -215,6 +286,7 @@ export function main(argv = process.argv.slice(2), env = process.env, machine = 
     return 2;
   }
   const { platform, isRoot } = machine;
+  const present = (tool) => hasTool(tool, env, machine);
   const facts = {
     command,
     platform,
@@ -222,7 +294,7 @@ export function main(argv = process.argv.slice(2), env = process.env, machine = 
     osRelease: platform === 'linux' ? machine.osRelease() : null,
     isRoot,
     hasAptGet: platform === 'linux' && findOnPath(['apt-get'], systemPath(env)) !== null,
-    has: (tool) => hasTool(tool, env),
+    has: present,
     // Asked only when something is missing, so a ready machine starts no process at all.
     canSudo: () => findOnPath(['sudo'], systemPath(env)) !== null && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore', env: { ...env, ...systemPath(env) } }).status === 0,
   };
@@ -250,9 +322,9 @@ export function main(argv = process.argv.slice(2), env = process.env, machine = 
   if (!run(plan.install, env)) {
     if (updated || !run(plan.update, env) || !run(plan.install, env)) return failInstall(plan, command);
   }
-  const still = plan.missing.filter((tool) => !hasTool(tool, env));
+  const still = plan.missing.filter((tool) => !present(tool));
   if (still.length > 0) {
-    console.error(`\napt-get finished, but ${still.join(', ')} ${still.length > 1 ? 'are' : 'is'} still not on PATH (${env.PATH ?? ''}).\n`);
+    console.error(`\napt-get finished, but ${still.join(', ')} ${still.length > 1 ? 'are' : 'is'} still missing (PATH: ${env.PATH ?? ''}).\n`);
     return 1;
   }
   return 0;
@@ -262,7 +334,7 @@ const printable = (argv) => (argv[0] === 'sudo' ? argv : ['DEBIAN_FRONTEND=nonin
 
 function failInstall(plan, command) {
   const sudo = plan.install[0] === 'sudo' ? 'sudo ' : '';
-  console.error(`\nThe install failed (apt's output is above). ${why(command, plan.missing)}; run:  ${sudo}apt-get update && ${sudo}apt-get install -y ${plan.packages.join(' ')}\n`);
+  console.error(`\nThe install failed (apt's output is above). ${why(command, plan.missing)}; run:  ${sudo}apt-get update && ${sudo}${APT_INSTALL.join(' ')} ${plan.packages.join(' ')}\n`);
   return 1;
 }
 

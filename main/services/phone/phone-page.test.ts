@@ -1,7 +1,8 @@
 // The phone page in a real headless Chromium (the system's own; nothing is
 // downloaded), against a real companion server on loopback.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Request } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { setLogSink } from '../../host/log';
 import { describeOnChromium } from '../../platform/chromium/testing/on-chromium';
 import { findChromium } from '../../../scripts/find-chromium.mjs';
 import { createPhoneCompanion, type PhoneCompanion } from './phone-companion';
@@ -14,6 +15,8 @@ describeOnChromium('phone page in a browser', () => {
   let companion: PhoneCompanion;
   let url = '';
   let code = '';
+  /** Every line the companion and the host log wrote since the start, which made the token. */
+  const logged: string[] = [];
 
   beforeAll(async () => {
     browser = await chromium.launch({
@@ -21,11 +24,13 @@ describeOnChromium('phone page in a browser', () => {
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
-    companion = createPhoneCompanion({ host: '127.0.0.1', detectLanIp: () => '127.0.0.1' });
+    setLogSink((level, message) => logged.push(`${level} ${message}`));
+    companion = createPhoneCompanion({ host: '127.0.0.1', detectLanIp: () => '127.0.0.1', log: (level, message) => logged.push(`${level} ${message}`) });
     ({ url, code } = await companion.start());
   }, 30_000);
 
   afterAll(async () => {
+    setLogSink(null);
     companion?.stopPhoneCompanion();
     await browser?.close();
   });
@@ -57,6 +62,8 @@ describeOnChromium('phone page in a browser', () => {
     expect(await field.getAttribute('autocomplete')).toBe('one-time-code');
     expect(await field.getAttribute('placeholder')).toBe(PHONE_TEXTS.placeholder);
     expect(await page.locator('#gate h1').textContent()).toBe('Vorlane Revizez');
+    // Plain HTTP on the local network: the page says what that means before pairing and while live.
+    expect(await page.locator('#gate .notice').textContent()).toBe('This connection is not encrypted: anyone on the same network could read the answers.');
 
     // Non-digits vanish as they are typed; fewer than six send nothing.
     await field.pressSequentially('12a3');
@@ -75,6 +82,8 @@ describeOnChromium('phone page in a browser', () => {
     await page.locator('#live').waitFor({ state: 'visible' });
     expect(await page.locator('#gate').isVisible()).toBe(false);
     expect(await page.locator('#live header').textContent()).toBe('Vorlane Revizez — phone view');
+    expect(await page.locator('#live .notice').isVisible()).toBe(true);
+    expect(await page.locator('#live .notice').textContent()).toBe(PHONE_TEXTS.networkNotice);
     // The token lives in the page's memory only.
     expect(await page.evaluate<number>('localStorage.length + sessionStorage.length + document.cookie.length')).toBe(0);
 
@@ -92,6 +101,44 @@ describeOnChromium('phone page in a browser', () => {
     expect(await page.locator('#question').textContent()).toBe('…');
     // The script and style ran under the nonce-bound policy without a violation or an alert.
     expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it('keeps the token out of every address: no request URL, query or Referer carries it, nor the page address, its resource entries or the log', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const requests: Request[] = [];
+    page.on('request', (request) => requests.push(request));
+    let token = '';
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/pair') void response.json().then((body: { token?: string }) => (token = body.token ?? ''));
+    });
+    await page.goto(url);
+    await page.locator('#code').fill(code);
+    await page.locator('#connect').click();
+    await page.locator('#live').waitFor({ state: 'visible' });
+    // A few polls, carrying the token as they must.
+    await expect.poll(() => requests.filter((request) => new URL(request.url()).pathname === '/state').length).toBeGreaterThanOrEqual(3);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const polls = requests.filter((request) => new URL(request.url()).pathname === '/state');
+    expect(await polls[0]!.headerValue('authorization')).toBe(`Bearer ${token}`);
+
+    for (const request of requests) {
+      expect(decodeURIComponent(request.url())).not.toContain(token);
+      // The page's policy sends no Referer at all, so none can carry the page's address further.
+      expect(await request.headerValue('referer')).toBeNull();
+    }
+    expect(page.url()).toBe(url);
+    const addresses = await page.evaluate<string[]>('[location.href, document.referrer, ...performance.getEntries().map((entry) => entry.name)]');
+    for (const address of addresses) expect(decodeURIComponent(address)).not.toContain(token);
+    expect(logged.length).toBeGreaterThan(0);
+    for (const line of logged) expect(line).not.toContain(token);
+
+    // Nor would an address carrying it get anywhere: only the header counts.
+    const origin = new URL(url).origin;
+    for (const target of [`/state?token=${token}`, `/state?access_token=${token}&Authorization=Bearer%20${token}`, `/state/${token}`]) {
+      const answer = await fetch(origin + target);
+      expect(answer.status, target).not.toBe(200);
+    }
     await page.close();
   });
 

@@ -1,7 +1,9 @@
 // The page the phone opens: one self-contained document with its own style
 // and script, both bound to the nonce of the policy sent with it. It pairs
-// with the six-digit code, keeps the token in memory only, and polls the
-// state. Everything it shows is plain text.
+// with the six-digit code, keeps the token in memory only (it travels in a
+// request header and a response body, never in an address), and polls the
+// state. Everything it shows is plain text. The page comes over plain HTTP
+// on the local network, and it says so: both views carry the notice.
 
 export const PHONE_POLL_MS = 400;
 export const PHONE_RETRY_MS = 1200;
@@ -24,6 +26,7 @@ export const PHONE_TEXTS = {
   connected: 'Connected · keep this tab open',
   reconnecting: 'Reconnecting…',
   cursor: ' ▍',
+  networkNotice: 'This connection is not encrypted: anyone on the same network could read the answers.',
 } as const;
 
 const STYLE = `
@@ -41,6 +44,8 @@ body { min-height: 100vh; -webkit-text-size-adjust: 100%; }
 #connect { width: 100%; margin-top: 14px; padding: 14px; font-size: 17px; font-weight: 600; color: #fff; background: #3461e8; border: 0; border-radius: 12px; }
 #connect:disabled { opacity: 0.6; }
 .error { min-height: 1.5em; margin-top: 12px !important; color: #ff7b7b !important; }
+.gate .notice, .live .notice { margin: 16px 0 0; font-size: 13px; line-height: 1.4; color: #a7acb8; }
+.live .notice { margin: -8px 0 16px; }
 .live { padding: 16px 16px 72px; }
 .live header { display: flex; align-items: center; gap: 10px; font-size: 14px; color: #a7acb8; margin-bottom: 16px; }
 .dot { width: 10px; height: 10px; border-radius: 50%; background: #35d07f; animation: pulse 1.6s ease-in-out infinite; }
@@ -170,10 +175,12 @@ export function phonePage(nonce: string): string {
     <input id="code" type="text" inputmode="numeric" pattern="[0-9]*" maxlength="6" autocomplete="one-time-code" placeholder="${t.placeholder}" aria-label="Pairing code" autofocus>
     <button id="connect" type="button">${t.connect}</button>
     <p id="error" class="error" role="alert"></p>
+    <p class="notice">${t.networkNotice}</p>
   </div>
 </section>
 <main id="live" class="live" hidden>
   <header><span class="dot" aria-hidden="true"></span><span>${t.liveHeader}</span></header>
+  <p class="notice">${t.networkNotice}</p>
   <div class="label">${t.questionLabel}</div>
   <div id="question" class="question">${t.questionWaiting}</div>
   <div id="answer" class="answer dim">${t.answerWaiting}</div>
