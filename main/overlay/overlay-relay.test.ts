@@ -64,6 +64,20 @@ describe('overlay window', () => {
     expect(window.calls).toEqual(['showInactive']);
   });
 
+  it('is hidden from capture again at every showing, as some systems drop it over a hide and show', () => {
+    const { fromMain, overlay } = setup();
+    fromMain('interview:toggleOverlay');
+    const window = overlay()!;
+    window.setContentProtection(false);
+    window.hide();
+    window.showInactive();
+    expect(window.contentProtection).toBe(true);
+    window.setContentProtection(false);
+    window.minimize();
+    window.restore();
+    expect(window.contentProtection).toBe(true);
+  });
+
   it('keeps the overlay page on its own pages', () => {
     const { fromMain, overlay } = setup();
     fromMain('interview:toggleOverlay');

@@ -88,8 +88,14 @@ export function createOverlayWindows(deps: OverlayWindowDeps): OverlayWindows {
         spellcheck: false,
       },
     });
-    // Hidden from capture before anything is drawn, in every build.
+    // Hidden from capture before anything is drawn, in every build, and again
+    // at every showing: some systems drop the exclusion over a hide and show.
     window.setContentProtection(true);
+    const protectAgain = () => {
+      if (!window.isDestroyed()) window.setContentProtection(true);
+    };
+    window.on('show', protectAgain);
+    window.on('restore', protectAgain);
     window.setAlwaysOnTop(true, 'screen-saver');
     window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     window.setSkipTaskbar(true);

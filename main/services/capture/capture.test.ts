@@ -178,4 +178,19 @@ describe('capture protection', () => {
     expect(main.contentProtection).toBe(false);
     expect(() => setMainContentProtection(null, true)).not.toThrow();
   });
+
+  it.each([
+    ['hidden and shown again (the panic hotkey)', (w: { hide(): void; show(): void }) => (w.hide(), w.show())],
+    ['minimised and restored', (w: { minimize(): void; restore(): void }) => (w.minimize(), w.restore())],
+  ] as const)('is set again when the window is %s, in the state last asked for', (_name, showAgain) => {
+    const { main } = setup();
+    setMainContentProtection(main, true);
+    // The system dropped the exclusion while the window was away.
+    main.setContentProtection(false);
+    showAgain(main);
+    expect(main.contentProtection).toBe(true);
+    setMainContentProtection(main, false);
+    showAgain(main);
+    expect(main.contentProtection).toBe(false);
+  });
 });

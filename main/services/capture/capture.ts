@@ -8,9 +8,22 @@ import type { IpcRegistrar, WindowGetter } from '../../host/ipc';
 import { logLine } from '../../host/log';
 import type { SenderTrust } from '../../host/sender-trust';
 
+// What each main window was last asked for, set again at every showing: some
+// systems drop the exclusion when a window is hidden (the panic hotkey) or
+// minimised and shown again.
+const protectionWanted = new WeakMap<BrowserWindowLike, boolean>();
+
 /** Excludes the window from screen capture and sharing (on) or includes it again (off). */
 export function setMainContentProtection(window: BrowserWindowLike | null | undefined, on: boolean): void {
   if (!window || window.isDestroyed()) return;
+  if (!protectionWanted.has(window)) {
+    const again = () => {
+      if (!window.isDestroyed()) window.setContentProtection(protectionWanted.get(window) === true);
+    };
+    window.on('show', again);
+    window.on('restore', again);
+  }
+  protectionWanted.set(window, on);
   window.setContentProtection(on);
 }
 
