@@ -17,6 +17,8 @@ import type {
   PhoneStatus,
   ScreenPoint,
   ServiceAddresses,
+  ShareProbe,
+  ShareSafetyReport,
   TokenRecord,
   UpdateReady,
   UpdateState,
@@ -176,6 +178,16 @@ export const API_CATALOGUE = {
     status: invoke<[], PhoneStatus>('phone:status'),
     push: send<[push: PhonePush]>('phone:push'),
   },
+  shareSafety: {
+    /** Runs the share-safety check now (the overlay shows a test pattern for a moment). */
+    check: invoke<[], ShareSafetyReport>('shareSafety:check'),
+    /** The last check's result on this OS version, or null. */
+    lastReport: invoke<[], ShareSafetyReport | null>('shareSafety:lastReport'),
+    /** Shows (a probe) or takes down (null) the test pattern in the main window. */
+    onProbe: event<[probe: ShareProbe | null]>('shareSafety:probe'),
+    /** The main window drew the probe with this token. */
+    probeShown: send<[token: string]>('shareSafety:probeShown'),
+  },
   deeplink: {
     onSession: event<[session: DeepLinkSession]>('deeplink:session', { announce: DEEPLINK_READY_CHANNEL }),
   },
@@ -197,6 +209,9 @@ export const OVERLAY_CATALOGUE = {
   onAnswerChunk: event<[chunk: AnswerChunk]>('overlay:answerChunk'),
   onClear: event<[]>('overlay:clear'),
   onClickThrough: event<[enabled: boolean]>('overlay:clickThrough'),
+  /** As `onProbe` of `api.shareSafety`, for the overlay's page. */
+  onShareProbe: event<[probe: ShareProbe | null]>('overlay:shareProbe'),
+  shareProbeShown: send<[token: string]>('overlay:shareProbeShown'),
   hide: send<[]>('overlay:hide'),
   dragStart: send<[point: ScreenPoint]>('overlay:dragStart'),
   dragMove: send<[point: ScreenPoint]>('overlay:dragMove'),

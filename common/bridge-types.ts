@@ -116,3 +116,31 @@ export interface ScreenPoint {
 }
 
 export type HotkeyAction = 'cancel' | 'solve-screen';
+
+/** A checkerboard a window shows for a moment while the share-safety check captures the screen. */
+export interface ShareProbe {
+  /** Names this showing; the page echoes it once the pattern is drawn. */
+  token: string;
+  /** The two cell colours, as #rrggbb. */
+  colors: [string, string];
+  /** Cell size in CSS pixels. */
+  cell: number;
+}
+
+/** What screen sharing showed of a window: hidden, visible, or the check could not tell. */
+export type ShareVisibility = 'hidden' | 'visible' | 'unknown';
+
+/** The share-safety check's result on one OS version. */
+export interface ShareSafetyReport {
+  /** The OS and its version the check ran on, e.g. "linux 6.1.0". */
+  os: string;
+  platform: OsPlatform;
+  checkedAt: number;
+  overlay: ShareVisibility;
+  /** The main window, checked only while its capture protection is on. */
+  mainWindow: ShareVisibility | null;
+  /** Why the check could not tell, for the log and the settings screen's detail. */
+  problem: string | null;
+  /** The app's version that ran it: a check runs again after each update. */
+  appVersion: string;
+}

@@ -58,7 +58,7 @@ describe('the app services in the host', () => {
     expect(at('beforeReady')).toEqual(['sign-in']);
     // The log first, so every later step can write to it.
     expect(at('onReady')).toEqual(['diagnostics', 'secure store', 'shutdown', 'sign-in']);
-    expect(at('afterWindows')).toEqual(['overlay', 'backend proxy', 'hotkeys', 'tray', 'capture', 'updater', 'phone companion']);
+    expect(at('afterWindows')).toEqual(['overlay', 'backend proxy', 'hotkeys', 'tray', 'capture', 'share-safety check', 'updater', 'phone companion']);
     expect(at('onMainWindowClosed')).toEqual(['overlay', 'phone companion']);
     expect(at('onWillQuit')).toEqual(['hotkeys', 'tray', 'phone companion']);
   });

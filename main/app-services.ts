@@ -9,6 +9,7 @@ import { hotkeysContribution } from './services/desktop/hotkeys-contribution';
 import { trayContribution } from './services/desktop/tray-contribution';
 import { diagnosticsContribution, type DiagnosticsOptions } from './services/diagnostics/diagnostics-contribution';
 import type { PhoneCompanionOptions } from './services/phone/phone-companion';
+import { shareSafetyContribution } from './services/share-safety/share-safety-contribution';
 import { phoneContribution } from './services/phone/phone-contribution';
 import { shutdownContribution } from './services/shutdown/shutdown-contribution';
 import { signInContribution } from './services/sign-in/sign-in-contribution';
@@ -38,6 +39,7 @@ export function createAppServices(options: AppServiceOptions = {}): ServiceContr
     hotkeysContribution(overlay),
     trayContribution(overlay),
     captureContribution(),
+    shareSafetyContribution(overlay),
     updaterContribution(options),
     phoneContribution(options.phone),
   ];

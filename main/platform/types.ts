@@ -211,6 +211,7 @@ export interface BrowserWindowLike {
   getTitle(): string;
   setClosable(closable: boolean): void;
   setContentProtection(enable: boolean): void;
+  isContentProtected(): boolean;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
@@ -226,6 +227,7 @@ export interface BrowserWindowLike {
   on(event: 'unmaximize', listener: () => void): unknown;
   on(event: 'show', listener: () => void): unknown;
   on(event: 'hide', listener: () => void): unknown;
+  on(event: 'restore', listener: () => void): unknown;
   once(event: 'ready-to-show', listener: () => void): unknown;
 }
 
@@ -411,5 +413,12 @@ export interface Platform {
   readonly crashReporter?: CrashReporterLike;
   readonly runtime: RuntimeInfo;
   readonly clock: Clock;
+  /**
+   * A still of the whole primary display at `size` (physical pixels), where
+   * the runtime captures the display by other means than `desktopCapturer`
+   * (the development shell draws its windows' pages where they lie). Absent:
+   * the screen source of `desktopCapturer`, the OS's own capture path.
+   */
+  captureDisplay?(size: { width: number; height: number }): Promise<NativeImageLike | null>;
 }
 

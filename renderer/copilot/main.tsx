@@ -12,6 +12,7 @@ import { AppProvider, type AppServices } from './app/app-context';
 import { installFailureReports } from './app/failure-reports';
 import { createShellController } from './app/shell-controller';
 import { startCrashClient } from '../shared/crash-client';
+import { installShareProbe } from '../shared/share-probe';
 import { AnswerServicesProvider, type AnswerServices } from './answers/answer-services';
 import { browserScriptRunner } from './answers/browser-script-runner';
 import { createHighlighter } from './answers/highlight';
@@ -23,6 +24,8 @@ import './sign-in/sign-in.css';
 const bridge = window.api ?? null;
 installFailureReports(window, bridge);
 void startCrashClient(bridge);
+// The share-safety check's test pattern, over the whole window while it runs.
+if (bridge) installShareProbe(window, bridge.shareSafety);
 
 // The run's own addresses (a development run or a test points them at a local backend).
 const addresses = bridge?.serviceAddresses ?? BUILD_SERVICE_ADDRESSES;

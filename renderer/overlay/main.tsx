@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { AnswerServicesProvider, type AnswerServices } from '../copilot/answers/answer-services';
 import { createHighlighter } from '../copilot/answers/highlight';
 import { startCrashClient } from '../shared/crash-client';
+import { installShareProbe } from '../shared/share-probe';
 import type { SettingsStorage } from './display-settings';
 import { connectOverlayBridge, createOverlayStore } from './overlay-store';
 import { OverlayView } from './overlay-view';
@@ -48,7 +49,16 @@ function start(): void {
 
   // Subscribed before ready, so nothing the main process flushes is missed.
   const disconnect = bridge ? connectOverlayBridge(bridge, store) : () => undefined;
-  window.addEventListener('pagehide', disconnect, { once: true });
+  // The share-safety check's test pattern, over everything while it runs.
+  const removeProbe = bridge ? installShareProbe(window, { onProbe: bridge.onShareProbe, probeShown: bridge.shareProbeShown }) : () => undefined;
+  window.addEventListener(
+    'pagehide',
+    () => {
+      disconnect();
+      removeProbe();
+    },
+    { once: true },
+  );
 }
 
 start();

@@ -30,7 +30,7 @@ import { createKeyFileSafeStorage, SHELL_STORAGE_BACKEND } from './secret-store'
 import { ShellIpcMain } from './shell-ipc';
 import { ShellWindow, type ShellWebContents, type WindowHost } from './shell-window';
 import { acquireInstanceLock, type SecondInstanceMessage } from './single-instance';
-import { windowCapturer } from './window-capture';
+import { displayCapturer, windowCapturer } from './window-capture';
 import { WindowPages } from './window-pages';
 
 export { connectControl, controlSocketPath };
@@ -286,6 +286,7 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
       getCursorScreenPoint: () => ({ x: display.bounds.x, y: display.bounds.y }),
     },
     desktopCapturer: windowCapturer(liveWindows, () => display),
+    captureDisplay: displayCapturer(liveWindows, () => display),
     globalShortcut: desk.globalShortcut,
     createTray: (iconPath) => desk.createTray(iconPath),
     dialog: desk.dialog,

@@ -507,6 +507,9 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
   setContentProtection(enable: boolean): void {
     this.contentProtection = enable;
   }
+  isContentProtected(): boolean {
+    return this.contentProtection;
+  }
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void {
     this.alwaysOnTop = { flag, level: flag ? (level ?? 'floating') : null, relativeLevel: relativeLevel ?? 0 };
   }

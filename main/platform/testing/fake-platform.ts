@@ -276,6 +276,9 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindowLike
   setContentProtection(enable: boolean): void {
     this.contentProtection = enable;
   }
+  isContentProtected(): boolean {
+    return this.contentProtection;
+  }
   setAlwaysOnTop(flag: boolean, level?: string): void {
     this.alwaysOnTop = { flag, level };
   }

@@ -10,6 +10,7 @@ import '../shared/screens.css';
 import './settings-screen.css';
 import { createSettingsModel, type MediaPort, type SettingsBridge, type SettingsModel } from './settings-model';
 import { ShortcutList } from '../shared/shortcut-list';
+import { ShareSafetyCheck } from './share-safety-card';
 import { bugReportHref, HELP_CENTER_URL, interviewerInputOptions, isMemoryKindId, optionHint, RETENTION_CHOICES, retentionHint } from './settings-rules';
 
 export interface SettingsScreenProps {
@@ -253,6 +254,10 @@ export function SettingsScreen({ back }: SettingsScreenProps) {
         <Card title="Keyboard shortcuts">
           <ShortcutList platform={bridge?.platform} columns={2} />
           <p className="settings__note">Global shortcuts work even while another app (Zoom, your IDE) is focused.</p>
+        </Card>
+
+        <Card title="Screen sharing">
+          <ShareSafetyCheck />
         </Card>
 
         <Card title="Privacy & data">
