@@ -55,7 +55,7 @@ describe('overlay window', () => {
       webPreferences: { preload: '/fake/app/dist/bridge/overlay.cjs', sandbox: true, contextIsolation: true, nodeIntegration: false },
     });
     expect(window.contentProtection).toBe(true);
-    expect(window.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver' });
+    expect(window.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver', relativeLevel: 0 });
     expect(window.visibleOnAllWorkspaces).toBe(true);
     expect(window.webContents.loads).toEqual([pageUrl('overlay')]);
     expect(window.visible).toBe(false);
@@ -103,9 +103,9 @@ describe('overlay window', () => {
     fromMain('interview:toggleOverlay');
     const window = overlay()!;
     expect(windows.toggleOverlayClickThrough()).toBe(true);
-    expect(window.ignoreMouse).toEqual({ ignore: true, forward: true });
+    expect(window.ignoreMouseEvents).toEqual({ ignore: true, forward: true });
     expect(windows.toggleOverlayClickThrough()).toBe(false);
-    expect(window.ignoreMouse).toEqual({ ignore: false, forward: undefined });
+    expect(window.ignoreMouseEvents).toEqual({ ignore: false, forward: false });
     expect(received()).toEqual([
       ['overlay:clickThrough', true],
       ['overlay:clickThrough', false],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseDeepLink } from '../main/services/sign-in/deep-links';
-import { DEMO_ACCOUNTS, seedApplications } from './accounts';
+import { DEMO_ACCOUNTS, seedApplications } from '../local-backend/accounts';
 
 describe('seeded applications', () => {
   it.each(DEMO_ACCOUNTS.map((account) => [account.email]))('every application of %s can be opened by a session link', (email) => {
