@@ -65,7 +65,7 @@ function useLiveSession(props: LiveRouteProps): { session: LiveSession; model: L
       clock: clockOf(services),
       presenceCoach: account.prefs.getPrefs().presenceCoach,
       network: { isOnline: ports.isOnline, watch: ports.watchNetwork },
-      phone: bridge ? { start: () => bridge.phone.start(), stop: () => bridge.phone.stop(), push: (push) => bridge.phone.push(push) } : null,
+      phone: bridge ? { start: () => bridge.phone.start(), stop: () => bridge.phone.stop(), push: (push) => bridge.phone.push(push), onCode: (listener) => bridge.phone.onCode(listener) } : null,
       toggleOverlay: () => bridge?.interview.toggleOverlay(),
       onHotkey: bridge ? (listener) => bridge.interview.onHotkey(listener) : null,
       screenSolve: solver,
