@@ -1,3 +1,4 @@
+import { fittingAnswerChunks, fittingOverlayQuestion } from '../../common/mirror-text';
 import { pageUrl } from '../../common/page-policies';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatformOptions } from '../platform/testing/fake-platform';
@@ -5,7 +6,7 @@ import { createIpcRegistrar } from '../host/ipc';
 import { pageLocation } from '../host/page-location';
 import { createSenderTrust } from '../host/sender-trust';
 import { setMainContentProtection } from '../services/capture/capture';
-import { createOverlayRelay, MAX_PENDING_OVERLAY_MESSAGES, registerOverlayIpcHandlers } from './overlay-relay';
+import { createOverlayRelay, MAX_PENDING_OVERLAY_MESSAGES, MAX_TEXT_LENGTH, registerOverlayIpcHandlers } from './overlay-relay';
 import { createOverlayWindows } from './overlay-window';
 
 
@@ -277,6 +278,19 @@ describe('relay', () => {
     expect(first).toEqual(['overlay:question', { questionId: 'q'.repeat(128), text: '', isContinuation: true }]);
     expect(Object.keys(second![1] as object)).toEqual(['questionId', 'text']);
     expect(third).toEqual(['overlay:answerChunk', { questionId: 'q2', text: '', done: true }]);
+  });
+
+  it('a question and an answer chunk over the limit, fitted as the main window sends them, arrive and end the entry', () => {
+    const { fromMain, fromOverlay, received } = setup();
+    const long = 'word '.repeat(30_000) + 'end.';
+    fromMain('interview:pushQuestion', fittingOverlayQuestion({ questionId: 'q1', text: long }));
+    for (const piece of fittingAnswerChunks({ questionId: 'q1', text: long, done: true })) fromMain('interview:pushAnswerChunk', piece);
+    fromOverlay('overlay:ready');
+    const [asked, ...pieces] = received() as Array<[string, { text: string; done?: boolean }]>;
+    expect(asked![1].text).toBe(`${long.slice(0, MAX_TEXT_LENGTH - 1)}…`);
+    expect(pieces.map(([channel]) => channel)).toEqual(['overlay:answerChunk', 'overlay:answerChunk', 'overlay:answerChunk']);
+    expect(pieces.map(([, piece]) => piece.text).join('')).toBe(long);
+    expect(pieces.map(([, piece]) => piece.done)).toEqual([false, false, true]);
   });
 
   it('takes pushes only from the main window page', () => {

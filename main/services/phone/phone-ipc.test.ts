@@ -4,7 +4,8 @@ import { createIpcRegistrar } from '../../host/ipc';
 import { pageLocation } from '../../host/page-location';
 import { createSenderTrust } from '../../host/sender-trust';
 import { createFakePlatform } from '../../platform/testing/fake-platform';
-import { createPhoneCompanion, type PhoneCompanion } from './phone-companion';
+import { fittingPhonePush } from '../../../common/mirror-text';
+import { createPhoneCompanion, MAX_PHONE_TEXT_LENGTH, type PhoneCompanion } from './phone-companion';
 import { registerPhoneCompanion } from './phone-ipc';
 import { call, otherCode, phoneClient } from './phone-test-support';
 import { WRONG_CODES_PER_CODE } from './wrong-code-budget';
@@ -93,6 +94,16 @@ describe('pushes', () => {
     await companion.start();
     push(payload);
     expect(companion.state.version).toBe(0);
+  });
+
+  it('takes every push of an answer past the limit, fitted as the main window sends it, up to the last, which ends it', async () => {
+    const { companion, push } = setup();
+    await companion.start();
+    const answer = 'word '.repeat(20_000);
+    push(fittingPhonePush({ question: 'Q', answer: answer.slice(0, 70_000), done: false }));
+    push(fittingPhonePush({ question: 'Q', answer, done: true }));
+    expect(companion.state).toMatchObject({ done: true, version: 2 });
+    expect(companion.state.answer).toBe(`…${answer.slice(-(MAX_PHONE_TEXT_LENGTH - 1))}`);
   });
 
   it('drops pushes from other windows', async () => {
