@@ -121,6 +121,13 @@ export function coerceFlag(answer: unknown): boolean {
   return answer === true;
 }
 
+/** A phone address and six-digit code, as the phone server makes them. */
+function isPhoneStart(value: unknown): value is PhoneStart {
+  if (typeof value !== 'object' || value === null) return false;
+  const { url, code } = value as Record<string, unknown>;
+  return typeof url === 'string' && url.startsWith('http://') && url.length <= 64 && typeof code === 'string' && /^[0-9]{6}$/.test(code);
+}
+
 const DEEPLINK_READY_CHANNEL = 'deeplink:ready';
 
 /** The main window's `api` object. */
@@ -177,6 +184,8 @@ export const API_CATALOGUE = {
     stop: send<[]>('phone:stop'),
     status: invoke<[], PhoneStatus>('phone:status'),
     push: send<[push: PhonePush]>('phone:push'),
+    /** The pairing code of the running server was replaced: the address and the new code, as `start` answers them. */
+    onCode: event<[start: PhoneStart]>('phone:code', { accept: (args) => isPhoneStart(args[0]) }),
   },
   shareSafety: {
     /** Runs the share-safety check now (the overlay shows a test pattern for a moment). */

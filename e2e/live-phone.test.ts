@@ -4,6 +4,13 @@
 // that code and follows the live question and answer as the answer socket
 // streams it, with the cursor while it streams. Turning the phone off sends
 // that phone back to its pairing gate, and so does ending the session.
+// At the limits: an answer that arrives as one chunk of more than 64,000
+// characters still reaches the overlay whole and the phone as its end, and
+// both stop their cursors when it is done; wrong pairing codes from many
+// addresses of the network replace the code, which the main window's banner
+// shows at once, while a paired phone stays paired and the new code pairs the
+// next one.
+import { request } from 'node:http';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findChromium, useChromiumSandbox } from '../main/platform/chromium/options';
@@ -86,6 +93,26 @@ const ANSWER = [
   'I keep a short list of the risks I have not fixed yet, so nobody is surprised by them. ',
   'Over a quarter that took our pages from six a week to one a month, and new engineers could own the service in their second week.',
 ].join('');
+
+/** One pairing attempt as another device of the network would make it, from a loopback address of its own. */
+function pairFrom(port: number, from: string, code: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ code });
+    const outgoing = request({ host: '127.0.0.1', port, method: 'POST', path: '/pair', localAddress: from, agent: false, headers: { 'Content-Type': 'application/json' } }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+async function phoneOn(main: Page): Promise<{ url: string; code: string }> {
+  await main.getByRole('button', { name: 'Phone', exact: true }).click();
+  const banner = main.locator('[data-banner="phone"]');
+  await banner.waitFor();
+  return { url: (await banner.locator('.live__phone-url').textContent())!, code: (await banner.locator('.live__phone-code').textContent())! };
+}
 
 tools.describe('phone mirroring from the live screen', () => {
     tools.it(
@@ -194,5 +221,79 @@ tools.describe('phone mirroring from the live screen', () => {
         await waitPhone(last, (view) => view.gate && !view.live, 'the phone to return to its gate when the session ends', 10_000);
       },
     150_000,
+  );
+
+  tools.it(
+    'an answer of one chunk past 64,000 characters ends in the overlay and on the phone',
+    async () => {
+      const { run, main } = await signedInShell(start);
+      await startLive(main);
+      const started = await phoneOn(main);
+      const phone = await openPhone(started.url);
+      await pair(phone, started.code);
+
+      const words = Array.from({ length: 12_000 }, (_, index) => `w${index}`);
+      const answer = `${words.join(' ')} finally.`;
+      expect(answer.length).toBeGreaterThan(64_000);
+      run.backend.control.scriptAnswers([[answer]]);
+      await askTyped(main, 'Tell me everything about distributed systems');
+
+      // The phone: the end of the answer, and no cursor once it is done.
+      const ended = await waitPhone(phone, (view) => !view.cursor && view.answer.endsWith('w11999 finally.'), 'the long answer to end on the phone', 30_000);
+      expect(ended.answer.startsWith('…')).toBe(true);
+      expect(ended.answer.length).toBeLessThanOrEqual(64_000);
+
+      // The overlay: the whole answer, and its entry ended.
+      const overlay = await run.page('overlay');
+      const shown = await waitFor(async () => {
+        const view = await overlay.evaluate<{ text: string; cursor: boolean } | null>(`(() => {
+          const entries = document.querySelectorAll('.overlay-entry');
+          const last = entries[entries.length - 1];
+          return last ? { text: last.querySelector('.overlay-answer')?.textContent ?? '', cursor: !!last.querySelector('.overlay-cursor') } : null;
+        })()`);
+        return view && !view.cursor && view.text.includes('w11999 finally.') ? view : null;
+      }, 'the long answer to end in the overlay', 30_000);
+      expect(shown.text).toContain('w0 w1 w2');
+      expect(shown.text.replace(/\s+/g, ' ').trim()).toBe(answer);
+
+      // The main window's card is done with the whole answer as well.
+      await waitCards(main, (cards) => cards.length === 1 && cards[0]!.done, 'the long card to finish');
+    },
+    120_000,
+  );
+
+  tools.it(
+    'ten wrong codes from the network replace the code: the banner shows the new one, a paired phone stays, the new code pairs',
+    async () => {
+      const { main } = await signedInShell(start);
+      await startLive(main);
+      const started = await phoneOn(main);
+      const paired = await openPhone(started.url);
+      await pair(paired, started.code);
+      const port = Number(new URL(started.url).port);
+      const wrong = started.code === '123456' ? '654321' : '123456';
+
+      // Two wrong codes from each of five devices: none of them reaches its own limit.
+      const statuses: number[] = [];
+      for (let device = 0; device < 5; device += 1) {
+        for (let attempt = 0; attempt < 2; attempt += 1) statuses.push(await pairFrom(port, `127.0.0.${device + 2}`, wrong));
+      }
+      expect(statuses).toEqual(Array(10).fill(403));
+
+      const banner = main.locator('[data-banner="phone"]');
+      const code = await waitFor(async () => {
+        const shown = await banner.locator('.live__phone-code').textContent();
+        return shown && shown !== started.code ? shown : null;
+      }, 'the banner to show the new code', 10_000);
+      expect(code).toMatch(/^\d{6}$/);
+      expect(await banner.locator('.live__phone-url').textContent()).toBe(started.url);
+      expect(await pairFrom(port, '127.0.0.20', started.code)).toBe(403);
+
+      // The phone paired before goes on polling; the new code pairs another.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await readPhone(paired)).toMatchObject({ gate: false, live: true, footer: PHONE_TEXTS.connected });
+      await pair(await openPhone(started.url), code);
+    },
+    120_000,
   );
 });

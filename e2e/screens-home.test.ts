@@ -260,7 +260,7 @@ describe('sessions', () => {
     const { run, main } = await signedIn(MAYA.email);
     const now = Date.now();
     const history = Array.from({ length: 12 }, (_, i) => sessionRecord(i, now));
-    const marker = { sessionId: 'sess_interrupted_1', startedAt: now - 20 * 60_000, jobTitle: 'Backend Engineer', company: 'Lumen Health', resumeId: 'job_1b82d4f0a7' };
+    const marker = { sessionId: 'sess_interrupted_1', startedAt: now - 20 * 60_000, jobTitle: 'Backend Engineer', company: 'Lumen Health', resumeId: '6650b2a11b82d4f0a7a3f002' };
     await seed(main, MAYA.sub, { history, 'active-session': marker });
     await waitScreen(main, 'home');
 

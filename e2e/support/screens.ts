@@ -26,7 +26,7 @@ export async function stopRuns(): Promise<void> {
 }
 
 /** Maya's first application, the one with a question set already on the backend. */
-export const NORTHWIND = 'job_7f3a9c21e4';
+export const NORTHWIND = '6650b2a17f3a9c21e4a3f001';
 
 export async function signedIn(email: string, options: Parameters<typeof startShell>[0] = {}): Promise<{ run: ShellRun; main: Page }> {
   const run = await start(options);

@@ -259,7 +259,7 @@ describe('IPC senders checked', () => {
     /** What a message could change that the fake platform lets a test see. */
     const observe = (fake: FakePlatform) =>
       JSON.stringify({
-        windows: fake.windows.map((window) => ({ calls: window.calls, title: window.title, bounds: window.bounds, sent: window.webContents.sent, destroyed: window.isDestroyed(), ignoreMouse: window.ignoreMouse })),
+        windows: fake.windows.map((window) => ({ calls: window.calls, title: window.title, bounds: window.bounds, sent: window.webContents.sent, destroyed: window.isDestroyed(), ignoreMouseEvents: window.ignoreMouseEvents })),
         opened: fake.opened,
         clipboard: fake.clipboardText,
         quits: fake.app.quitCalls,

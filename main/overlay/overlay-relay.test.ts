@@ -1,3 +1,4 @@
+import { fittingAnswerChunks, fittingOverlayQuestion } from '../../common/mirror-text';
 import { pageUrl } from '../../common/page-policies';
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakeBrowserWindow, type FakePlatformOptions } from '../platform/testing/fake-platform';
@@ -5,7 +6,7 @@ import { createIpcRegistrar } from '../host/ipc';
 import { pageLocation } from '../host/page-location';
 import { createSenderTrust } from '../host/sender-trust';
 import { setMainContentProtection } from '../services/capture/capture';
-import { createOverlayRelay, MAX_PENDING_OVERLAY_MESSAGES, registerOverlayIpcHandlers } from './overlay-relay';
+import { createOverlayRelay, MAX_PENDING_OVERLAY_MESSAGES, MAX_TEXT_LENGTH, registerOverlayIpcHandlers } from './overlay-relay';
 import { createOverlayWindows } from './overlay-window';
 
 
@@ -55,7 +56,7 @@ describe('overlay window', () => {
       webPreferences: { preload: '/fake/app/dist/bridge/overlay.cjs', sandbox: true, contextIsolation: true, nodeIntegration: false },
     });
     expect(window.contentProtection).toBe(true);
-    expect(window.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver' });
+    expect(window.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver', relativeLevel: 0 });
     expect(window.visibleOnAllWorkspaces).toBe(true);
     expect(window.webContents.loads).toEqual([pageUrl('overlay')]);
     expect(window.visible).toBe(false);
@@ -117,9 +118,9 @@ describe('overlay window', () => {
     fromMain('interview:toggleOverlay');
     const window = overlay()!;
     expect(windows.toggleOverlayClickThrough()).toBe(true);
-    expect(window.ignoreMouse).toEqual({ ignore: true, forward: true });
+    expect(window.ignoreMouseEvents).toEqual({ ignore: true, forward: true });
     expect(windows.toggleOverlayClickThrough()).toBe(false);
-    expect(window.ignoreMouse).toEqual({ ignore: false, forward: undefined });
+    expect(window.ignoreMouseEvents).toEqual({ ignore: false, forward: false });
     expect(received()).toEqual([
       ['overlay:clickThrough', true],
       ['overlay:clickThrough', false],
@@ -291,6 +292,19 @@ describe('relay', () => {
     expect(first).toEqual(['overlay:question', { questionId: 'q'.repeat(128), text: '', isContinuation: true }]);
     expect(Object.keys(second![1] as object)).toEqual(['questionId', 'text']);
     expect(third).toEqual(['overlay:answerChunk', { questionId: 'q2', text: '', done: true }]);
+  });
+
+  it('a question and an answer chunk over the limit, fitted as the main window sends them, arrive and end the entry', () => {
+    const { fromMain, fromOverlay, received } = setup();
+    const long = 'word '.repeat(30_000) + 'end.';
+    fromMain('interview:pushQuestion', fittingOverlayQuestion({ questionId: 'q1', text: long }));
+    for (const piece of fittingAnswerChunks({ questionId: 'q1', text: long, done: true })) fromMain('interview:pushAnswerChunk', piece);
+    fromOverlay('overlay:ready');
+    const [asked, ...pieces] = received() as Array<[string, { text: string; done?: boolean }]>;
+    expect(asked![1].text).toBe(`${long.slice(0, MAX_TEXT_LENGTH - 1)}…`);
+    expect(pieces.map(([channel]) => channel)).toEqual(['overlay:answerChunk', 'overlay:answerChunk', 'overlay:answerChunk']);
+    expect(pieces.map(([, piece]) => piece.text).join('')).toBe(long);
+    expect(pieces.map(([, piece]) => piece.done)).toEqual([false, false, true]);
   });
 
   it('takes pushes only from the main window page', () => {

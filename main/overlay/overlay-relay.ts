@@ -3,13 +3,15 @@
 // that it listens, messages wait in one bounded first-in first-out queue.
 import { API_CATALOGUE, OVERLAY_CATALOGUE } from '../../common/bridge-catalogue';
 import type { AnswerChunk, OverlayQuestion, ScreenPoint } from '../../common/bridge-types';
+import { MIRROR_TEXT_LIMIT } from '../../common/mirror-text';
 import { isRecord, validPoint } from '../../common/validators';
 import type { BrowserWindowLike } from '../platform/types';
 import { noArgs, oneBoolean, sendEvent, type IpcRegistrar, type WindowGetter } from '../host/ipc';
 import type { OverlayWindows } from './overlay-window';
 
 export const MAX_PENDING_OVERLAY_MESSAGES = 256;
-export const MAX_TEXT_LENGTH = 64_000;
+/** What a page fits its pushes to (common/mirror-text.ts). */
+export const MAX_TEXT_LENGTH = MIRROR_TEXT_LIMIT;
 export const MAX_QUESTION_ID_LENGTH = 128;
 
 export type OverlayMessage =

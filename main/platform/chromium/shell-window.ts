@@ -6,15 +6,16 @@
 // (page-binding.ts), events to the page (page-events.ts), the page gate's
 // answers (page-gate-answers.ts), close-versus-navigate (unload-decision.ts),
 // navigation routing (navigation-route.ts), the preload (preload-install.ts)
-// and the window-state model shared with the test fake (../window-state.ts).
+// and what a window shares with the test fake (../desktop-window.ts, ../window-state.ts).
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Dialog, Frame, Page, Route } from 'playwright-core';
-import type { AlwaysOnTopLevel, BrowserWindowLike, Rectangle, WebContentsLike, WindowOpenResponse, WindowOptions } from '../types';
+import type { Rectangle, WebContentsLike, WindowOpenResponse, WindowOptions } from '../types';
 import type { HandlerSession } from '../ipc-registry';
 import { cloneForIpc } from '../ipc-delivery';
-import { WindowState, type WindowPlacement } from '../window-state';
+import { DesktopWindow } from '../desktop-window';
+import type { WindowPlacement } from '../window-state';
 import type { ShellProtocol } from './app-scheme';
 import { preventedBy, routeNavigation } from './navigation-route';
 import { answerBinding } from './page-binding';
@@ -280,25 +281,27 @@ export class ShellWebContents extends EventEmitter implements WebContentsLike {
 
 let nextWindowId = 1;
 
-export class ShellWindow extends EventEmitter implements BrowserWindowLike {
+/** The asked size, centred on the work area unless a position is given. */
+function centredBounds(options: WindowOptions, area: Rectangle): Rectangle {
+  const width = options.width ?? 800;
+  const height = options.height ?? 600;
+  const centred = options.center || options.x === undefined || options.y === undefined;
+  return {
+    x: centred ? Math.round(area.x + (area.width - width) / 2) : (options.x ?? 0),
+    y: centred ? Math.round(area.y + (area.height - height) / 2) : (options.y ?? 0),
+    width,
+    height,
+  };
+}
+
+export class ShellWindow extends DesktopWindow {
   readonly id = nextWindowId++;
   readonly webContents: ShellWebContents;
   readonly ready: Promise<void>;
   readonly options: WindowOptions;
-  /** Shown, minimised, maximised, focused, closed: the model the test fake keeps too. */
-  readonly state: WindowState;
-  title: string;
-  closable: boolean;
-  contentProtection = false;
-  alwaysOnTop: { flag: boolean; level: AlwaysOnTopLevel | null; relativeLevel: number };
-  visibleOnAllWorkspaces = false;
-  ignoreMouseEvents: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
-  skipTaskbar: boolean;
-  bounds: Rectangle;
   /** Wall-clock times of creation and of the first show (null until then), for tests of start-up timing. */
   readonly createdAt = Date.now();
   shownAt: number | null = null;
-  private titleSetByApp = false;
   private windowId: number | null = null;
   /** Placements and bounds asked of Chromium, one after another in the order the calls came. */
   private placing: Promise<void> = Promise.resolve();
@@ -308,44 +311,8 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
     options: WindowOptions,
     private readonly host: WindowHost,
   ) {
-    super();
+    super(options, centredBounds(options, host.workArea()));
     this.options = { ...options };
-    this.title = options.title ?? '';
-    this.closable = options.closable !== false;
-    this.skipTaskbar = options.skipTaskbar === true;
-    this.alwaysOnTop = { flag: options.alwaysOnTop === true, level: options.alwaysOnTop ? 'floating' : null, relativeLevel: 0 };
-    const area = host.workArea();
-    const width = options.width ?? 800;
-    const height = options.height ?? 600;
-    const centred = options.center || options.x === undefined || options.y === undefined;
-    this.bounds = {
-      x: centred ? Math.round(area.x + (area.width - width) / 2) : (options.x ?? 0),
-      y: centred ? Math.round(area.y + (area.height - height) / 2) : (options.y ?? 0),
-      width,
-      height,
-    };
-    const events = {
-      emit: (event: string, ...args: unknown[]) => {
-        if (event === 'show') this.shownAt ??= Date.now();
-        this.emit(event, ...args);
-        if (event === 'closed') {
-          this.host.windowClosed(this);
-          this.host.pagesChanged();
-        }
-      },
-    };
-    this.state = new WindowState(events, options, {
-      focused: () => {
-        this.host.windowFocused(this);
-        this.later(async () => this.webContents.page?.bringToFront());
-      },
-      place: (placement) => this.later(() => this.place(placement)),
-      closing: () => {
-        this.webContents.markDestroyed();
-        const page = this.webContents.page;
-        if (page && !page.isClosed()) void page.close().catch(() => undefined);
-      },
-    });
     this.webContents = new ShellWebContents(host, options.webPreferences?.preload ?? null);
     this.webContents.onCloseRequested = () => {
       // A window that may not be closed ignores its frame's close button, as on the desktop.
@@ -369,6 +336,30 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
       },
     );
     this.placing = this.ready;
+  }
+
+  protected override stateEvent(event: string, ...args: unknown[]): void {
+    if (event === 'show') this.shownAt ??= Date.now();
+    this.emit(event, ...args);
+    if (event === 'closed') {
+      this.host.windowClosed(this);
+      this.host.pagesChanged();
+    }
+  }
+  protected override tookFocus(): void {
+    this.host.windowFocused(this);
+    this.later(async () => this.webContents.page?.bringToFront());
+  }
+  protected override placed(placement: WindowPlacement): void {
+    this.later(() => this.place(placement));
+  }
+  protected override closing(): void {
+    this.webContents.markDestroyed();
+    const page = this.webContents.page;
+    if (page && !page.isClosed()) void page.close().catch(() => undefined);
+  }
+  protected override boundsChanged(): void {
+    this.later(() => this.applyBounds());
   }
 
   private async open(): Promise<Page> {
@@ -431,114 +422,6 @@ export class ShellWindow extends EventEmitter implements BrowserWindowLike {
   /** Resolves once Chromium has been asked for everything the window's calls so far asked of it. */
   whenPlaced(): Promise<void> {
     return this.placing;
-  }
-
-  get visible(): boolean {
-    return this.state.isVisible();
-  }
-  get focused(): boolean {
-    return this.state.isFocused();
-  }
-  get minimized(): boolean {
-    return this.state.isMinimized();
-  }
-  get maximized(): boolean {
-    return this.state.isMaximized();
-  }
-
-  isDestroyed(): boolean {
-    return this.state.isDestroyed();
-  }
-  show(): void {
-    this.state.show();
-  }
-  showInactive(): void {
-    this.state.showInactive();
-  }
-  hide(): void {
-    this.state.hide();
-  }
-  focus(): void {
-    this.state.focus();
-  }
-  /** Asks to close: listeners of "close" may veto it. */
-  close(): void {
-    this.state.close();
-  }
-  destroy(): void {
-    this.state.destroy();
-  }
-  minimize(): void {
-    this.state.minimize();
-  }
-  maximize(): void {
-    this.state.maximize();
-  }
-  unmaximize(): void {
-    const was = this.state.isMaximized();
-    this.state.unmaximize();
-    if (was && this.state.isVisible()) this.later(() => this.applyBounds());
-  }
-  restore(): void {
-    this.state.restore();
-  }
-  isMaximized(): boolean {
-    return this.state.isMaximized();
-  }
-  isMinimized(): boolean {
-    return this.state.isMinimized();
-  }
-  isVisible(): boolean {
-    return this.state.isVisible();
-  }
-  isFocused(): boolean {
-    return this.state.isFocused();
-  }
-  setTitle(title: string): void {
-    this.title = String(title);
-    this.titleSetByApp = true;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setClosable(closable: boolean): void {
-    this.closable = closable;
-  }
-  setContentProtection(enable: boolean): void {
-    this.contentProtection = enable;
-  }
-  isContentProtected(): boolean {
-    return this.contentProtection;
-  }
-  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void {
-    this.alwaysOnTop = { flag, level: flag ? (level ?? 'floating') : null, relativeLevel: relativeLevel ?? 0 };
-  }
-  setVisibleOnAllWorkspaces(visible: boolean): void {
-    this.visibleOnAllWorkspaces = visible;
-  }
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
-    this.ignoreMouseEvents = { ignore, forward: ignore && options?.forward === true };
-  }
-  setSkipTaskbar(skip: boolean): void {
-    this.skipTaskbar = skip;
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    const next = { ...this.bounds };
-    for (const key of ['x', 'y', 'width', 'height'] as const) {
-      const value = bounds[key];
-      if (typeof value === 'number' && Number.isFinite(value)) next[key] = Math.round(value);
-    }
-    this.bounds = next;
-    this.later(() => this.applyBounds());
-  }
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
-  }
-  getPosition(): number[] {
-    return [this.bounds.x, this.bounds.y];
   }
 
   /** What tests read of this window. */

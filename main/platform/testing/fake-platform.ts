@@ -6,7 +6,6 @@ import { EventEmitter } from 'node:events';
 import type {
   AppLike,
   AppPathName,
-  BrowserWindowLike,
   DesktopCapturerSource,
   Display,
   FrameLike,
@@ -19,7 +18,6 @@ import type {
   Platform,
   ProtocolHandler,
   ProtocolLike,
-  Rectangle,
   TrayLike,
   WebContentsLike,
   WindowOpenResponse,
@@ -29,7 +27,7 @@ import { HandlerSession, IpcRegistry } from '../ipc-registry';
 import { systemClock } from '../types';
 import { cloneForIpc, deliverToListeners } from '../ipc-delivery';
 import { Preventable } from '../preventable';
-import { WindowState } from '../window-state';
+import { DesktopWindow, type WindowCall } from '../desktop-window';
 
 let nextProcessId = 100;
 let nextRoutingId = 1;
@@ -158,150 +156,32 @@ export class FakeWebContents extends EventEmitter implements WebContentsLike {
   }
 }
 
-export class FakeBrowserWindow extends EventEmitter implements BrowserWindowLike {
+export class FakeBrowserWindow extends DesktopWindow {
   readonly id = nextWindowId++;
   readonly webContents: FakeWebContents;
-  readonly calls: string[] = [];
-  /** Shown, minimised, maximised, focused, closed: the model the shell's windows keep too. */
-  readonly state: WindowState;
-  title: string;
-  closable: boolean;
-  contentProtection = false;
-  alwaysOnTop: { flag: boolean; level?: string } = { flag: false };
-  ignoreMouse: { ignore: boolean; forward?: boolean } = { ignore: false };
-  skipTaskbar: boolean;
-  visibleOnAllWorkspaces = false;
-  bounds: Rectangle;
+  /** The state calls made of this window, in order. */
+  readonly calls: WindowCall[] = [];
 
   constructor(
     readonly options: WindowOptions,
-    onFocus: (window: FakeBrowserWindow) => void = () => undefined,
+    private readonly onFocus: (window: FakeBrowserWindow) => void = () => undefined,
   ) {
-    super();
+    super(options, { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 });
     this.webContents = new FakeWebContents();
-    this.state = new WindowState(this, options, {
-      focused: () => onFocus(this),
-      closing: () => this.webContents.destroyPage(),
-    });
-    this.title = options.title ?? '';
-    this.closable = options.closable !== false;
-    this.skipTaskbar = options.skipTaskbar === true;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
   }
 
   get destroyed(): boolean {
     return this.state.isDestroyed();
   }
-  /** Whether the user can see it: shown and not minimised. */
-  get visible(): boolean {
-    return this.state.isVisible();
-  }
-  get maximized(): boolean {
-    return this.state.isMaximized();
-  }
-  get minimized(): boolean {
-    return this.state.isMinimized();
-  }
-  get focused(): boolean {
-    return this.state.isFocused();
-  }
 
-  private record(call: string): void {
+  protected override called(call: WindowCall): void {
     this.calls.push(call);
   }
-  isDestroyed(): boolean {
-    return this.state.isDestroyed();
+  protected override tookFocus(): void {
+    this.onFocus(this);
   }
-  show(): void {
-    this.record('show');
-    this.state.show();
-  }
-  showInactive(): void {
-    this.record('showInactive');
-    this.state.showInactive();
-  }
-  hide(): void {
-    this.record('hide');
-    this.state.hide();
-  }
-  focus(): void {
-    this.record('focus');
-    this.state.focus();
-  }
-  /** Asks to close: listeners of "close" may veto it. */
-  close(): void {
-    this.record('close');
-    this.state.close();
-  }
-  destroy(): void {
-    this.state.destroy();
-  }
-  minimize(): void {
-    this.record('minimize');
-    this.state.minimize();
-  }
-  maximize(): void {
-    this.record('maximize');
-    this.state.maximize();
-  }
-  unmaximize(): void {
-    this.record('unmaximize');
-    this.state.unmaximize();
-  }
-  restore(): void {
-    this.record('restore');
-    this.state.restore();
-  }
-  isMaximized(): boolean {
-    return this.state.isMaximized();
-  }
-  isMinimized(): boolean {
-    return this.state.isMinimized();
-  }
-  isVisible(): boolean {
-    return this.state.isVisible();
-  }
-  isFocused(): boolean {
-    return this.state.isFocused();
-  }
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  setClosable(closable: boolean): void {
-    this.closable = closable;
-  }
-  setContentProtection(enable: boolean): void {
-    this.contentProtection = enable;
-  }
-  isContentProtected(): boolean {
-    return this.contentProtection;
-  }
-  setAlwaysOnTop(flag: boolean, level?: string): void {
-    this.alwaysOnTop = { flag, level };
-  }
-  setVisibleOnAllWorkspaces(visible: boolean): void {
-    this.visibleOnAllWorkspaces = visible;
-  }
-  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
-    this.ignoreMouse = { ignore, forward: options?.forward };
-  }
-  setSkipTaskbar(skip: boolean): void {
-    this.skipTaskbar = skip;
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
-  }
-  setPosition(x: number, y: number): void {
-    this.bounds = { ...this.bounds, x, y };
-  }
-  getPosition(): number[] {
-    return [this.bounds.x, this.bounds.y];
+  protected override closing(): void {
+    this.webContents.destroyPage();
   }
 
   /** The page reports that it is ready to be shown. */
@@ -309,7 +189,6 @@ export class FakeBrowserWindow extends EventEmitter implements BrowserWindowLike
     this.emit('ready-to-show');
   }
 }
-
 
 /** Where a test message comes from: a page and, by default, its main frame. */
 export interface FakeSender {

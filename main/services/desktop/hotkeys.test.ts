@@ -90,7 +90,7 @@ describe('global hotkeys', () => {
     press('CommandOrControl+Shift+9');
     expect(window.getPosition()).toEqual([671, 24]);
     press('CommandOrControl+Shift+T');
-    expect(window.ignoreMouse.ignore).toBe(true);
+    expect(window.ignoreMouseEvents.ignore).toBe(true);
     press('CommandOrControl+Shift+O');
     expect(window.visible).toBe(false);
   });

@@ -13,9 +13,13 @@ export function randomToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** Six decimal digits; randomInt draws uniformly, so every code is equally likely. */
+export function randomPairingCode(): string {
+  return String(randomInt(100_000, 1_000_000));
+}
+
 export function createPairingCredentials(): PairingCredentials {
-  // randomInt draws uniformly, so every six-digit code is equally likely.
-  return { code: String(randomInt(100_000, 1_000_000)), token: randomToken() };
+  return { code: randomPairingCode(), token: randomToken() };
 }
 
 /** Compares two texts as UTF-8 bytes in a time that does not depend on where they differ. */

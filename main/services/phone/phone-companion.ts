@@ -9,17 +9,17 @@ import type { AddressInfo } from 'node:net';
 import type { LogLevel, PhoneStart, PhoneStatus } from '../../../common/bridge-types';
 import { logLine } from '../../host/log';
 import { detectLanIp, NO_LAN_MESSAGE } from './lan-address';
-import { createPairingCredentials } from './pairing-credentials';
+import { createPairingCredentials, randomPairingCode } from './pairing-credentials';
 import { PairingRateLimiter } from './pairing-rate-limiter';
 import { createPhoneServer, type PhoneServer } from './phone-server';
 import type { PhoneStopMode } from './phone-ipc';
 import { createPhoneStateStore, type PhoneState } from './phone-state';
-import { WrongCodeCap } from './wrong-code-cap';
+import { WrongCodeBudget } from './wrong-code-budget';
 
 export { detectLanIp, NO_LAN_MESSAGE } from './lan-address';
 export { bearerCheck, constantTimeEqual, createPairingCredentials, validBearer, type PairingCredentials } from './pairing-credentials';
 export { PAIRING_MAX_ATTEMPTS, PAIRING_WINDOW_MS, PairingRateLimiter, type ConsumeResult } from './pairing-rate-limiter';
-export { PAIRING_GLOBAL_MAX_FAILURES, WrongCodeCap } from './wrong-code-cap';
+export { WRONG_CODES_PER_CODE, WrongCodeBudget } from './wrong-code-budget';
 export { registerPhoneCompanion, type PhoneControls, type PhoneStopMode } from './phone-ipc';
 export { securityHeaders, sendJson } from './phone-responses';
 export { MAX_PAIR_BODY_BYTES, PHONE_REQUEST_TIMEOUT_MS } from './phone-server';
@@ -57,6 +57,8 @@ export interface PhoneCompanion {
   /** Applies a push; false when it was dropped (no server, or invalid). */
   push(payload: unknown): boolean;
   currentUrl(): string | null;
+  /** Told the address and the new code whenever a running server's code is replaced. */
+  onCodeChanged(listener: (start: PhoneStart) => void): () => void;
   resetServerState(): void;
   readonly state: Readonly<PhoneState>;
   readonly boundPort: number;
@@ -77,7 +79,8 @@ export function createPhoneCompanion(options: PhoneCompanionOptions = {}): Phone
   let lastSeenAt = 0;
   let starting: Promise<PhoneStart> | null = null;
   const limiter = new PairingRateLimiter();
-  const cap = new WrongCodeCap();
+  const wrongCodes = new WrongCodeBudget();
+  const codeListeners = new Set<(start: PhoneStart) => void>();
   const graceMs = options.stopGraceMs ?? STOP_GRACE_MS;
   /** Stopped servers still answering through their grace, each with the timer that closes it. */
   const lingering = new Map<Server, ReturnType<typeof setTimeout>>();
@@ -90,7 +93,25 @@ export function createPhoneCompanion(options: PhoneCompanionOptions = {}): Phone
     accessCode = '';
     lastSeenAt = 0;
     limiter.reset();
-    cap.reset();
+    wrongCodes.reset();
+  }
+
+  /** A code spent by wrong guesses gives way to a new one; the token, and so every paired phone, stays. */
+  function replaceCode(): string {
+    const spent = accessCode;
+    do accessCode = randomPairingCode();
+    while (accessCode === spent);
+    const url = currentUrl();
+    if (url) {
+      for (const listener of [...codeListeners]) {
+        try {
+          listener({ url, code: accessCode });
+        } catch {
+          // Telling the window is best effort; the new code holds either way.
+        }
+      }
+    }
+    return accessCode;
   }
 
   function currentUrl(): string | null {
@@ -110,7 +131,8 @@ export function createPhoneCompanion(options: PhoneCompanionOptions = {}): Phone
       lanIp,
       state: phoneState,
       limiter,
-      cap,
+      wrongCodes,
+      replaceCode,
       now,
       log,
       onPoll: (at) => (lastSeenAt = at),
@@ -209,6 +231,10 @@ export function createPhoneCompanion(options: PhoneCompanionOptions = {}): Phone
     status,
     push,
     currentUrl,
+    onCodeChanged(listener) {
+      codeListeners.add(listener);
+      return () => codeListeners.delete(listener);
+    },
     resetServerState,
     get state() {
       return { ...phoneState.state };

@@ -4,9 +4,11 @@ import { createIpcRegistrar } from '../../host/ipc';
 import { pageLocation } from '../../host/page-location';
 import { createSenderTrust } from '../../host/sender-trust';
 import { createFakePlatform } from '../../platform/testing/fake-platform';
-import { createPhoneCompanion, type PhoneCompanion } from './phone-companion';
+import { fittingPhonePush } from '../../../common/mirror-text';
+import { createPhoneCompanion, MAX_PHONE_TEXT_LENGTH, type PhoneCompanion } from './phone-companion';
 import { registerPhoneCompanion } from './phone-ipc';
-import { call } from './phone-test-support';
+import { call, otherCode, phoneClient } from './phone-test-support';
+import { WRONG_CODES_PER_CODE } from './wrong-code-budget';
 
 const port = (url: string) => Number(new URL(url).port);
 
@@ -46,6 +48,25 @@ describe('pushes', () => {
     expect((await call(port(started.url), 'GET', '/state', { headers: { Authorization: `Bearer ${token.token}` } })).status).toBe(401);
   });
 
+  it('tells the main window the code that replaced one spent by wrong codes; start then answers it and paired phones stay paired', async () => {
+    const { fake, main } = setup();
+    const started = (await fake.ipcMain.invoke({ webContents: main.webContents }, 'phone:start')) as { url: string; code: string };
+    const client = phoneClient(port(started.url), started.code);
+    const token = await client.token();
+    const wrong = otherCode(started.code);
+    for (let index = 0; index < WRONG_CODES_PER_CODE - 1; index += 1) await client.pair(wrong, `127.0.0.${index + 2}`);
+    expect(main.webContents.sent).toEqual([]);
+    await client.pair(wrong, '127.0.0.40');
+    const announced = main.webContents.sent.map(({ channel, args }) => [channel, ...args]);
+    expect(announced).toEqual([['phone:code', { url: started.url, code: expect.stringMatching(/^[0-9]{6}$/) }]]);
+    const code = (announced[0]![1] as { code: string }).code;
+    expect(code).not.toBe(started.code);
+    await expect(fake.ipcMain.invoke({ webContents: main.webContents }, 'phone:start')).resolves.toEqual({ url: started.url, code });
+    expect((await client.pair(started.code, '127.0.0.41')).status).toBe(403);
+    expect(JSON.parse((await client.pair(code, '127.0.0.42')).body)).toEqual({ token });
+    expect((await client.poll(`Bearer ${token}`)).status).toBe(200);
+  });
+
   it('applies pushes in order: clear, question, answer, done; every accepted push raises the version', async () => {
     const { companion, push } = setup();
     push({ question: 'dropped while stopped' });
@@ -73,6 +94,16 @@ describe('pushes', () => {
     await companion.start();
     push(payload);
     expect(companion.state.version).toBe(0);
+  });
+
+  it('takes every push of an answer past the limit, fitted as the main window sends it, up to the last, which ends it', async () => {
+    const { companion, push } = setup();
+    await companion.start();
+    const answer = 'word '.repeat(20_000);
+    push(fittingPhonePush({ question: 'Q', answer: answer.slice(0, 70_000), done: false }));
+    push(fittingPhonePush({ question: 'Q', answer, done: true }));
+    expect(companion.state).toMatchObject({ done: true, version: 2 });
+    expect(companion.state.answer).toBe(`…${answer.slice(-(MAX_PHONE_TEXT_LENGTH - 1))}`);
   });
 
   it('drops pushes from other windows', async () => {

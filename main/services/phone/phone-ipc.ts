@@ -1,7 +1,7 @@
 // The phone operations of the main window's bridge.
 import { API_CATALOGUE } from '../../../common/bridge-catalogue';
 import type { PhonePush, PhoneStart, PhoneStatus } from '../../../common/bridge-types';
-import { noArgs, type IpcRegistrar, type WindowGetter } from '../../host/ipc';
+import { noArgs, sendEvent, type IpcRegistrar, type WindowGetter } from '../../host/ipc';
 import { validPhonePush } from './phone-state';
 
 /** "at-once" closes every connection now (window closed, quit); "after-grace" first turns polling phones back to their gate. */
@@ -13,6 +13,7 @@ export interface PhoneControls {
   stopPhoneCompanion(mode?: PhoneStopMode): void;
   status(): PhoneStatus;
   push(payload: unknown): boolean;
+  onCodeChanged(listener: (start: PhoneStart) => void): () => void;
 }
 
 /** Serves the phone operations of the main window's bridge, to the main window only. */
@@ -32,4 +33,6 @@ export function registerPhoneCompanion(deps: { ipc: IpcRegistrar; getMainWindow:
     },
     (_event, push) => void companion.push(push),
   );
+  // A replaced code shows in the main window at once, as the code of a start does.
+  companion.onCodeChanged((start) => sendEvent(getMainWindow(), ops.onCode, start));
 }

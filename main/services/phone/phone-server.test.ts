@@ -9,7 +9,7 @@ import { securityHeaders } from './phone-responses';
 import { createPhoneServer } from './phone-server';
 import { createPhoneStateStore } from './phone-state';
 import { call, otherCode, parseRaw, phoneClient, rawCall, SECURITY_HEADERS, type Answer } from './phone-test-support';
-import { PAIRING_GLOBAL_MAX_FAILURES, WrongCodeCap } from './wrong-code-cap';
+import { WRONG_CODES_PER_CODE, WrongCodeBudget } from './wrong-code-budget';
 
 const servers: Server[] = [];
 afterEach(() => {
@@ -27,18 +27,28 @@ interface ServerOptions {
   requestTimeoutMs?: number;
 }
 
+/** The code before `code`: replacements here count up from it, so it is never the code of the moment. */
+const neverTheCode = (code: string) => String(((Number(code) - 100_000 + 899_999) % 900_000) + 100_000);
+
 /** One run's server on loopback, with fresh credentials, state and limits. */
 async function startServer(options: ServerOptions = {}) {
   const credentials = createPairingCredentials();
   const state = createPhoneStateStore();
   const polls: number[] = [];
+  /** Every code that replaced a spent one, in order. */
+  const replacements: string[] = [];
   const lanIp = options.lanIp ?? '127.0.0.1';
   const made = createPhoneServer({
     credentials,
     lanIp,
     state,
     limiter: new PairingRateLimiter(),
-    cap: new WrongCodeCap(),
+    wrongCodes: new WrongCodeBudget(),
+    replaceCode: () => {
+      const code = otherCode(replacements.at(-1) ?? credentials.code);
+      replacements.push(code);
+      return code;
+    },
     now: options.now ?? Date.now,
     log: options.log ?? (() => undefined),
     onPoll: (at) => polls.push(at),
@@ -47,7 +57,7 @@ async function startServer(options: ServerOptions = {}) {
   servers.push(made.server);
   await new Promise<void>((resolve) => made.server.listen(0, '127.0.0.1', resolve));
   const port = (made.server.address() as AddressInfo).port;
-  return { ...made, state, polls, code: credentials.code, port, url: `http://${lanIp}:${port}/`, ...phoneClient(port, credentials.code) };
+  return { ...made, state, polls, replacements, code: credentials.code, port, url: `http://${lanIp}:${port}/`, ...phoneClient(port, credentials.code) };
 }
 
 describe('phone server', () => {
@@ -259,38 +269,39 @@ describe('hardening', () => {
     expect((await call(env.port, 'GET', '/', { headers: { Host } })).status).toBe(200);
   });
 
-  it('caps wrong codes across all addresses: past the cap every pairing is 429 until the window ends, logged once', async () => {
+  it('replaces the code after ten wrong codes across all addresses: the old code fails, the new one pairs, paired phones stay, logged once a minute', async () => {
     let now = 5_000_000;
     const lines: string[] = [];
     const env = await startServer({ now: () => now, log: (level, message) => lines.push(`${level} ${message}`) });
-    const wrong = otherCode(env.code);
+    const token = await env.token();
+    const wrong = neverTheCode(env.code);
     // Two wrong codes from each of many addresses: no one address reaches its own limit.
-    let checked = 0;
-    for (let index = 0; index < 20; index += 1) {
-      for (let attempt = 0; attempt < 2; attempt += 1) {
-        const answer = await env.pair(wrong, `127.0.0.${index + 2}`);
-        if (answer.status === 403) checked += 1;
-        else expect(answer.status).toBe(429);
-      }
+    const statuses: number[] = [];
+    for (let index = 0; index < 15; index += 1) {
+      for (let attempt = 0; attempt < 2; attempt += 1) statuses.push((await env.pair(wrong, `127.0.0.${index + 2}`)).status);
     }
-    expect(checked).toBe(PAIRING_GLOBAL_MAX_FAILURES);
-    // Even the right code from a fresh address waits for the window.
-    now += 30_000;
-    const refused = await env.pair(env.code, '127.0.0.99');
-    expect(refused.status).toBe(429);
-    expect(refused.body).toBe('{"error":"rate_limited"}');
-    expect(refused.headers).toMatchObject(SECURITY_HEADERS);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(30);
-    expect(lines.filter((line) => line.includes('pairing'))).toHaveLength(1);
-    now += 30_000;
-    expect((await env.pair(env.code, '127.0.0.99')).status).toBe(200);
+    // Nobody is paused: every wrong code is checked and refused.
+    expect(statuses).toEqual(Array(30).fill(403));
+    expect(env.replacements).toHaveLength(30 / WRONG_CODES_PER_CODE);
+    // The first code no longer pairs, from anywhere; the code of the moment does, with the same token.
+    expect((await env.pair(env.code, '127.0.0.99')).status).toBe(403);
+    const paired = await env.pair(env.replacements.at(-1), '127.0.0.98');
+    expect(paired.status).toBe(200);
+    expect(JSON.parse(paired.body)).toEqual({ token });
+    expect((await env.poll(`Bearer ${token}`)).status).toBe(200);
+    expect(lines.filter((line) => line.includes('pairing'))).toEqual([`warn phone pairing code replaced after ${WRONG_CODES_PER_CODE} wrong codes from the network; paired phones stay paired`]);
+    // The per-address limit still holds.
+    for (let attempt = 0; attempt < 3; attempt += 1) await env.pair(wrong, '127.0.0.2');
+    expect((await env.pair(wrong, '127.0.0.2')).status).toBe(429);
+    now += 61_000;
+    for (let index = 0; index < WRONG_CODES_PER_CODE; index += 1) await env.pair(wrong, `127.0.2.${index + 2}`);
+    expect(lines.filter((line) => line.includes('pairing'))).toHaveLength(2);
   });
 
-  it('checks the cap again when a slow pairing body ends, so bodies held open together cannot pass it', async () => {
+  it('counts wrong codes in slow pairing bodies held open together against the code they reach', async () => {
     const env = await startServer();
-    const wrong = otherCode(env.code);
-    const sockets = Array.from({ length: PAIRING_GLOBAL_MAX_FAILURES + 5 }, (_unused, index) => {
+    const wrong = neverTheCode(env.code);
+    const sockets = Array.from({ length: WRONG_CODES_PER_CODE + 5 }, (_unused, index) => {
       const socket = connect({ port: env.port, host: '127.0.0.1', localAddress: `127.0.1.${index + 2}` });
       let received = '';
       let heard: () => void = () => undefined;
@@ -309,8 +320,9 @@ describe('hardening', () => {
     await Promise.all(sockets.map(({ continued }) => continued));
     for (const { socket, body } of sockets) socket.write(body);
     const statuses = (await Promise.all(sockets.map(({ closed }) => closed))).map((text) => parseRaw(text).status);
-    expect(statuses.filter((status) => status === 403)).toHaveLength(PAIRING_GLOBAL_MAX_FAILURES);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(5);
+    expect(statuses).toEqual(Array(WRONG_CODES_PER_CODE + 5).fill(403));
+    expect(env.replacements).toHaveLength(1);
+    expect((await env.pair(env.replacements[0], '127.0.0.50')).status).toBe(200);
   });
 
   it.each<[string, (port: number) => string, number, string]>([

@@ -13,7 +13,7 @@ import type { PairingRateLimiter } from './pairing-rate-limiter';
 import { phonePage } from './phone-page';
 import { answerClientError, ANSWERS, fixedAnswer, jsonHeaders, sendFixed, sendPage, type FixedAnswer, type HeaderSet } from './phone-responses';
 import type { PhoneStateStore } from './phone-state';
-import type { WrongCodeCap } from './wrong-code-cap';
+import type { WrongCodeBudget } from './wrong-code-budget';
 
 export const MAX_PAIR_BODY_BYTES = 1024;
 /**
@@ -28,7 +28,10 @@ export interface PhoneServerOptions {
   lanIp: string;
   state: PhoneStateStore;
   limiter: PairingRateLimiter;
-  cap: WrongCodeCap;
+  /** Wrong codes across all addresses; a code that used it up is replaced. */
+  wrongCodes: WrongCodeBudget;
+  /** Makes the code that replaces a spent one (the main window shows it) and answers it. */
+  replaceCode(): string;
   now(): number;
   log(level: LogLevel, message: string): void;
   /** Called with the time of every authorised poll. */
@@ -54,7 +57,7 @@ function routeOf(method: string | undefined, pathname: string): Route {
 }
 
 export function createPhoneServer(options: PhoneServerOptions): PhoneServer {
-  const { state, limiter, cap, now, log, onPoll } = options;
+  const { state, limiter, wrongCodes, now, log, onPoll } = options;
   const requestTimeout = options.requestTimeoutMs ?? PHONE_REQUEST_TIMEOUT_MS;
   let accessCode = options.credentials.code;
   let bearerOk = bearerCheck(options.credentials.token);
@@ -82,15 +85,16 @@ export function createPhoneServer(options: PhoneServerOptions): PhoneServer {
     response.end(body);
   }
 
-  function refusedByCap(response: ServerResponse): boolean {
-    const capped = cap.check(now());
-    if (capped.allowed) return false;
-    sendFixed(response, rateLimited(capped.retryAfterSeconds));
-    return true;
+  function countWrongCode(): void {
+    // A revoked run has no code to replace.
+    if (accessCode === '') return;
+    const outcome = wrongCodes.recordFailure(now());
+    if (!outcome.spent) return;
+    accessCode = options.replaceCode();
+    if (outcome.report) log('warn', `phone pairing code replaced after ${wrongCodes.maxFailures} wrong codes from the network; paired phones stay paired`);
   }
 
   function servePair(request: IncomingMessage, response: ServerResponse): void {
-    if (refusedByCap(response)) return;
     const address = request.socket.remoteAddress ?? 'unknown';
     const attempt = limiter.consume(address, now());
     if (!attempt.allowed) {
@@ -117,8 +121,6 @@ export function createPhoneServer(options: PhoneServerOptions): PhoneServer {
         sendFixed(response, ANSWERS.payloadTooLarge);
         return;
       }
-      // Again at the end: many bodies held open together must not all be checked past the cap.
-      if (refusedByCap(response)) return;
       let candidate = '';
       try {
         const parsed: unknown = JSON.parse(Buffer.concat(pieces).toString('utf8'));
@@ -128,9 +130,7 @@ export function createPhoneServer(options: PhoneServerOptions): PhoneServer {
       }
       // The format test first: both sides of the comparison are then six ASCII bytes.
       if (!/^[0-9]{6}$/.test(candidate) || accessCode === '' || !constantTimeEqual(candidate, accessCode)) {
-        if (cap.recordFailure(now())) {
-          log('warn', `phone pairing refused for the rest of the minute: ${cap.maxFailures} wrong codes from the network`);
-        }
+        countWrongCode();
         sendFixed(response, ANSWERS.forbidden);
         return;
       }

@@ -2,9 +2,11 @@
 // is made here once per change, so a poll only hands out bytes made earlier,
 // and always the bytes of one whole version.
 import type { PhonePush } from '../../../common/bridge-types';
+import { MIRROR_TEXT_LIMIT } from '../../../common/mirror-text';
 import { isRecord } from '../../../common/validators';
 
-export const MAX_PHONE_TEXT_LENGTH = 64_000;
+/** What the main window fits its pushes to (common/mirror-text.ts). */
+export const MAX_PHONE_TEXT_LENGTH = MIRROR_TEXT_LIMIT;
 
 export interface PhoneState {
   question: string;

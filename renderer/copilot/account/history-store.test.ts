@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STORAGE_ERROR_EVENT } from './account-env';
 import {
   DAY_MS,
+  HISTORY_BUDGET_BYTES,
   RESUME_WINDOW_MS,
+  SESSION_RECORD_MAX_BYTES,
+  fitHistory,
+  fitRecord,
+  historyTrimText,
+  storedRecordBytes,
   localDateTime,
   parseActiveSession,
   parseHistory,
@@ -10,7 +16,7 @@ import {
   type SessionRecord,
 } from './history-store';
 import { LEGACY_KEYS } from './local-data';
-import { fileOf } from './testing/fakes';
+import { fileOf, tokensFor } from './testing/fakes';
 import { createTestLayer, type TestLayer } from './testing/layer';
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
@@ -117,6 +123,80 @@ describe('history', () => {
     layer.bridge?.corrupt.add(fileOf('history'));
     await expect(layer.history.hydrateHistory()).rejects.toThrow('Saved data could not be read');
     expect(layer.env.count(STORAGE_ERROR_EVENT)).toBe(1);
+  });
+});
+
+describe('each account within its own budget', () => {
+  const big = (startedAt: number, chars: number) => record(startedAt, { qa: [{ question: 'Design a feed', answer: 'x'.repeat(chars), manual: false }] });
+
+  it("one account's huge history never stops another account's save", async () => {
+    const layer = await hydrated();
+    // Answers of 900,000 characters: 25 of them would be past the file's 20 MiB on their own.
+    for (let i = 0; i < 25; i += 1) layer.history.saveSession(big(NOW - (25 - i) * 1000, 900_000));
+    await layer.data.flushSensitiveWrites();
+    const mine = storedHistory(layer);
+    expect(mine[0]!.startedAt).toBe(NOW - 1000);
+    expect(JSON.stringify(JSON.stringify(mine)).length).toBeLessThanOrEqual(HISTORY_BUDGET_BYTES);
+
+    layer.tokens.setTokens(tokensFor('u2'));
+    await layer.history.hydrateHistory();
+    const errorsBefore = layer.env.count(STORAGE_ERROR_EVENT);
+    layer.history.saveSession(big(NOW, 400_000));
+    await layer.data.flushSensitiveWrites();
+    expect(layer.env.count(STORAGE_ERROR_EVENT)).toBe(errorsBefore);
+    expect(storedHistory(layer, 'u2').map((entry) => entry.startedAt)).toEqual([NOW]);
+    expect(storedHistory(layer, 'u1')).toEqual(mine);
+  });
+
+  it('leaves out the oldest records past the budget, keeps the newest, and says so to that account only', async () => {
+    const layer = await hydrated();
+    // Four such sessions fit the budget; a fifth does not.
+    const chars = Math.floor(SESSION_RECORD_MAX_BYTES * 0.9);
+    for (let i = 0; i < 4; i += 1) layer.history.saveSession(big(NOW - (4 - i) * 1000, chars));
+    expect(layer.history.getSnapshot().trimmed).toBeNull();
+    layer.history.saveSession(big(NOW, chars));
+    expect(layer.history.getHistory().map((entry) => entry.startedAt)).toEqual([NOW, NOW - 1000, NOW - 2000, NOW - 3000]);
+    const { trimmed } = layer.history.getSnapshot();
+    expect(trimmed).toEqual({ removed: 1, shortened: 0 });
+    expect(historyTrimText(trimmed!)).toBe('Your oldest saved session was removed to make room.');
+    layer.tokens.setTokens(tokensFor('u2'));
+    expect(layer.history.getSnapshot().trimmed).toBeNull();
+    layer.tokens.setTokens(tokensFor('u1'));
+    expect(layer.history.getSnapshot().trimmed).toEqual({ removed: 1, shortened: 0 });
+    layer.history.dismissTrimNotice();
+    expect(layer.history.getSnapshot().trimmed).toBeNull();
+  });
+
+  it('brings a history stored over the budget within it when the account loads', async () => {
+    const layer = createTestLayer();
+    const stored = Array.from({ length: 6 }, (_, i) => big(NOW - i * 1000, 450_000));
+    layer.bridge?.files.set(fileOf('history'), JSON.stringify({ version: 2, accounts: { u1: JSON.stringify(stored) } }));
+    await layer.history.hydrateHistory();
+    expect(layer.history.getHistory().map((entry) => entry.startedAt)).toEqual(stored.slice(0, 4).map((entry) => entry.startedAt));
+    await layer.data.flushSensitiveWrites();
+    expect(storedHistory(layer)).toHaveLength(4);
+    expect(layer.history.getSnapshot().trimmed).toEqual({ removed: 2, shortened: 0 });
+  });
+
+  it.each<[string, Partial<SessionRecord>]>([
+    ['a huge answer', { qa: [{ question: 'Q', answer: 'a'.repeat(3_000_000), manual: false }, { question: 'Next', answer: 'Short.', manual: true }] }],
+    ['a huge transcript', { transcript: Array.from({ length: 40_000 }, (_, i) => ({ speaker: 'mic' as const, text: `sentence number ${i} of a very long talk` })) }],
+    ['answers full of characters that escape twice', { qa: [{ question: '"quoted"', answer: '"\\\n'.repeat(200_000), manual: false }] }],
+    ['a huge review', { aiReview: { overall: 'o'.repeat(2_000_000) } as unknown as SessionRecord['aiReview'] }],
+  ])('a session with %s is shortened to fit its share and keeps its questions', (_name, overrides) => {
+    const long = record(NOW, overrides);
+    const fitted = fitRecord(long);
+    expect(storedRecordBytes(long)).toBeGreaterThan(SESSION_RECORD_MAX_BYTES);
+    expect(storedRecordBytes(fitted)).toBeLessThanOrEqual(SESSION_RECORD_MAX_BYTES);
+    expect(fitted.qa.map((entry) => entry.question)).toEqual(long.qa.map((entry) => entry.question));
+    expect(fitted.id).toBe(long.id);
+    expect(fitHistory([long]).trim).toEqual({ removed: 0, shortened: 1 });
+  });
+
+  it('says how many were removed and shortened', () => {
+    expect(historyTrimText({ removed: 3, shortened: 0 })).toBe('Your 3 oldest saved sessions were removed to make room.');
+    expect(historyTrimText({ removed: 0, shortened: 1 })).toBe('A very long session was shortened to fit.');
+    expect(historyTrimText({ removed: 1, shortened: 2 })).toBe('Your oldest saved session was removed to make room. 2 very long sessions were shortened to fit.');
   });
 });
 

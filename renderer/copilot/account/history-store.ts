@@ -1,8 +1,10 @@
-// Session history (newest first, at most 25 per account, pruned by the chosen
-// retention), its Markdown report, and the resumable-session marker that lets
-// the home screen offer to resume a backend session after a crash.
+// Session history (newest first, at most 25 per account and a budget of bytes
+// per account, pruned by the chosen retention), its Markdown report, and the
+// resumable-session marker that lets the home screen offer to resume a backend
+// session after a crash.
 import { isRecord } from '../../../common/validators';
 import type { AiReview } from './endpoints';
+import { createChangeSignal } from './external-store';
 import { type LocalData } from './local-data';
 import { createOwnerGuardedCache } from './owner-guarded-cache';
 import { type PrefsStore } from './prefs-store';
@@ -86,6 +88,14 @@ export const RESUME_WINDOW_MS = 3 * 60 * 60_000;
 export const DAY_MS = 86_400_000;
 const MIN_SAVED_TRANSCRIPT_LINES = 4;
 
+// Every account's history shares one encrypted file, and the file has one
+// size limit (20 MiB). Each account keeps to its own budget, so no account's
+// history can fill the file and stop another account's save: eight full
+// budgets still leave room. A record alone keeps to a quarter of it, so one
+// huge session (an endless answer) does not push out all the others.
+export const HISTORY_BUDGET_BYTES = 2 * 1024 * 1024;
+export const SESSION_RECORD_MAX_BYTES = HISTORY_BUDGET_BYTES / 4;
+
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export function isValidSessionRecord(value: unknown): value is SessionRecord {
@@ -134,6 +144,124 @@ export function parseActiveSession(text: string | null): ActiveSession | null {
     resumeId: textOrNull(parsed.resumeId),
     ...validatedDeepLinkAttribution(parsed),
   };
+}
+
+// ---- Budget ----
+
+/** UTF-8 bytes of a text. */
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && index + 1 < text.length && (text.charCodeAt(index + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      index += 1;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/**
+ * The bytes a record takes in the file: the account's list is JSON text held
+ * as a JSON string in the file, so it is measured escaped once more.
+ */
+export function storedRecordBytes(record: SessionRecord): number {
+  return utf8Length(JSON.stringify(JSON.stringify(record))) - 2;
+}
+
+export type RecordMeasure = (record: SessionRecord) => number;
+
+/** `storedRecordBytes`, remembered per record: records are never changed in place (a change makes a new one). */
+export function rememberedMeasure(): RecordMeasure {
+  const measured = new WeakMap<SessionRecord, number>();
+  return (record) => {
+    let bytes = measured.get(record);
+    if (bytes === undefined) {
+      bytes = storedRecordBytes(record);
+      measured.set(record, bytes);
+    }
+    return bytes;
+  };
+}
+
+/** The bytes a list of records takes in the file (quotes, brackets and commas included). */
+const storedListBytes = (sizes: readonly number[]): number => 4 + Math.max(0, sizes.length - 1) + sizes.reduce((sum, size) => sum + size, 0);
+
+const cut = (text: string, limit: number): string => (text.length <= limit ? text : `${text.slice(0, limit)}…`);
+
+/** The texts of a record cut to `limit` characters each. */
+function withTextsCut(record: SessionRecord, limit: number): SessionRecord {
+  return {
+    ...record,
+    qa: record.qa.map((entry) => ({ ...entry, question: cut(entry.question, limit), answer: cut(entry.answer, limit) })),
+    transcript: record.transcript.map((line) => ({ ...line, text: cut(line.text, limit) })),
+    ...(typeof record.annotations === 'string' ? { annotations: cut(record.annotations, limit) } : {}),
+  };
+}
+
+const TEXT_LIMITS = [16_000, 4_000, 1_000, 250];
+
+/**
+ * A record within `maxBytes`, shortened only as far as it must be: first
+ * every text cut to a length, shorter and shorter; then without its review;
+ * then with the latest part of its transcript and the first of its questions.
+ */
+export function fitRecord(record: SessionRecord, maxBytes = SESSION_RECORD_MAX_BYTES, measure: RecordMeasure = storedRecordBytes): SessionRecord {
+  if (measure(record) <= maxBytes) return record;
+  let fitted = record;
+  for (const limit of TEXT_LIMITS) {
+    fitted = withTextsCut(record, limit);
+    if (storedRecordBytes(fitted) <= maxBytes) return fitted;
+  }
+  if (fitted.aiReview !== undefined) {
+    const { aiReview: _dropped, ...rest } = fitted;
+    fitted = rest;
+  }
+  while (storedRecordBytes(fitted) > maxBytes && fitted.transcript.length > 0) fitted = { ...fitted, transcript: fitted.transcript.slice(Math.ceil(fitted.transcript.length / 2)) };
+  while (storedRecordBytes(fitted) > maxBytes && fitted.qa.length > 0) fitted = { ...fitted, qa: fitted.qa.slice(0, Math.floor(fitted.qa.length / 2)) };
+  return fitted;
+}
+
+/** What fitting a list to the budget did. */
+export interface HistoryTrim {
+  /** The oldest records left out. */
+  removed: number;
+  /** Records kept, but shortened. */
+  shortened: number;
+}
+
+/** The list (newest first) within the budget: each record fitted, then the oldest left out while the list is over. */
+export function fitHistory(
+  records: readonly SessionRecord[],
+  budgetBytes = HISTORY_BUDGET_BYTES,
+  measure: RecordMeasure = storedRecordBytes,
+): { records: SessionRecord[]; trim: HistoryTrim | null } {
+  let shortened = 0;
+  const fitted = records.map((record) => {
+    const fit = fitRecord(record, Math.min(SESSION_RECORD_MAX_BYTES, budgetBytes), measure);
+    if (fit !== record) shortened += 1;
+    return fit;
+  });
+  const sizes = fitted.map(measure);
+  let kept = fitted.length;
+  while (kept > 1 && storedListBytes(sizes.slice(0, kept)) > budgetBytes) kept -= 1;
+  const removed = fitted.length - kept;
+  return { records: fitted.slice(0, kept), trim: removed > 0 || shortened > 0 ? { removed, shortened } : null };
+}
+
+/** What the user is told after a trim. */
+export function historyTrimText(trim: HistoryTrim): string {
+  const englishPlural = new Intl.PluralRules('en');
+  const parts: string[] = [];
+  if (trim.removed > 0) {
+    parts.push(englishPlural.select(trim.removed) === 'one' ? 'Your oldest saved session was removed to make room.' : `Your ${trim.removed} oldest saved sessions were removed to make room.`);
+  }
+  if (trim.shortened > 0) {
+    parts.push(englishPlural.select(trim.shortened) === 'one' ? 'A very long session was shortened to fit.' : `${trim.shortened} very long sessions were shortened to fit.`);
+  }
+  return parts.join(' ');
 }
 
 // ---- Markdown report ----
@@ -204,6 +332,8 @@ export function toMarkdown(record: SessionRecord, formatTime: TimeFormatter = lo
 export interface HistorySnapshot {
   sessions: readonly SessionRecord[];
   activeSession: Readonly<ActiveSession> | null;
+  /** The last save for this account that had to trim its history, until dismissed (`historyTrimText` says it). */
+  trimmed: Readonly<HistoryTrim> | null;
 }
 
 export interface HistoryStore {
@@ -211,6 +341,7 @@ export interface HistoryStore {
   /** The same object until the list or the marker changes; never mutate it. */
   getSnapshot(): HistorySnapshot;
   getHistory(): SessionRecord[];
+  dismissTrimNotice(): void;
   saveSession(record: SessionRecord, owner?: string | null): void;
   updateSession(id: string, patch: Partial<SessionRecord>): SessionRecord[];
   deleteSession(id: string): void;
@@ -250,32 +381,54 @@ export function createHistoryStore({ data, prefs, now }: HistoryStoreDeps): Hist
   });
 
   const getHistory = (): SessionRecord[] => [...history.read()];
-  let snapshot: HistorySnapshot = { sessions: history.snapshot(), activeSession: marker.snapshot() };
+  const measure = rememberedMeasure();
+  // The last trim of a save, for the account it was made for.
+  let notice: { owner: string | null; trim: HistoryTrim } | null = null;
+  const noticeSignal = createChangeSignal();
+  const trimmedNow = (): HistoryTrim | null => (notice && notice.owner === data.sensitiveOwner() ? notice.trim : null);
+  let snapshot: HistorySnapshot = { sessions: history.snapshot(), activeSession: marker.snapshot(), trimmed: trimmedNow() };
   const getSnapshot = (): HistorySnapshot => {
     const sessions = history.snapshot();
     const activeSession = marker.snapshot();
-    if (sessions !== snapshot.sessions || activeSession !== snapshot.activeSession) snapshot = { sessions, activeSession };
+    const trimmed = trimmedNow();
+    if (sessions !== snapshot.sessions || activeSession !== snapshot.activeSession || trimmed !== snapshot.trimmed) snapshot = { sessions, activeSession, trimmed };
     return snapshot;
   };
   const subscribe = (listener: () => void): (() => void) => {
     const stopHistory = history.subscribe(listener);
     const stopMarker = marker.subscribe(listener);
+    const stopNotice = noticeSignal.subscribe(listener);
     return () => {
       stopHistory();
       stopMarker();
+      stopNotice();
     };
   };
-  const writeList = (records: SessionRecord[]): void => history.write(records.slice(0, MAX_SESSIONS));
+
+  /** The list as it may be stored for `owner`: at most 25 records within the account's budget; a trim is noted for the user. */
+  function fitted(records: SessionRecord[], owner: string | null): SessionRecord[] {
+    const fit = fitHistory(records.slice(0, MAX_SESSIONS), HISTORY_BUDGET_BYTES, measure);
+    if (fit.trim) {
+      notice = { owner, trim: fit.trim };
+      noticeSignal.emit();
+    }
+    return fit.records;
+  }
+  const writeList = (records: SessionRecord[]): SessionRecord[] => {
+    const list = fitted(records, data.sensitiveOwner());
+    history.write(list);
+    return list;
+  };
 
   function saveSession(record: SessionRecord, owner: string | null = data.sensitiveOwner()): void {
     if (record.qa.length === 0 && record.transcript.length < MIN_SAVED_TRANSCRIPT_LINES) return;
     const current = owner === data.sensitiveOwner();
     const previous = current ? getHistory() : parseHistory(data.readSensitiveForOwner('history', owner));
-    const list = [record, ...previous.filter((existing) => existing.id !== record.id)].slice(0, MAX_SESSIONS);
+    const list = [record, ...previous.filter((existing) => existing.id !== record.id)];
     // A session that ran under another account is saved to that account,
     // leaving the signed-in account's cache alone.
     if (current) writeList(list);
-    else data.persistSensitive('history', history.legacyKey, JSON.stringify(list), owner);
+    else data.persistSensitive('history', history.legacyKey, JSON.stringify(fitted(list, owner)), owner);
   }
 
   function getRetentionDays(): number {
@@ -291,12 +444,13 @@ export function createHistoryStore({ data, prefs, now }: HistoryStoreDeps): Hist
     subscribe,
     getSnapshot,
     getHistory,
-    saveSession,
-    updateSession: (id, patch) => {
-      const list = getHistory().map((record) => (record.id === id ? { ...record, ...patch } : record));
-      writeList(list);
-      return list.slice(0, MAX_SESSIONS);
+    dismissTrimNotice: () => {
+      if (!notice) return;
+      notice = null;
+      noticeSignal.emit();
     },
+    saveSession,
+    updateSession: (id, patch) => writeList(getHistory().map((record) => (record.id === id ? { ...record, ...patch } : record))),
     deleteSession: (id) => writeList(getHistory().filter((record) => record.id !== id)),
     clearAllHistory: () => history.clear(),
     getRetentionDays,
@@ -313,7 +467,13 @@ export function createHistoryStore({ data, prefs, now }: HistoryStoreDeps): Hist
       if (removed > 0) writeList(kept);
       return removed;
     },
-    hydrateHistory: () => history.hydrate(),
+    hydrateHistory: async () => {
+      await history.hydrate();
+      // A history saved before the budget, or by an older version, is brought within it at once.
+      if (!history.hydrated() || history.owner() !== data.sensitiveOwner()) return;
+      const list = getHistory();
+      if (fitHistory(list.slice(0, MAX_SESSIONS), HISTORY_BUDGET_BYTES, measure).trim) writeList(list);
+    },
     markActiveSession: (session) => {
       const next: ActiveSession = {
         sessionId: session.sessionId,

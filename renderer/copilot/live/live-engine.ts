@@ -5,6 +5,7 @@
 // sockets, the detector, the answer socket with the OS's online notice, and
 // analytics. Nothing here has rules of its own; it only connects.
 import { BUILD_SERVICE_ADDRESSES } from '../../../common/bridge-catalogue';
+import { fittingAnswerChunks, fittingOverlayQuestion } from '../../../common/mirror-text';
 import type { AnalyticsEvent } from '../account/analytics-events';
 import { describeError } from '../account/api-error';
 import { sessionBrief } from '../account/endpoints';
@@ -162,8 +163,9 @@ export function createLiveSessionFor(services: AppServices, entry: LiveEntry, po
     bridge: {
       setStealth: (enabled) => quietly(() => bridge?.interview.setStealth(enabled)),
       clearOverlay: () => quietly(() => bridge?.interview.clearOverlay()),
-      pushQuestion: (question) => quietly(() => bridge?.interview.pushQuestion(question)),
-      pushAnswerChunk: (chunk) => quietly(() => bridge?.interview.pushAnswerChunk(chunk)),
+      pushQuestion: (question) => quietly(() => bridge?.interview.pushQuestion(fittingOverlayQuestion(question))),
+      // The relay takes texts up to its limit: a longer chunk goes in pieces, the last one ending the entry.
+      pushAnswerChunk: (chunk) => quietly(() => fittingAnswerChunks(chunk).forEach((piece) => bridge?.interview.pushAnswerChunk(piece))),
       stopPhone: () => quietly(() => bridge?.phone.stop()),
     },
     capture: ports.capture,

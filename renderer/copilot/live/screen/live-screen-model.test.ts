@@ -122,6 +122,7 @@ function setup(options: Options = {}) {
   const visions: Array<[string | null | undefined, string | undefined]> = [];
   const networkListeners = new Set<() => void>();
   const hotkeyListeners = new Set<(action: HotkeyAction) => void>();
+  const codeListeners = new Set<(start: PhoneStart) => void>();
   let online = options.online ?? true;
   let overlayToggles = 0;
   let phoneStart: Deferred<PhoneStart> | null = null;
@@ -150,6 +151,7 @@ function setup(options: Options = {}) {
             pushes.push(push);
             if (phoneFaults.push) throw new Error('phone bridge gone');
           },
+          onCode: (listener) => (codeListeners.add(listener), () => void codeListeners.delete(listener)),
         },
     toggleOverlay: () => void (overlayToggles += 1),
     onHotkey: options.noHotkeys ? null : (listener) => (hotkeyListeners.add(listener), () => void hotkeyListeners.delete(listener)),
@@ -189,6 +191,10 @@ function setup(options: Options = {}) {
       for (const listener of [...hotkeyListeners]) listener(action as HotkeyAction);
     },
     phoneStarted: (result: PhoneStart) => phoneStart!.resolve(result),
+    codeReplaced: (start: PhoneStart) => {
+      for (const listener of [...codeListeners]) listener(start);
+    },
+    codeListeners: () => codeListeners.size,
     phoneFailed: (error: unknown) => phoneStart!.reject(error),
     outsideListeners: () => networkListeners.size + hotkeyListeners.size,
     events: (name: string) => tracked.filter(([event]) => event === name).map(([, properties]) => properties),
@@ -269,6 +275,18 @@ describe('live screen phone mirroring', () => {
     expect(t.pushes).toEqual([{ clear: true }, { question: 'Why Kafka?', answer: 'Because', done: false }]);
     expect(t.events('phone_companion_started')).toEqual([undefined]);
     detach();
+  });
+
+  it('shows a replaced pairing code at once while the phone is on, and none while it is off', async () => {
+    const t = setup();
+    const detach = t.model.attach();
+    t.codeReplaced({ url: 'http://192.168.1.20:51234/', code: '111111' });
+    expect(t.screen().phone).toBeNull();
+    await phoneOn(t);
+    t.codeReplaced({ url: 'http://192.168.1.20:51234/', code: '730164' });
+    expect(t.screen().phone).toEqual({ url: 'http://192.168.1.20:51234/', code: '730164' });
+    detach();
+    expect(t.codeListeners()).toBe(0);
   });
 
   it('pushes only the clear request while there is no question yet', async () => {

@@ -34,7 +34,13 @@ export interface LiveScreenDeps {
   readonly clock: Clock;
   readonly presenceCoach: boolean;
   readonly network: { isOnline(): boolean; watch(onChange: () => void): () => void };
-  readonly phone: { start(): Promise<PhoneStart>; stop(): void; push(push: PhonePush): void } | null;
+  readonly phone: {
+    start(): Promise<PhoneStart>;
+    stop(): void;
+    push(push: PhonePush): void;
+    /** The running server's code was replaced (too many wrong codes from the network). */
+    onCode?(listener: (start: PhoneStart) => void): () => void;
+  } | null;
   readonly toggleOverlay: () => void;
   readonly onHotkey: ((listener: (action: HotkeyAction) => void) => () => void) | null;
   /** Where the global "solve-screen" goes. */
@@ -144,6 +150,9 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
           if (action === 'cancel') void session.flow.handleCancel('hotkey');
           else if (action === 'solve-screen') void deps.screenSolve?.fireVision(null, 'hotkey');
         }) ?? null;
+      const stopCode = deps.phone?.onCode?.((start) => {
+        if (state.phone) set({ phone: { url: start.url, code: start.code } });
+      });
       let lastEntries = session.flow.getSnapshot().entries;
       const stopFlow = session.flow.subscribe(() => {
         const { entries } = session.flow.getSnapshot();
@@ -165,6 +174,7 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
         if (rememberTimer !== null) clock.clearTimeout(rememberTimer);
         stopNetwork();
         stopHotkeys?.();
+        stopCode?.();
         stopFlow();
         stopSession();
       };

@@ -4,6 +4,7 @@
 // cleanup first (the session registers it when it opens).
 import { memo, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { BUILD_SETTINGS } from '../../../../common/build-settings';
+import { fittingPhonePush } from '../../../../common/mirror-text';
 import { describeError } from '../../account/api-error';
 import type { SessionContext } from '../../account/session-context';
 import { useApp, useStore } from '../../app/app-context';
@@ -65,7 +66,7 @@ function useLiveSession(props: LiveRouteProps): { session: LiveSession; model: L
       clock: clockOf(services),
       presenceCoach: account.prefs.getPrefs().presenceCoach,
       network: { isOnline: ports.isOnline, watch: ports.watchNetwork },
-      phone: bridge ? { start: () => bridge.phone.start(), stop: () => bridge.phone.stop(), push: (push) => bridge.phone.push(push) } : null,
+      phone: bridge ? { start: () => bridge.phone.start(), stop: () => bridge.phone.stop(), push: (push) => bridge.phone.push(fittingPhonePush(push)), onCode: (listener) => bridge.phone.onCode(listener) } : null,
       toggleOverlay: () => bridge?.interview.toggleOverlay(),
       onHotkey: bridge ? (listener) => bridge.interview.onHotkey(listener) : null,
       screenSolve: solver,
