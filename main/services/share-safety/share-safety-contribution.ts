@@ -20,6 +20,15 @@ export interface OverlayForProbe {
 /** How long after start-up the check runs by itself after an update. */
 export const AFTER_UPDATE_DELAY_MS = 8_000;
 
+/**
+ * Whether the check runs by itself at this start: after an update of the app
+ * (the last result here came from another version) or of the OS (no result on
+ * this OS version yet), on a device where the user has run it before.
+ */
+export function checksAfterStart(last: ShareSafetyReport | null, anyBefore: boolean, appVersion: string): boolean {
+  return anyBefore && last?.appVersion !== appVersion;
+}
+
 const oneToken = (args: unknown[]): [string] | null => (typeof args[0] === 'string' && args[0].length <= 64 ? [args[0]] : null);
 
 export function shareSafetyContribution(overlay: { windows(): OverlayForProbe }): ServiceContribution {
@@ -66,7 +75,7 @@ export function shareSafetyContribution(overlay: { windows(): OverlayForProbe })
 
       // After an update of the app or of the OS, once, where the user has checked before.
       const last = store.report(os());
-      if (store.hasAny() && last?.appVersion !== platform.app.getVersion()) {
+      if (checksAfterStart(last, store.hasAny(), platform.app.getVersion())) {
         platform.clock.setTimeout(() => {
           // Never over a live session: its overlay is the user's, not a test pattern's.
           if (windows.getOverlayWindow() !== null || !getMainWindow()) return;

@@ -16,18 +16,20 @@ export interface ShareSafetyState {
 
 export function createShareSafetyModel(port: ShareSafetyPort, log: (line: string) => void) {
   const store = createValueStore<ShareSafetyState>({ status: 'loading', report: null, failed: false });
-  let disposed = false;
+  // Shown: the screen may attach, detach and attach again (a remount); results only land while it is shown.
+  let shown = false;
   const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
   return {
     subscribe: store.subscribe,
     getSnapshot: store.getSnapshot,
     async start(): Promise<void> {
+      shown = true;
       try {
         const report = await port.lastReport();
-        if (!disposed) store.set({ ...store.getSnapshot(), status: 'ready', report });
+        if (shown) store.set({ ...store.getSnapshot(), status: 'ready', report });
       } catch (error) {
         log(`[settings] share-safety result could not be read: ${describe(error)}`);
-        if (!disposed) store.set({ ...store.getSnapshot(), status: 'ready' });
+        if (shown) store.set({ ...store.getSnapshot(), status: 'ready' });
       }
     },
     async check(): Promise<void> {
@@ -35,14 +37,14 @@ export function createShareSafetyModel(port: ShareSafetyPort, log: (line: string
       store.set({ ...store.getSnapshot(), status: 'checking', failed: false });
       try {
         const report = await port.check();
-        if (!disposed) store.set({ status: 'ready', report, failed: false });
+        if (shown) store.set({ status: 'ready', report, failed: false });
       } catch (error) {
         log(`[settings] share-safety check failed: ${describe(error)}`);
-        if (!disposed) store.set({ ...store.getSnapshot(), status: 'ready', failed: true });
+        if (shown) store.set({ ...store.getSnapshot(), status: 'ready', failed: true });
       }
     },
     dispose(): void {
-      disposed = true;
+      shown = false;
     },
   };
 }
