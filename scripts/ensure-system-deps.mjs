@@ -17,10 +17,10 @@
 // `planSystemDeps` decides from plain facts (no I/O), so every case can be
 // tested; the runner below gathers the facts and carries the plan out.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium, findOnPath } from './find-chromium.mjs';
+import { findChromium, findOnPath, isExecutable } from './find-chromium.mjs';
 
 /**
  * What each tool is for, its packages on the systems we can name, and what
@@ -187,14 +187,6 @@ export function planSystemDeps({ command, platform, env, osRelease, isRoot, canS
 
 // ---- The runner: facts from this machine, then the plan carried out. ----
 
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function readOsRelease() {
   for (const file of ['/etc/os-release', '/usr/lib/os-release']) {
