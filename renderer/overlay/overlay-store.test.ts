@@ -61,7 +61,7 @@ describe('overlay store fed by the bridge', () => {
     expect(calls).toEqual(['subscribe:question', 'subscribe:chunk', 'subscribe:clear', 'ready']);
   });
 
-  it('builds entries from relayed events, re-keying to the backend id, and keeps one snapshot until something changes', () => {
+  it('builds entries from relayed events under each card id, and keeps one snapshot until something changes', () => {
     const { bridge, fire } = fakeBridge();
     const store = createOverlayStore({ storage: null });
     connectOverlayBridge(bridge, store);
@@ -71,10 +71,10 @@ describe('overlay store fed by the bridge', () => {
     expect(store.getSnapshot()).toBe(empty);
 
     fire.question({ questionId: 'local-1', text: 'Tell me about yourself' });
-    fire.chunk({ questionId: 'srv-1', text: 'I build ', done: false });
-    fire.chunk({ questionId: 'srv-1', text: 'tools.', done: true });
+    fire.chunk({ questionId: 'local-1', text: 'I build ', done: false });
+    fire.chunk({ questionId: 'local-1', text: 'tools.', done: true });
     const afterAnswer = store.getSnapshot();
-    expect(afterAnswer.entries).toEqual([{ questionId: 'srv-1', question: 'Tell me about yourself', answer: 'I build tools.', done: true }]);
+    expect(afterAnswer.entries).toEqual([{ questionId: 'local-1', question: 'Tell me about yourself', answer: 'I build tools.', done: true }]);
 
     // A chunk that finds no home changes nothing and tells no one.
     const before = notified;
@@ -100,7 +100,7 @@ describe('overlay store fed by the bridge', () => {
     store.answerChunk({ questionId: 'a', text: 'done', done: true });
     store.question({ questionId: 'b', text: 'Two' });
     const first = store.getSnapshot().entries[0];
-    for (let i = 0; i < 300; i += 1) store.answerChunk({ questionId: 'srv-b', text: `${i} `, done: false });
+    for (let i = 0; i < 300; i += 1) store.answerChunk({ questionId: 'b', text: `${i} `, done: false });
     expect(store.getSnapshot().entries[0]).toBe(first);
     expect(store.getSnapshot().entries[1]?.answer.split(' ')).toHaveLength(301);
   });

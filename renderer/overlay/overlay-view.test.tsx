@@ -30,9 +30,9 @@ describe('overlay view', () => {
     let html = draw(store);
     expect(html).toMatch(/overlay-entry-past.*\(no answer\).*overlay-entry-live.*Thinking…/s);
     expect(html).not.toContain('▍');
-    store.answerChunk({ questionId: 'srv-b', text: 'Partly', done: false });
+    store.answerChunk({ questionId: 'b', text: 'Partly', done: false });
     html = draw(store);
-    expect(html).toContain('data-question-id="srv-b"');
+    expect(html).toContain('data-question-id="b"');
     expect(html).toContain('▍');
   });
 

@@ -12,31 +12,16 @@ import {
 const entry = (questionId: string, question: string, answer = '', done = false): OverlayEntry => ({ questionId, question, answer, done });
 
 describe('entries', () => {
-  it('rebinds the first chunk of an answer to the backend id, and later chunks find it by that id', () => {
-    let list: readonly OverlayEntry[] = applyQuestion([], { questionId: 'local-1', text: 'Why us?' });
-    list = applyAnswerChunk(list, { questionId: 'srv-9', text: 'Because ', done: false });
-    list = applyAnswerChunk(list, { questionId: 'srv-9', text: 'of the mission.', done: true });
-    expect(list).toEqual([entry('srv-9', 'Why us?', 'Because of the mission.', true)]);
-  });
-
-  it('binds each answer to the oldest unanswered question', () => {
+  it('appends each chunk to the entry of its id only, never to another unanswered one', () => {
     let list: readonly OverlayEntry[] = applyQuestion([], { questionId: 'a', text: 'First?' });
     list = applyQuestion(list, { questionId: 'b', text: 'Second?' });
-    list = applyAnswerChunk(list, { questionId: 'x', text: 'One', done: false });
-    list = applyAnswerChunk(list, { questionId: 'x', text: '.', done: true });
-    list = applyAnswerChunk(list, { questionId: 'y', text: 'Two', done: false });
-    expect(list).toEqual([entry('x', 'First?', 'One.', true), entry('y', 'Second?', 'Two')]);
-  });
-
-  it('skips entries that are done without text when binding', () => {
-    const list = applyAnswerChunk([entry('a', 'First?', '', true), entry('b', 'Second?')], { questionId: 'z', text: 'Hi', done: false });
-    expect(list).toEqual([entry('a', 'First?', '', true), entry('z', 'Second?', 'Hi')]);
-  });
-
-  it('drops a chunk that matches nothing and finds no unanswered entry, returning the same list', () => {
-    const list = [entry('a', 'Q?', 'answered')];
-    expect(applyAnswerChunk(list, { questionId: 'zz', text: 'lost', done: false })).toBe(list);
-    expect(applyAnswerChunk([], { questionId: 'zz', text: 'lost', done: true })).toEqual([]);
+    list = applyAnswerChunk(list, { questionId: 'b', text: 'Two', done: false });
+    list = applyAnswerChunk(list, { questionId: 'a', text: 'One', done: false });
+    list = applyAnswerChunk(list, { questionId: 'a', text: '.', done: true });
+    expect(list).toEqual([entry('a', 'First?', 'One.', true), entry('b', 'Second?', 'Two')]);
+    // An answer of a card this page never saw (or a backend id) finds no home.
+    expect(applyAnswerChunk(list, { questionId: 'srv-9', text: 'lost', done: false })).toBe(list);
+    expect(applyAnswerChunk([entry('a', 'Q?')], { questionId: 'zz', text: 'lost', done: true })).toEqual([entry('a', 'Q?')]);
   });
 
   it('keeps done once it is set', () => {

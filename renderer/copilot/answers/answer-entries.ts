@@ -5,7 +5,7 @@
 import type { AnswerChunk, OverlayQuestion } from '../../../common/bridge-types';
 
 export interface OverlayEntry {
-  /** Starts as the question's local id; the first matching chunk rebinds it to the backend's id. */
+  /** The card's local id: the main window sends every chunk of its answer under it. */
   questionId: string;
   question: string;
   answer: string;
@@ -25,24 +25,28 @@ export function applyQuestion(entries: readonly OverlayEntry[], question: Overla
 }
 
 /**
- * Appends a chunk to its entry. Questions are pushed under local ids while
- * answers carry the backend's id, so a chunk that matches no id binds to the
- * oldest entry still waiting for its first text. Returns the same list when
- * the chunk finds no home.
+ * Appends a chunk to the entry of its id. The main window ties each answer to
+ * its card and sends it under the card's id, so a chunk of no entry here (its
+ * card replaced, or pushed before this page came up) is dropped rather than
+ * guessed onto another question. Returns the same list then.
  */
 export function applyAnswerChunk(entries: readonly OverlayEntry[], chunk: AnswerChunk): readonly OverlayEntry[] {
-  let index = entries.findIndex((entry) => entry.questionId === chunk.questionId);
-  if (index < 0) index = entries.findIndex((entry) => entry.answer === '' && !entry.done);
+  const index = findLastIndex(entries, (entry) => entry.questionId === chunk.questionId);
   if (index < 0) return entries;
   const target = entries[index];
   const next = entries.slice();
   next[index] = {
-    questionId: chunk.questionId,
+    questionId: target.questionId,
     question: target.question,
     answer: target.answer + chunk.text,
     done: target.done || chunk.done,
   };
   return next;
+}
+
+function findLastIndex<T>(items: readonly T[], match: (item: T) => boolean): number {
+  for (let i = items.length - 1; i >= 0; i -= 1) if (match(items[i])) return i;
+  return -1;
 }
 
 /** What an entry without answer text shows, or null when it has text. */

@@ -4,6 +4,7 @@ import {
   createQuestionDetector,
   endsWithQuestionMark,
   getLastTerminator,
+  isAcknowledgement,
   isLikelyQuestion,
   isNearDuplicate,
   normalize,
@@ -559,5 +560,30 @@ describe('replay of a 30-minute interview', () => {
       t.fired.map((f, i) => ({ at: formatClock(f.at), via: reasons[i], continuation: f.continuation, text: f.text })),
     ).toEqual(EXPECTED_QUESTIONS);
     expect(elapsed).toBeLessThan(250);
+  });
+});
+
+describe('isAcknowledgement', () => {
+  it.each<[string, boolean]>([
+    ['Great, thanks.', true],
+    ['Thank you.', true],
+    ['Okay, got it.', true],
+    ['Mm-hmm.', true],
+    ['That makes sense.', true],
+    ['Perfect, that’s really helpful.', true],
+    ['Great.', true],
+    ['Okay, go on.', false],
+    ['Thanks. Next question.', false],
+    ['Great, thanks. Tell me about your last role.', false],
+    ['Great?', false],
+    ['Okay, walk me through it.', false],
+    ['Sure, could you say more', false],
+    ['Interesting. Why?', false],
+    ['Great, thanks, that is really very interesting indeed, yes.', false],
+    ['Continue.', false],
+    ['Elaborate.', false],
+    ['', false],
+  ])('%j: %s', (text, expected) => {
+    expect(isAcknowledgement(text)).toBe(expected);
   });
 });

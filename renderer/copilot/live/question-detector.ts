@@ -83,6 +83,28 @@ export function isLikelyQuestion(text: string): boolean {
   return text.includes('?') || TRIGGER_RE.test(text);
 }
 
+// Words that only acknowledge what was said. A turn made of these alone asks
+// nothing; any other word may carry a request, so such a turn is still asked.
+const ACKNOWLEDGEMENT_WORDS: ReadonlySet<string> = new Set([
+  'great', 'thanks', 'thank', 'you', 'okay', 'ok', 'sure', 'right', 'alright', 'all', 'got', 'it', 'cool', 'perfect', 'nice', 'good',
+  'yes', 'yeah', 'yep', 'mm', 'mhm', 'hmm', 'uh', 'huh', 'ah', 'oh', 'interesting', 'makes', 'sense', 'i', 'see', 'awesome', 'wonderful',
+  'excellent', 'fantastic', 'brilliant', 'lovely', "that's", 'that', 'is', 'sounds', 'appreciate', 'so', 'well', 'fine', 'understood',
+  'noted', 'helpful', 'very', 'much', 'really', 'fair', 'enough', 'indeed', 'exactly', 'absolutely', 'wow',
+]);
+export const ACKNOWLEDGEMENT_MAX_WORDS = 6;
+
+/** "Great, thanks.": a few words of acknowledgement, no question and nothing that could be a request. */
+export function isAcknowledgement(text: string): boolean {
+  if (text.includes('?') || TRIGGER_RE.test(text)) return false;
+  const words = text
+    .toLowerCase()
+    .replace(/[‘’]/g, "'")
+    .split(/[^a-z']+/)
+    .map((word) => word.replace(/^'+|'+$/g, ''))
+    .filter(Boolean);
+  return words.length > 0 && words.length <= ACKNOWLEDGEMENT_MAX_WORDS && words.every((word) => ACKNOWLEDGEMENT_WORDS.has(word));
+}
+
 /** "Why?", "Why? ", "Why?." and "Why? !" qualify; "Why?!!" does not. */
 export function endsWithQuestionMark(text: string): boolean {
   let rest = text.trimEnd();

@@ -55,6 +55,8 @@ function fakeSession(initial: Partial<LiveSnapshot> = {}) {
     appendEntry: unused,
     finishEntry: unused,
     handleEvent: unused,
+    onAnswerSocket: unused,
+    retry: unused,
     handleCancel: async (via) => void cancels.push(via),
     stt: () => 'nova-3',
     reset: unused,

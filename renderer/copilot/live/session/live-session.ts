@@ -212,7 +212,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     if (sessionId) {
       const opened = deps.openAnswerSocket(sessionId, (event) => flow.handleEvent(event));
       socket = opened;
-      socketUnsubscribe = opened.subscribe(() => set({ socketStatus: opened.getSnapshot() }));
+      socketUnsubscribe = opened.subscribe(() => (set({ socketStatus: opened.getSnapshot() }), flow.onAnswerSocket(opened.getSnapshot())));
       set({ sessionId, socketStatus: opened.getSnapshot() });
     } else {
       set({ sessionId: null, socketStatus: 'connecting' });

@@ -2,14 +2,23 @@
 // keeps the live transcript (with the interviewer's voice that leaks into the
 // microphone filtered out), turns detected questions and finished interviewer
 // turns into asks, attaches the answers streaming back to the right card,
-// cancels, and mirrors questions and answer text to the overlay. Framework
-// free: the live screen, the overlay pushes and the phone pushes all read its
-// snapshot.
-import type { Clock } from '../../../../common/clock';
+// ends a card whose answer stops, cancels, and mirrors questions and answer
+// text to the overlay. Framework free: the live screen, the overlay pushes and
+// the phone pushes all read its snapshot.
+//
+// Answers are bound by identity. Every ask is remembered in the order it was
+// sent. An answer id is tied to an ask when the ask's reply names it, or when
+// a started event names it and no reply still outstanding could claim it
+// (one ask waiting for its id, or none waiting for a reply: then the order
+// decides). An id once tied is never taken by another ask. An ask whose card
+// was replaced stays in that order, so its own started event is used up by
+// it, and everything that arrives for it is dropped. Events for an id not yet
+// tied wait until it is. The overlay is always told the card's local id.
+import type { Clock, TimerHandle } from '../../../../common/clock';
 import type { AnswerChunk, OverlayQuestion } from '../../../../common/bridge-types';
 import { composeAsk, type AskPrefs, type ReworkKind } from '../ask-composition';
-import type { AnswerEvent } from '../answers/answer-socket';
-import type { QuestionDetector } from '../question-detector';
+import type { AnswerEvent, SocketStatus } from '../answers/answer-socket';
+import { isAcknowledgement, type QuestionDetector } from '../question-detector';
 import type { AudioSource, TranscriptEvent } from '../../shared/transcription/transcript-types';
 import type { DeepgramClient } from '../../shared/transcription/streaming-client';
 import type { FluxClient, TurnEvent } from '../../shared/transcription/turn-client';
@@ -18,6 +27,18 @@ export const MAX_TRANSCRIPT_LINES = 200;
 export const ECHO_WINDOW_MS = 5000;
 export const ANSWER_CANCELLED = 'Answer cancelled.';
 export const BACKEND_ERROR_FALLBACK = 'Revizez error';
+/** No first answer text this long after the ask, or no more text this long mid-answer: the answer has stopped. */
+export const ANSWER_STALL_MS = 20_000;
+/** Interviewer fragments shorter than this many words are too common to mark a microphone line as their echo. */
+export const ECHO_MIN_WORDS = 3;
+export const NO_ANSWER_CAME = 'No answer came.';
+export const ANSWER_CUT_OFF = 'The answer was cut off.';
+// Events kept for answer ids not yet tied to an ask.
+const MAX_WAITING_IDS = 16;
+const MAX_WAITING_EVENTS = 2000;
+
+/** How an answer that never finished ended: it stopped partway, nothing came, or the ask failed. */
+export type AnswerEnding = 'cut_off' | 'no_answer' | 'failed';
 
 export interface QaEntry {
   readonly localId: string;
@@ -36,6 +57,10 @@ export interface QaEntry {
   readonly firstChunkAt?: number;
   /** What the user said while this was the newest question: their answer, for the debrief's timeline. */
   readonly spoken?: { readonly text: string; readonly firstAt: number; readonly lastAt: number };
+  /** Set when the answer stopped or failed; the card says so and offers to ask again. */
+  readonly ending?: AnswerEnding;
+  /** Asked again as a newer card, so this one no longer offers it. */
+  readonly retried?: boolean;
 }
 
 export interface TranscriptLine {
@@ -62,7 +87,7 @@ export interface QuestionFlowSnapshot {
 type Properties = Readonly<Record<string, string | number | boolean | null>>;
 
 export interface QuestionFlowDeps {
-  readonly clock: Pick<Clock, 'now'>;
+  readonly clock: Clock;
   readonly randomUUID: () => string;
   readonly random: () => number;
   /** The session's own state, read at every use. */
@@ -110,11 +135,27 @@ export interface QuestionFlow {
   /** Ends an entry with a text of its own (a failure written into its card). */
   finishEntry(localId: string, answer: string): void;
   handleEvent(event: AnswerEvent): void;
+  /** The answer socket's status: a drop loses what the backend sends meanwhile, so answers in progress end. */
+  onAnswerSocket(status: SocketStatus): void;
+  /** Asks an ended card's question again; false when the card cannot be asked again. */
+  retry(localId: string): boolean;
   handleCancel(via?: string): Promise<void>;
   /** "flux" while the turn-based client is active, else "nova-3". */
   stt(): 'flux' | 'nova-3';
   /** Empties the lists (a fresh start of the same screen keeps them; a new screen makes a new flow). */
   reset(): void;
+}
+
+/** Whether a card's question can be asked again from the card (a screen solve is asked again from its buttons). */
+export function canRetry(entry: QaEntry): boolean {
+  return entry.ending !== undefined && !entry.vision && !entry.retried;
+}
+
+/** What an ended card says under what it has, or null when its own text says it. */
+export function endingNotice(entry: Pick<QaEntry, 'ending' | 'answer'>): string | null {
+  if (entry.ending === 'cut_off') return ANSWER_CUT_OFF;
+  if (entry.ending === undefined) return null;
+  return entry.answer === '' ? NO_ANSWER_CAME : null;
 }
 
 /** Lower-case ASCII letters and digits only; near-same when equal or one contains the other. */
@@ -143,6 +184,24 @@ export function mergeTranscript(lines: readonly TranscriptLine[], event: { sourc
   return next.length > MAX_TRANSCRIPT_LINES ? next.slice(next.length - MAX_TRANSCRIPT_LINES) : next;
 }
 
+// One ask sent to the backend (or a card asked some other way), in the order sent.
+interface AskRecord {
+  readonly localId: string;
+  /** The backend's id, once tied. */
+  id: string | null;
+  /** The ask's reply may still name its id. */
+  awaitingReply: boolean;
+  /** No backend answer will come for it (the ask failed or never went out). */
+  closed: boolean;
+  /** Its card was replaced: whatever arrives for it is dropped. */
+  superseded: boolean;
+}
+
+interface Redo {
+  readonly text: string;
+  readonly options: AskOptions;
+}
+
 export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
   const listeners = new Set<() => void>();
   let snapshot: QuestionFlowSnapshot = { entries: [], transcript: [] };
@@ -152,6 +211,10 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
   let runningTurn: string | null = null;
   let turnFired = false;
   let lastTurnText = '';
+  // The card this turn's eager end asked: the only one the turn's later ends may replace.
+  let turnEntry: string | null = null;
+  // The card of the detector's last question: the only one its continuation may replace.
+  let detectedEntry: string | null = null;
   // The eager answer of this turn was cancelled because the speaker went on:
   // its end must be asked even when it merely extends the eager text.
   let turnResumed = false;
@@ -159,6 +222,18 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
   let lastHeardAt: number | null = null;
   const ttftReported = new Set<string>();
   const compose = deps.composeAsk ?? ((question: string, prefs: AskPrefs, rework: ReworkKind | null) => composeAsk(question, prefs, rework));
+
+  // Asks without a tied id, oldest first; every tied id with its ask.
+  let untied: AskRecord[] = [];
+  const byLocal = new Map<string, AskRecord>();
+  const byId = new Map<string, AskRecord>();
+  // Ids named by started events and not yet tied, in arrival order, and the events that came for untied ids.
+  let startedWaiting: string[] = [];
+  const waitingEvents = new Map<string, AnswerEvent[]>();
+  let waitingCount = 0;
+  const redo = new Map<string, Redo>();
+  const stallTimers = new Map<string, TimerHandle>();
+  let socketStatus: SocketStatus | null = null;
 
   function publish(next: Partial<QuestionFlowSnapshot>): void {
     snapshot = { ...snapshot, ...next };
@@ -181,6 +256,9 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
     });
   }
 
+  const entryOf = (localId: string): QaEntry | undefined => snapshot.entries.find((e) => e.localId === localId);
+  const updateEntry = (localId: string, update: (entry: QaEntry) => QaEntry) => replaceEntry((e) => e.localId === localId, update);
+
   function lineId(source: AudioSource): string {
     const suffix = Math.floor(deps.random() * 36 ** 5)
       .toString(36)
@@ -196,9 +274,10 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
   }
 
   // The interviewer's voice picked up by the microphone: a mic text inside a remembered interviewer line, or holding one.
+  // A fragment of one or two words ("so", "okay then") is in too many sentences to tell.
   function isInterviewerEcho(lower: string): boolean {
     const heard = runningTurn === null ? recentInterviewer.map((line) => line.text) : [...recentInterviewer.map((line) => line.text), runningTurn];
-    return heard.some((text) => text.includes(lower) || lower.includes(text));
+    return heard.some((text) => wordCount(text) >= ECHO_MIN_WORDS && (text.includes(lower) || lower.includes(text)));
   }
 
   function merge(event: { source: AudioSource; text: string; isFinal: boolean }): void {
@@ -230,12 +309,106 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
     }
   }
 
-  function fireQuestion(text: string, options: AskOptions = {}): void {
+  // ---- Stalls: an answer that stops ends with what it has ----
+  function clearStall(localId: string): void {
+    const timer = stallTimers.get(localId);
+    if (timer === undefined) return;
+    deps.clock.clearTimeout(timer);
+    stallTimers.delete(localId);
+  }
+
+  function armStall(localId: string): void {
+    clearStall(localId);
+    stallTimers.set(
+      localId,
+      deps.clock.setTimeout(() => {
+        stallTimers.delete(localId);
+        const entry = entryOf(localId);
+        if (entry && !entry.done) endStopped(entry, 'stalled');
+      }, ANSWER_STALL_MS),
+    );
+  }
+
+  /** Ends a card whose answer stopped, keeping its text, and tells the overlay in words. */
+  function endStopped(entry: QaEntry, why: string): void {
+    clearStall(entry.localId);
+    const ending: AnswerEnding = entry.answer === '' ? 'no_answer' : 'cut_off';
+    deps.log(`[copilot] answer ${entry.backendId ?? entry.localId} ended (${why}, ${ending})`);
+    updateEntry(entry.localId, (e) => ({ ...e, done: true, ending }));
+    pushChunk({ questionId: entry.localId, text: ending === 'no_answer' ? NO_ANSWER_CAME : `\n\n(${ANSWER_CUT_OFF})`, done: true });
+  }
+
+  // ---- Binding answer ids to asks ----
+  function register(localId: string, awaitingReply: boolean): AskRecord {
+    const record: AskRecord = { localId, id: null, awaitingReply, closed: false, superseded: false };
+    untied.push(record);
+    byLocal.set(localId, record);
+    return record;
+  }
+
+  function close(record: AskRecord): void {
+    record.closed = true;
+    record.awaitingReply = false;
+    untied = untied.filter((r) => r !== record);
+    resolveStarted();
+  }
+
+  function tie(id: string, record: AskRecord): void {
+    record.id = id;
+    record.awaitingReply = false;
+    byId.set(id, record);
+    untied = untied.filter((r) => r !== record);
+    startedWaiting = startedWaiting.filter((waiting) => waiting !== id);
+    const live = !record.superseded && entryOf(record.localId);
+    if (live) updateEntry(record.localId, (e) => ({ ...e, backendId: id }));
+    const waiting = waitingEvents.get(id);
+    waitingEvents.delete(id);
+    waitingCount -= waiting?.length ?? 0;
+    if (live) for (const event of waiting ?? []) applyEvent(event, record);
+  }
+
+  // Ties the started ids that can be told apart now, in the order they came.
+  function resolveStarted(): void {
+    while (startedWaiting.length > 0) {
+      const id = startedWaiting[0];
+      if (byId.has(id)) {
+        startedWaiting.shift();
+        continue;
+      }
+      const candidates = untied.filter((r) => !r.closed);
+      if (candidates.length === 0) return;
+      // With more than one ask open, an outstanding reply may still name this id for a later ask.
+      if (candidates.length > 1 && candidates.some((r) => r.awaitingReply)) return;
+      tie(id, candidates[0]);
+    }
+  }
+
+  function hold(event: AnswerEvent, id: string): void {
+    if (!waitingEvents.has(id) && waitingEvents.size >= MAX_WAITING_IDS) return;
+    if (waitingCount >= MAX_WAITING_EVENTS) return;
+    const list = waitingEvents.get(id) ?? [];
+    list.push(event);
+    waitingEvents.set(id, list);
+    waitingCount += 1;
+  }
+
+  function supersede(localId: string): void {
+    const record = byLocal.get(localId);
+    if (record) record.superseded = true;
+    clearStall(localId);
+    redo.delete(localId);
+  }
+
+  // ---- Asking ----
+  /** Asks; `replaces` names the one card this ask may take the place of, when it is still the live one. */
+  function fire(text: string, options: AskOptions, replaces: string | null): string | null {
     const sessionId = deps.session.id();
-    if (!sessionId || deps.session.terminating()) return;
+    if (!sessionId || deps.session.terminating()) return null;
     const prefs = deps.session.prefs();
     const source = options.source ?? (options.rework ? 'rework' : options.manual ? 'typed' : 'auto_detected');
-    if (!(source === 'auto_detected' && options.replaceLast)) {
+    const last = snapshot.entries.at(-1);
+    const replaced = replaces !== null && last?.localId === replaces ? last : null;
+    if (!(source === 'auto_detected' && replaced)) {
       deps.track('question_asked', { source, rework: options.rework ?? null, session_type: prefs.sessionType, stt: stt() });
     }
     const askText = options.rawAsk ?? compose(text, prefs, options.rework ?? null);
@@ -252,34 +425,54 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
       firedAt: now,
       ...(!options.manual && lastHeardAt !== null ? { heardAt: lastHeardAt } : {}),
     };
-    updateEntries((entries) => (options.replaceLast && entries.length > 0 ? [...entries.slice(0, -1), entry] : [...entries, entry]));
-    pushQuestion({ questionId: entry.localId, text, ...(options.replaceLast !== undefined ? { isContinuation: options.replaceLast } : {}) });
+    // The replaced card's answer is stopped at the backend when it is the only one running there
+    // (the backend's cancel stops every answer of the session).
+    const stopFirst = !!replaced && !replaced.done && snapshot.entries.every((e) => e === replaced || e.done);
+    if (replaced) supersede(replaced.localId);
+    updateEntries((entries) => (replaced && entries.at(-1) === replaced ? [...entries.slice(0, -1), entry] : [...entries, entry]));
+    pushQuestion({ questionId: entry.localId, text, ...(replaces !== null ? { isContinuation: !!replaced } : {}) });
+    const record = register(entry.localId, true);
+    const { replaceLast: _replaceLast, ...again } = options;
+    redo.set(entry.localId, { text, options: again });
+    armStall(entry.localId);
 
-    deps.backend.ask(sessionId, askText, prefs.sessionType).then(
-      (response) => {
-        if (!deps.session.shown() || deps.session.id() !== sessionId) return;
-        const questionId = typeof response?.question_id === 'string' && response.question_id ? response.question_id : null;
-        if (!questionId) return;
-        replaceEntry(
-          (e) => e.localId === entry.localId,
-          (e) => (e.backendId ? e : { ...e, backendId: questionId }),
-        );
-      },
-      (error: unknown) => {
-        const message = deps.describeError(error);
-        deps.track('answer_failed', { source, error_kind: deps.errorKind(error) });
-        deps.showError(message);
-        replaceEntry(
-          (e) => e.localId === entry.localId,
-          (e) => ({ ...e, answer: message, done: true }),
-        );
-        pushChunk({ questionId: entry.localId, text: message, done: true });
-      },
-    );
+    const send = (): void => {
+      void deps.backend.ask(sessionId, askText, prefs.sessionType).then(
+        (response) => {
+          if (!deps.session.shown() || deps.session.id() !== sessionId) return;
+          record.awaitingReply = false;
+          const questionId = typeof response?.question_id === 'string' && response.question_id ? response.question_id : null;
+          const holder = questionId ? byId.get(questionId) : undefined;
+          if (questionId && record.id === null && !holder) tie(questionId, record);
+          else if (questionId && holder !== record) deps.log(`[copilot] ask reply named ${questionId}, already tied elsewhere`);
+          resolveStarted();
+        },
+        (error: unknown) => {
+          close(record);
+          const message = deps.describeError(error);
+          deps.track('answer_failed', { source, error_kind: deps.errorKind(error) });
+          if (record.superseded) return;
+          deps.showError(message);
+          clearStall(entry.localId);
+          updateEntry(entry.localId, (e) => ({ ...e, answer: message, done: true, ending: 'failed' }));
+          pushChunk({ questionId: entry.localId, text: message, done: true });
+        },
+      );
+    };
+    if (stopFirst) {
+      void deps.backend.cancel(sessionId).then(send, (error: unknown) => {
+        deps.log(`[copilot] cancel of a replaced answer failed: ${deps.describeError(error)}`);
+        send();
+      });
+    } else {
+      send();
+    }
+    return entry.localId;
   }
 
-  function ask(text: string, replaceLast: boolean): void {
-    fireQuestion(text, { replaceLast });
+  function fireQuestion(text: string, options: AskOptions = {}): void {
+    // A rework takes the live card's place, whatever asked it.
+    fire(text, options, options.replaceLast ? (snapshot.entries.at(-1)?.localId ?? null) : null);
   }
 
   async function handleCancel(via?: string): Promise<void> {
@@ -305,7 +498,71 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
       false,
     );
     const entry = cancelled as QaEntry | null;
-    if (entry?.backendId) pushChunk({ questionId: entry.backendId, text: wasEmpty ? ANSWER_CANCELLED : '', done: true });
+    if (!entry) return;
+    clearStall(entry.localId);
+    // Also before its id is known: the overlay's card must end too.
+    pushChunk({ questionId: entry.localId, text: wasEmpty ? ANSWER_CANCELLED : '', done: true });
+  }
+
+  // ---- Answer events of a tied ask ----
+  function applyEvent(event: AnswerEvent, record: AskRecord): void {
+    const entry = entryOf(record.localId);
+    // A card that already ended (cancelled, cut off) takes nothing more.
+    if (!entry || entry.done) return;
+    const now = deps.clock.now();
+    switch (event.type) {
+      case 'interview_copilot_chunk': {
+        const text = event.chunk ?? '';
+        const id = record.id ?? '';
+        if (text !== '' && entry.answer === '' && !ttftReported.has(id)) {
+          ttftReported.add(id);
+          deps.track('answer_ttft', { ttft_ms: now - entry.firedAt, mode: deps.session.prefs().sessionType, stt: stt(), vision: !!entry.vision });
+        }
+        updateEntry(entry.localId, (e) => ({
+          ...e,
+          answer: e.answer + text,
+          ...(e.ttftMs === undefined && e.answer === '' ? { ttftMs: now - e.firedAt } : {}),
+          ...(e.firstChunkAt === undefined && text !== '' ? { firstChunkAt: now } : {}),
+        }));
+        armStall(entry.localId);
+        pushChunk({ questionId: entry.localId, text, done: false });
+        return;
+      }
+      case 'interview_copilot_done': {
+        clearStall(entry.localId);
+        const empty = entry.answer === '';
+        updateEntry(entry.localId, (e) => ({ ...e, done: true, ...(empty ? { ending: 'no_answer' as const } : {}) }));
+        pushChunk({ questionId: entry.localId, text: empty ? NO_ANSWER_CAME : '', done: true });
+        return;
+      }
+      case 'interview_copilot_cancelled': {
+        clearStall(entry.localId);
+        updateEntry(entry.localId, (e) => ({ ...e, answer: e.answer === '' ? ANSWER_CANCELLED : e.answer, done: true }));
+        pushChunk({ questionId: entry.localId, text: entry.answer === '' ? ANSWER_CANCELLED : '', done: true });
+        return;
+      }
+      case 'interview_copilot_error': {
+        // The answer failed: the card ends now and offers to ask again.
+        clearStall(entry.localId);
+        updateEntry(entry.localId, (e) => ({ ...e, done: true, ending: 'failed' }));
+        pushChunk({ questionId: entry.localId, text: entry.answer === '' ? NO_ANSWER_CAME : '', done: true });
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  function resetBindings(): void {
+    for (const timer of stallTimers.values()) deps.clock.clearTimeout(timer);
+    stallTimers.clear();
+    untied = [];
+    byLocal.clear();
+    byId.clear();
+    startedWaiting = [];
+    waitingEvents.clear();
+    waitingCount = 0;
+    redo.clear();
   }
 
   return {
@@ -366,7 +623,10 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
           if (!text) return;
           lastHeardAt = deps.clock.now();
           rememberInterviewer(text.toLowerCase(), lastHeardAt);
-          ask(text, turnFired);
+          // "Great, thanks." asks nothing; the final may still turn it into a question.
+          if (isAcknowledgement(text)) return;
+          const asked = fire(text, {}, turnFired ? turnEntry : null);
+          if (asked) turnEntry = asked;
           turnFired = true;
           turnResumed = false;
           lastTurnText = text;
@@ -378,91 +638,80 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
           rememberInterviewer(text.toLowerCase(), deps.clock.now());
           runningTurn = null;
           merge({ source: 'system', text, isFinal: true });
-          if (!(turnFired && !turnResumed && isNearSame(lastTurnText, text))) {
+          if (!(turnFired && !turnResumed && isNearSame(lastTurnText, text)) && !isAcknowledgement(text)) {
             lastHeardAt = deps.clock.now();
-            ask(text, turnFired);
+            fire(text, {}, turnFired ? turnEntry : null);
           }
           turnFired = false;
           turnResumed = false;
           lastTurnText = '';
+          turnEntry = null;
           return;
         }
       }
     },
 
     onDetectedQuestion(text, isContinuation) {
-      ask(text, isContinuation);
+      const asked = fire(text, {}, isContinuation ? detectedEntry : null);
+      if (asked) detectedEntry = asked;
     },
 
     fireQuestion,
 
     appendEntry(entry) {
       updateEntries((entries) => [...entries, entry]);
+      // Asked elsewhere: no reply comes here, only its started event names its id.
+      if (!entry.backendId && !entry.done) {
+        register(entry.localId, false);
+        armStall(entry.localId);
+      }
     },
 
     finishEntry(localId, answer) {
-      replaceEntry(
-        (e) => e.localId === localId,
-        (e) => ({ ...e, answer, done: true }),
-      );
+      const record = byLocal.get(localId);
+      if (record && record.id === null) close(record);
+      clearStall(localId);
+      updateEntry(localId, (e) => ({ ...e, answer, done: true }));
     },
 
     handleEvent(event) {
-      const now = deps.clock.now();
-      switch (event.type) {
-        case 'interview_copilot_started': {
-          if (!event.question_id) return;
-          const id = event.question_id;
-          replaceEntry(
-            (e) => !e.backendId && !e.done,
-            (e) => ({ ...e, backendId: id }),
-          );
-          return;
-        }
-        case 'interview_copilot_chunk': {
-          if (!event.question_id) return;
-          const id = event.question_id;
-          const text = event.chunk ?? '';
-          const entry = snapshot.entries.find((e) => e.backendId === id);
-          if (text !== '' && entry && entry.answer === '' && !ttftReported.has(id)) {
-            ttftReported.add(id);
-            deps.track('answer_ttft', { ttft_ms: now - entry.firedAt, mode: deps.session.prefs().sessionType, stt: stt(), vision: !!entry.vision });
-          }
-          replaceEntry(
-            (e) => e.backendId === id,
-            (e) => ({
-              ...e,
-              answer: e.answer + text,
-              ...(e.ttftMs === undefined && e.answer === '' ? { ttftMs: now - e.firedAt } : {}),
-              ...(e.firstChunkAt === undefined && text !== '' ? { firstChunkAt: now } : {}),
-            }),
-          );
-          pushChunk({ questionId: id, text, done: false });
-          return;
-        }
-        case 'interview_copilot_done': {
-          if (!event.question_id) return;
-          const id = event.question_id;
-          replaceEntry(
-            (e) => e.backendId === id,
-            (e) => ({ ...e, done: true }),
-          );
-          pushChunk({ questionId: id, text: '', done: true });
-          return;
-        }
-        case 'interview_copilot_cancelled': {
-          if (!event.question_id) return;
-          const id = event.question_id;
-          replaceEntry(
-            (e) => e.backendId === id,
-            (e) => ({ ...e, done: true }),
-          );
-          return;
-        }
-        case 'interview_copilot_error':
-          deps.showError(event.message || BACKEND_ERROR_FALLBACK);
-          return;
+      if (event.type === 'interview_copilot_error') deps.showError(event.message || BACKEND_ERROR_FALLBACK);
+      if (!event.question_id) return;
+      const id = event.question_id;
+      if (event.type === 'interview_copilot_started') {
+        if (byId.has(id) || startedWaiting.includes(id)) return;
+        startedWaiting.push(id);
+        resolveStarted();
+        return;
       }
+      const record = byId.get(id);
+      if (!record) {
+        hold(event, id);
+        return;
+      }
+      if (record.superseded) return;
+      applyEvent(event, record);
+    },
+
+    onAnswerSocket(status) {
+      const was = socketStatus;
+      socketStatus = status;
+      if (was !== 'open' || status === 'open') return;
+      // What the backend sends while the socket is down is lost: answers under way cannot finish.
+      for (const entry of snapshot.entries) {
+        if (!entry.done && (entry.backendId !== null || entry.answer !== '')) endStopped(entry, 'socket dropped');
+      }
+    },
+
+    retry(localId) {
+      const entry = entryOf(localId);
+      const again = redo.get(localId);
+      if (!entry || !again || !canRetry(entry)) return false;
+      const last = snapshot.entries.at(-1) === entry;
+      const asked = fire(again.text, again.options, last ? localId : null);
+      if (!asked) return false;
+      if (!last) updateEntry(localId, (e) => ({ ...e, retried: true }));
+      return true;
     },
 
     handleCancel,
@@ -473,10 +722,17 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
       turnFired = false;
       turnResumed = false;
       lastTurnText = '';
+      turnEntry = null;
+      detectedEntry = null;
       lastHeardAt = null;
+      resetBindings();
       publish({ entries: [], transcript: [] });
     },
   };
+}
+
+function wordCount(text: string): number {
+  return text.split(/\s+/).filter((word) => /[\p{L}\p{N}]/u.test(word)).length;
 }
 
 function findLastIndex<T>(items: readonly T[], match: (item: T) => boolean): number {
