@@ -71,6 +71,8 @@ export interface LiveScreenModel {
   quickFire(quick: QuickFire): void;
   rework(kind: ReworkKind): void;
   cancel(): void;
+  /** Asks an ended card's question again. */
+  retryAnswer(localId: string): void;
 }
 
 export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
@@ -289,6 +291,10 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
 
     cancel() {
       void session.flow.handleCancel();
+    },
+
+    retryAnswer(localId) {
+      session.flow.retry(localId);
     },
   };
 }

@@ -18,6 +18,7 @@ import type { QaEntry, TranscriptLine } from '../session/question-flow';
 import type { ScreenSolve } from '../screen-solve/screen-solve';
 import { AskBarScreenButton, SolveScreenButton } from '../screen-solve/screen-solve-buttons';
 import { topIn, useKeptPlace } from './kept-place';
+import { AnswerCardEnding } from './answer-card-ending';
 import { createScreenSolveFor } from '../screen-solve/screen-solve-engine';
 import { createLiveScreenModel, type LiveScreenModel, type LiveScreenSnapshot } from './live-screen-model';
 import {
@@ -371,7 +372,7 @@ function AnswersPane({ session, model, screen, sessionType }: { session: LiveSes
 const AnswerCard = memo(function AnswerCard({ entry, live, sessionType, saved, model }: { entry: QaEntry; live: boolean; sessionType: string; saved: boolean; model: LiveScreenModel }) {
   const tags = cardTags(entry);
   const heard = heardToFirstWords(entry);
-  const placeholder = entry.answer === '' ? (live ? THINKING : NO_ANSWER) : null;
+  const placeholder = entry.answer === '' && entry.ending === undefined ? (live ? THINKING : NO_ANSWER) : null;
   return (
     <article className={live ? 'live__card live__card--live' : 'live__card'} data-card={entry.localId} data-done={entry.done} aria-label={entry.question}>
       <div className="live__card-head">
@@ -406,6 +407,7 @@ const AnswerCard = memo(function AnswerCard({ entry, live, sessionType, saved, m
           </>
         )}
       </div>
+      <AnswerCardEnding entry={entry} onRetry={model.retryAnswer} />
       {live && entry.answer !== '' && (
         <div className="live__rework" role="group" aria-label="Rework this answer">
           <span className="live__rework-label">Rework:</span>
