@@ -196,9 +196,9 @@ describe('the overlay view fed through the relay', () => {
     // Stop inside the fence: the code so far shows as code at once.
     const insideFence = chunks.findIndex((_chunk, index) => chunks.slice(0, index + 1).join('').includes('queue.put(event'));
     const streamed = chunks.slice(0, insideFence + 1).join('');
-    await push.chunks(main, 'srv-1', chunks.slice(0, insideFence + 1), false);
+    await push.chunks(main, 'local-1', chunks.slice(0, insideFence + 1), false);
     entries = await waitForEntries(overlay, (list) => list[0]?.answer === shownText(streamed), 'the answer up to the open fence');
-    expect(entries[0]).toMatchObject({ questionId: 'srv-1', live: true, cursor: true, placeholder: null });
+    expect(entries[0]).toMatchObject({ questionId: 'local-1', live: true, cursor: true, placeholder: null });
     expect(entries[0]!.code).toHaveLength(1);
     expect(entries[0]!.code[0]!.text).toContain('def publish(event):');
     expect(entries[0]!.code[0]!.foreignTags).toEqual([]);
@@ -206,10 +206,10 @@ describe('the overlay view fed through the relay', () => {
     // Mark the finished pieces' nodes: they must survive the rest of the stream.
     await overlay.evaluate(`document.querySelector('.overlay-answer-text').kept = true`);
 
-    await push.chunks(main, 'srv-1', chunks.slice(insideFence + 1), true);
+    await push.chunks(main, 'local-1', chunks.slice(insideFence + 1), true);
     entries = await waitForEntries(overlay, (list) => list[0]?.answer === shownText(LONG_ANSWER) && !list[0]?.cursor, 'all 300 chunks, done');
     expect(entries).toHaveLength(1);
-    expect(entries[0]).toMatchObject({ questionId: 'srv-1', live: true });
+    expect(entries[0]).toMatchObject({ questionId: 'local-1', live: true });
     expect(entries[0]!.answer).toContain('<img src=x onerror="window.__owned=1"> stays text.');
     expect(entries[0]!.answer).toContain('Then we cut reads over one region at a time behind feature flags');
     expect(entries[0]!.code.map((code) => code.text)).toEqual(['def publish(event):\n    # <script>window.__owned = 2</script> is only a comment here\n    queue.put(event, timeout=2.5)\n    return "queued"']);
@@ -230,9 +230,9 @@ describe('the overlay view fed through the relay', () => {
 
     // Its answer ends inside a fence that never closes.
     const unclosed = 'The rollout stalled once, so I wrote the retry first:\n```ts\nconst retries = 3;\nfor (let i = 0; i < retries; i++) {\n  await send("<b>x</b>");\n}';
-    await push.chunks(main, 'srv-2', cut(unclosed, 12), true);
+    await push.chunks(main, 'local-2', cut(unclosed, 12), true);
     entries = await waitForEntries(overlay, (list) => list[0]?.answer === shownText(unclosed) && !list[0]?.cursor, 'the answer with an unclosed fence');
-    expect(entries[0]).toMatchObject({ questionId: 'srv-2' });
+    expect(entries[0]).toMatchObject({ questionId: 'local-2' });
     expect(entries[0]!.code).toEqual([{ text: 'const retries = 3;\nfor (let i = 0; i < retries; i++) {\n  await send("<b>x</b>");\n}', foreignTags: [] }]);
     await screenshot(overlay, 'unclosed-fence', size);
 
@@ -240,12 +240,12 @@ describe('the overlay view fed through the relay', () => {
     await push.question(main, { questionId: 'local-3', text: 'How do you handle disagreement?' });
     entries = await waitForEntries(overlay, (list) => list.length === 2, 'a second entry');
     expect(entries.map((entry) => [entry.questionId, entry.live, entry.placeholder])).toEqual([
-      ['srv-2', false, null],
+      ['local-2', false, null],
       ['local-3', true, 'Thinking…'],
     ]);
     expect(await overlay.evaluate(`getComputedStyle(document.querySelector('.overlay-entry-past .overlay-answer')).fontSize`)).toBe('16px');
-    await push.chunks(main, 'srv-3', cut('I start by restating their position until they agree I have it right, then I say where I differ and why.', 20), false);
-    await waitForEntries(overlay, (list) => list[1]?.questionId === 'srv-3' && !!list[1]?.cursor, 'the second answer streaming');
+    await push.chunks(main, 'local-3', cut('I start by restating their position until they agree I have it right, then I say where I differ and why.', 20), false);
+    await waitForEntries(overlay, (list) => list[1]?.questionId === 'local-3' && !!list[1]?.cursor, 'the second answer streaming');
     await screenshot(overlay, 'past-and-live', size);
 
     // The newest entry was scrolled to the top of the list.
@@ -274,8 +274,8 @@ describe('the overlay view fed through the relay', () => {
     await push.question(main, { questionId: 'q-1', text: 'What is your biggest weakness?' });
     const overlay = await overlayPage(run);
     await overlay.setViewportSize(DEFAULT_SIZE);
-    await push.chunks(main, 'srv-1', cut('I used to take on too much myself. **Now** I split work early and check in twice a week.', 10), true);
-    await waitForEntries(overlay, (list) => list[0]?.questionId === 'srv-1', 'the answer');
+    await push.chunks(main, 'q-1', cut('I used to take on too much myself. **Now** I split work early and check in twice a week.', 10), true);
+    await waitForEntries(overlay, (list) => list[0]?.answer !== null && !list[0]?.cursor, 'the answer');
 
     const look = () => inPage<{ font: string; background: string; stored: unknown[] }>(overlay, LOOK);
     expect(await look()).toEqual({ font: '19px', background: 'rgba(16, 17, 21, 0.75)', stored: [null, null] });
@@ -331,8 +331,8 @@ describe('the overlay view fed through the relay', () => {
     const main2 = await mainPage(again);
     await push.question(main2, { questionId: 'q-2', text: 'Any questions for us?' });
     const overlay2 = await overlayPage(again);
-    await push.chunks(main2, 'srv-2', ['What does success look like in the first ninety days?'], true);
-    await waitForEntries(overlay2, (list) => list[0]?.questionId === 'srv-2', 'the answer after the restart');
+    await push.chunks(main2, 'q-2', ['What does success look like in the first ninety days?'], true);
+    await waitForEntries(overlay2, (list) => list[0]?.answer !== null && !list[0]?.cursor, 'the answer after the restart');
     expect(await inPage(overlay2, LOOK)).toEqual({ font: '21px', background: 'rgba(16, 17, 21, 0.9)', stored: ['21', '0.9'] });
   });
 });

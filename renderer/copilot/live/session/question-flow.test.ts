@@ -477,6 +477,36 @@ describe('binding answers to their cards', () => {
   });
 });
 
+describe('cancelling', () => {
+  it('a resumed turn ends only its eager card while another answer runs, without the session-wide cancel', async () => {
+    const t = setup({ flux: 'active' });
+    await play(t, [['typed', 'Typed?'], ['reply', 0, 't'], ['chunk', 't', 'for typed'], ['eager', 'What is your'], ['reply', 1, 'e']]);
+    t.turn('resumed');
+    await settle();
+    expect(t.cancels).toEqual([]);
+    await play(t, [['chunk', 't', ' and more'], ['final', 'What is your greatest strength?'], ['reply', 2, 'f'], ['chunk', 'f', 'for the strength']]);
+    expect(t.cards()).toEqual([
+      ['Typed?', 'for typed and more', false],
+      ['What is your greatest strength?', 'for the strength', false],
+    ]);
+  });
+
+  it('the cancel ends the card that was live when asked; an answer the backend stopped unasked is cut off', async () => {
+    const t = setup();
+    await play(t, [['typed', 'A?'], ['reply', 0, 'a'], ['chunk', 'a', 'for A']]);
+    const cancelling = t.flow.handleCancel('button');
+    // A card asked while the cancel is on its way is not the one cancelled; the backend stops it too.
+    await play(t, [['typed', 'B?'], ['reply', 1, 'b'], ['chunk', 'b', 'for B']]);
+    t.answer('interview_copilot_cancelled', 'a');
+    t.answer('interview_copilot_cancelled', 'b');
+    await cancelling;
+    expect(t.entries().map((e) => [e.answer, e.done, e.ending])).toEqual([
+      ['for A', true, undefined],
+      ['for B', true, 'cut_off'],
+    ]);
+  });
+});
+
 describe('answers that stop', () => {
   it.each<[string, Step[], number, Card, string | null]>([
     ['no first text within 20 s of the ask', [['typed', 'A?'], ['reply', 0, 'a']], ANSWER_STALL_MS, ['A?', '', true], NO_ANSWER_CAME],

@@ -233,6 +233,8 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
   let waitingCount = 0;
   const redo = new Map<string, Redo>();
   const stallTimers = new Map<string, TimerHandle>();
+  // Cards whose cancel the user asked for: the backend's cancelled event for them is no surprise.
+  const cancelling = new Set<string>();
   let socketStatus: SocketStatus | null = null;
 
   function publish(next: Partial<QuestionFlowSnapshot>): void {
@@ -475,33 +477,36 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
     fire(text, options, options.replaceLast ? (snapshot.entries.at(-1)?.localId ?? null) : null);
   }
 
-  async function handleCancel(via?: string): Promise<void> {
+  /** Ends a card the user (or a resumed turn) cancelled, and tells the overlay, also before its id is known. */
+  function endCancelled(entry: QaEntry): void {
+    clearStall(entry.localId);
+    cancelling.delete(entry.localId);
+    const wasEmpty = entry.answer === '';
+    updateEntry(entry.localId, (e) => ({ ...e, answer: wasEmpty ? ANSWER_CANCELLED : e.answer, done: true }));
+    pushChunk({ questionId: entry.localId, text: wasEmpty ? ANSWER_CANCELLED : '', done: true });
+  }
+
+  // The card is chosen when the cancel is asked for: the one the user was looking at.
+  async function cancelAnswer(via: string | undefined, target: QaEntry | undefined): Promise<void> {
     const sessionId = deps.session.id();
     if (!sessionId) return;
     if (via) deps.track('answer_cancelled', { via });
+    if (target) cancelling.add(target.localId);
     try {
       await deps.backend.cancel(sessionId);
     } catch (error) {
+      if (target) cancelling.delete(target.localId);
       deps.log(`[copilot] cancel failed: ${deps.describeError(error)}`);
       deps.showError(deps.describeError(error));
       return;
     }
-    let cancelled: QaEntry | null = null;
-    let wasEmpty = false;
-    replaceEntry(
-      (e) => !e.done,
-      (e) => {
-        wasEmpty = e.answer === '';
-        cancelled = { ...e, answer: wasEmpty ? ANSWER_CANCELLED : e.answer, done: true };
-        return cancelled;
-      },
-      false,
-    );
-    const entry = cancelled as QaEntry | null;
-    if (!entry) return;
-    clearStall(entry.localId);
-    // Also before its id is known: the overlay's card must end too.
-    pushChunk({ questionId: entry.localId, text: wasEmpty ? ANSWER_CANCELLED : '', done: true });
+    const entry = target ? entryOf(target.localId) : undefined;
+    if (entry && !entry.done) endCancelled(entry);
+  }
+
+  function handleCancel(via?: string): Promise<void> {
+    const entries = snapshot.entries;
+    return cancelAnswer(via, entries[findLastIndex(entries, (e) => !e.done)]);
   }
 
   // ---- Answer events of a tied ask ----
@@ -535,12 +540,11 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
         pushChunk({ questionId: entry.localId, text: empty ? NO_ANSWER_CAME : '', done: true });
         return;
       }
-      case 'interview_copilot_cancelled': {
-        clearStall(entry.localId);
-        updateEntry(entry.localId, (e) => ({ ...e, answer: e.answer === '' ? ANSWER_CANCELLED : e.answer, done: true }));
-        pushChunk({ questionId: entry.localId, text: entry.answer === '' ? ANSWER_CANCELLED : '', done: true });
+      case 'interview_copilot_cancelled':
+        // Stopped at the backend without the user asking (its cancel stops every answer of the session): cut off.
+        if (cancelling.has(entry.localId)) endCancelled(entry);
+        else endStopped(entry, 'cancelled at the backend');
         return;
-      }
       case 'interview_copilot_error': {
         // The answer failed: the card ends now and offers to ask again.
         clearStall(entry.localId);
@@ -563,6 +567,7 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
     waitingEvents.clear();
     waitingCount = 0;
     redo.clear();
+    cancelling.clear();
   }
 
   return {
@@ -614,10 +619,16 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
           if (event.text.trim()) runningTurn = event.text.trim().toLowerCase();
           merge({ source: 'system', text: event.text, isFinal: false });
           return;
-        case 'resumed':
+        case 'resumed': {
           if (turnFired) turnResumed = true;
-          void handleCancel();
+          // The speaker went on: the eager answer is for words that were not the end.
+          const eager = turnEntry === null ? undefined : entryOf(turnEntry);
+          if (!eager || eager.done) return;
+          // The backend's cancel stops every answer of the session; with another still running, it ends here only.
+          if (snapshot.entries.some((e) => e !== eager && !e.done)) endCancelled(eager);
+          else void cancelAnswer(undefined, eager);
           return;
+        }
         case 'eager': {
           const text = event.text.trim();
           if (!text) return;
