@@ -9,7 +9,6 @@
 // that account and sends no end, and the session resumes from the home
 // screen's banner. Each state is photographed at both window sizes and
 // checked with axe.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +17,7 @@ import { afterAll, afterEach, describe, expect } from 'vitest';
 import type { ScenarioLine } from '../local-backend/scenarios';
 import { MAYA, mainWindowPage as mainPage, playInWindow, seriousViolations, shellRuns, signIn, startLive, waitCards, waitScreen } from './support/live-screen';
 import { saveScreenshot, startShell, waitFor, type ShellRun } from './support/shell-app';
+import { interviewerCallWav, speechWav } from './support/spoken-audio';
 import { needing } from './support/tools';
 
 const shells = shellRuns();
@@ -74,42 +74,12 @@ function scenarioLines(): ScenarioLine[] {
   return lines;
 }
 
-function runTool(command: string, args: readonly string[]): void {
-  const result = spawnSync(command, args, { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
-}
-
-/** Spoken text as a 48 kHz mono WAV. */
-function speechWav(name: string, text: string, voice: string): string {
-  const raw = path.join(workDir, `${name}.raw.wav`);
-  const file = path.join(workDir, `${name}.wav`);
-  runTool('espeak-ng', ['-v', voice, '-s', '165', '-w', raw, text]);
-  runTool('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', file]);
-  return file;
-}
-
 let micWav: string | null = null;
 let interviewerWav: string | null = null;
 /** The user's replies, as the fake microphone plays them (looping). */
-const micAudio = () => (micWav ??= speechWav('user', REPLIES.join(' '), 'en-us'));
-/**
- * The interviewer's side of the call, in another voice. It plays in the main
- * window itself: on the shell the screen capture is a capture of that window's
- * tab, so what the tab plays is the screen audio. The questions are laid over
- * a quiet noise floor above the speech service's energy gate, so the scripted
- * recognizer's clock runs steadily through pauses between words and only the
- * script decides where a turn ends.
- */
-function interviewerAudio(): string {
-  if (interviewerWav) return interviewerWav;
-  const speech = speechWav('interviewer-speech', QUESTIONS.join(' '), 'en-gb');
-  const seconds = spawnSync('sox', ['--i', '-D', speech], { encoding: 'utf8' }).stdout.trim();
-  const bed = path.join(workDir, 'interviewer-bed.wav');
-  runTool('sox', ['-n', '-r', '48000', '-c', '1', '-b', '16', bed, 'synth', seconds, 'pinknoise', 'vol', '0.12']);
-  const file = path.join(workDir, 'interviewer.wav');
-  runTool('sox', ['-m', speech, bed, file]);
-  return (interviewerWav = file);
-}
+const micAudio = () => (micWav ??= speechWav(workDir, 'user', REPLIES.join(' '), 'en-us'));
+/** The interviewer's side of the call: it plays in the main window itself, whose tab the shell's screen capture carries. */
+const interviewerAudio = () => (interviewerWav ??= interviewerCallWav(workDir, 'interviewer', QUESTIONS.join(' ')));
 
 async function signedIn(options: Parameters<typeof startShell>[0] = {}): Promise<{ run: ShellRun; main: Page }> {
   const run = await start({ ...options, env: { VORLANE_SHELL_FAKE_AUDIO: micAudio(), ...options.env } });

@@ -1,5 +1,5 @@
 // The overlay view in a real overlay window, fed through the relay from the
-// main window's page: a long streamed answer, continuations, re-keying,
+// main window's page: a long streamed answer, continuations,
 // fences, the footer's settings across a restart, the click-through badge,
 // dragging, accessibility and screenshots at the default and minimum sizes.
 import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -177,7 +177,7 @@ describe('the overlay view fed through the relay', () => {
   it.each([
     ['default', DEFAULT_SIZE],
     ['minimum', MIN_SIZE],
-  ])('at its %s size, streams 300 chunks of one answer, re-keys it, replaces it with a continuation, and shows fences while streaming and unclosed', async (_label, size) => {
+  ])('at its %s size, streams 300 chunks of one answer, replaces it with a continuation, and shows fences while streaming and unclosed', async (_label, size) => {
     const run = await start();
     const main = await mainPage(run);
     await main.evaluate('window.api.interview.toggleOverlay()');

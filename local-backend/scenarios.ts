@@ -97,9 +97,28 @@ const QUICK: Scenario = {
   ],
 };
 
+// Turns that pause briefly and go on: each ends early (an eager end, then a
+// resumption) and its final is longer than what was first asked; between them
+// an acknowledgement that is no question. Answer binding's end-to-end test.
+// A word is heard once it has been spoken in full, so the quiet before the
+// second part is the gap plus its first word (here 150 + 375 ms): past the
+// eager end (400 ms), short of the end of the turn (700 ms).
+const CORRECTED_TURNS: Scenario = {
+  name: 'corrected-turns',
+  description: 'Two-part interviewer turns that pause and go on, so each final differs from its eager end, with an acknowledgement between them.',
+  lines: sequence(500, [
+    { speaker: 'interviewer', text: 'Tell me about a project you led,' },
+    { speaker: 'interviewer', text: 'and what would you do differently next time?', gapMs: 150 },
+    { speaker: 'interviewer', text: 'Great, thanks.', gapMs: 2500 },
+    { speaker: 'interviewer', text: 'What is your biggest weakness,', gapMs: 2500 },
+    { speaker: 'interviewer', text: 'and how are you working on it?', gapMs: 150 },
+    { speaker: 'interviewer', text: 'Why do you want to work here?', gapMs: 2500 },
+  ]),
+};
+
 const SILENT: Scenario = { name: 'silent', description: 'Nobody says anything recognisable.', lines: [] };
 
-export const BUILT_IN_SCENARIOS: readonly Scenario[] = [BEHAVIORAL, CODING, SYSTEM_DESIGN, MOCK_ANSWERS, QUICK, SILENT];
+export const BUILT_IN_SCENARIOS: readonly Scenario[] = [BEHAVIORAL, CODING, SYSTEM_DESIGN, MOCK_ANSWERS, QUICK, SILENT, CORRECTED_TURNS];
 export const DEFAULT_SCENARIO: Scenario = BEHAVIORAL;
 
 export function findScenario(name: string): Scenario | undefined {

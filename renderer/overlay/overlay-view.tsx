@@ -126,7 +126,7 @@ export function OverlayView({ store, controls, smoothScroll }: { store: OverlayS
         ) : (
           <ol className="overlay-entries">
             {entries.map((entry, index) => (
-              // Position keys: a continuation replaces the last entry in place, and re-keying keeps the node.
+              // Position keys: a continuation replaces the last entry in place and keeps the node.
               <Entry key={index} entry={entry} isLive={index === entries.length - 1} />
             ))}
           </ol>
