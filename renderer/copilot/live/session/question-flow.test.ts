@@ -592,6 +592,15 @@ describe('answers that stop', () => {
     expect(canRetry(t.entries()[1])).toBe(false);
     expect(t.flow.retry(b.localId)).toBe(false);
     expect(t.questions.at(-1)).not.toHaveProperty('isContinuation');
+
+    // A spoken question asked again: its time from the interviewer's words would mean nothing.
+    t.say('system', 'Why did you leave your last job?');
+    await play(t, [['detected', 'Why did you leave your last job?'], ['reply', 5, 'd']]);
+    t.clock.advance(ANSWER_STALL_MS);
+    expect(t.entries().at(-1)?.heardAt).toBeDefined();
+    expect(t.flow.retry(t.entries().at(-1)!.localId)).toBe(true);
+    expect(t.entries().at(-1)).toMatchObject({ question: 'Why did you leave your last job?', done: false });
+    expect(t.entries().at(-1)?.heardAt).toBeUndefined();
   });
 
   it.each<[string, Partial<QaEntry>, boolean]>([

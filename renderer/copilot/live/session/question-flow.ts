@@ -402,8 +402,11 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
   }
 
   // ---- Asking ----
-  /** Asks; `replaces` names the one card this ask may take the place of, when it is still the live one. */
-  function fire(text: string, options: AskOptions, replaces: string | null): string | null {
+  /**
+   * Asks; `replaces` names the one card this ask may take the place of, when it is still the live one.
+   * `heard`: asked because of what the interviewer just said (not so when the user asks again).
+   */
+  function fire(text: string, options: AskOptions, replaces: string | null, heard = true): string | null {
     const sessionId = deps.session.id();
     if (!sessionId || deps.session.terminating()) return null;
     const prefs = deps.session.prefs();
@@ -425,7 +428,7 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
       ...(options.rework ? { rework: options.rework } : {}),
       ...(options.vision ? { vision: true } : {}),
       firedAt: now,
-      ...(!options.manual && lastHeardAt !== null ? { heardAt: lastHeardAt } : {}),
+      ...(heard && !options.manual && lastHeardAt !== null ? { heardAt: lastHeardAt } : {}),
     };
     // The replaced card's answer is stopped at the backend when it is the only one running there
     // (the backend's cancel stops every answer of the session).
@@ -719,7 +722,7 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
       const again = redo.get(localId);
       if (!entry || !again || !canRetry(entry)) return false;
       const last = snapshot.entries.at(-1) === entry;
-      const asked = fire(again.text, again.options, last ? localId : null);
+      const asked = fire(again.text, again.options, last ? localId : null, false);
       if (!asked) return false;
       if (!last) updateEntry(localId, (e) => ({ ...e, retried: true }));
       return true;
