@@ -36,7 +36,8 @@ function writeThenKill(dir: string, keyPath: string, start: number, afterMs: num
       }
     });
     child.on('error', reject);
-    child.on('exit', (_code, signal) => {
+    // 'close', not 'exit': only then has everything the writer reported been read.
+    child.on('close', (_code, signal) => {
       if (signal !== 'SIGKILL') reject(new Error(`The writer ended by itself (${String(signal)}): ${stderr}`));
       else resolve(acknowledged);
     });
