@@ -102,7 +102,8 @@ describe('lint boundaries', () => {
     expect(await ruleIds('main/host/ipc.ts', code)).not.toContain('no-restricted-syntax');
   });
 
-  it('refuses a promise left floating, and accepts one marked with void or caught', async () => {
+  // Builds the type program of the whole project, which takes a while on a busy machine.
+  it('refuses a promise left floating, and accepts one marked with void or caught', { timeout: 60_000 }, async () => {
     const floating = 'async function save(): Promise<void> {}\nexport function f(): void {\n  save();\n}\n';
     const handled = 'async function save(): Promise<void> {}\nexport function f(): void {\n  void save();\n  save().catch(() => undefined);\n}\n';
     const typedRuleIds = async (filePath: string, code: string) => {
