@@ -6,9 +6,11 @@ export interface ConfirmDialogProps {
   question: string;
   confirmLabel: string;
   onAnswer(confirmed: boolean): void;
+  /** Enter gives the confirming answer (where the user just asked for the action and confirming is the expected answer). */
+  confirmFocused?: boolean;
 }
 
-export function ConfirmDialog({ question, confirmLabel, onAnswer }: ConfirmDialogProps) {
+export function ConfirmDialog({ question, confirmLabel, onAnswer, confirmFocused = false }: ConfirmDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const dialog = ref.current;
@@ -30,11 +32,11 @@ export function ConfirmDialog({ question, confirmLabel, onAnswer }: ConfirmDialo
         {question}
       </p>
       <div className="confirm-dialog__actions">
-        {/* Cancel first and focused: the safe answer is the one Enter gives. */}
-        <button type="button" className="btn" autoFocus onClick={() => onAnswer(false)}>
+        {/* Cancel first and, unless told otherwise, focused: the safe answer is the one Enter gives. */}
+        <button type="button" className="btn" autoFocus={!confirmFocused} onClick={() => onAnswer(false)}>
           Cancel
         </button>
-        <button type="button" className="btn btn--danger" onClick={() => onAnswer(true)}>
+        <button type="button" className="btn btn--danger" autoFocus={confirmFocused} onClick={() => onAnswer(true)}>
           {confirmLabel}
         </button>
       </div>

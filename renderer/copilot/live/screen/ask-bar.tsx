@@ -1,5 +1,6 @@
 // The footer: quick questions, the answer length and the ask bar.
 import { useRef, useState, type KeyboardEvent } from 'react';
+import { shortcutLabel } from '../../../../common/shortcuts';
 import { useStore } from '../../app/app-context';
 import { QUICK_FIRES } from '../ask-composition';
 import type { ScreenSolve } from '../screen-solve/screen-solve';
@@ -14,14 +15,14 @@ export function AskBar({
   solver,
   state,
   prompter,
-  mod,
+  platform,
 }: {
   session: LiveSession;
   model: LiveScreenModel;
   solver: ScreenSolve;
   state: LiveSnapshot;
   prompter: boolean;
-  mod: string;
+  platform: string;
 }) {
   const live = useStore(session.flow, (snapshot) => snapshot.entries[snapshot.entries.length - 1] ?? null);
   const [text, setText] = useState('');
@@ -64,7 +65,7 @@ export function AskBar({
             ))}
           </div>
         )}
-        <div className="live__length" role="radiogroup" aria-label="Answer length" title={`Answer length for new questions (${mod}+Alt+↑/↓)`}>
+        <div className="live__length" role="radiogroup" aria-label="Answer length" title={`Answer length for new questions (${shortcutLabel(['Mod', 'Alt', '↑/↓'], platform)})`}>
           {VERBOSITY_CHOICES.map((choice) => (
             <button
               key={choice.value}
@@ -97,7 +98,7 @@ export function AskBar({
         <button type="button" className="btn btn--primary" onClick={submit} disabled={text.trim() === '' || state.terminating}>
           Ask
         </button>
-        <button type="button" className="btn" title={`${mod}+Shift+X`} onClick={() => model.cancel()} disabled={!live || live.done}>
+        <button type="button" className="btn" title={shortcutLabel(['Mod', 'Shift', 'X'], platform)} onClick={() => model.cancel()} disabled={!live || live.done}>
           Cancel answer
         </button>
       </div>

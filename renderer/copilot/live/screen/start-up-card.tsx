@@ -1,8 +1,9 @@
 // The card shown while the session starts, or why it could not.
+import { RotateCw, Settings } from 'lucide-react';
 import type { LiveSession } from '../session/live-session';
 import type { StartCard } from './live-screen-rules';
 
-export function StartUpCard({ card, session, ending }: { card: NonNullable<StartCard>; session: LiveSession; ending: boolean }) {
+export function StartUpCard({ card, session, ending, openSettings }: { card: NonNullable<StartCard>; session: LiveSession; ending: boolean; openSettings: () => void }) {
   const failed = card.kind === 'failed';
   return (
     <div className="live__start">
@@ -20,7 +21,14 @@ export function StartUpCard({ card, session, ending }: { card: NonNullable<Start
               <button type="button" className="btn" onClick={() => void session.handleStop('setup_failed')} disabled={ending}>
                 Back
               </button>
+              {card.settings && (
+                <button type="button" className="btn" onClick={openSettings} disabled={ending}>
+                  <Settings aria-hidden="true" />
+                  Open settings
+                </button>
+              )}
               <button type="button" className="btn btn--primary" onClick={() => void session.start()}>
+                <RotateCw aria-hidden="true" />
                 Retry
               </button>
             </>

@@ -1,29 +1,28 @@
-// The live transcript: one line per speaker's turn, following its end.
+// The live transcript: one line per speaker's stretch of speech, following its end.
 import { memo, useLayoutEffect, useRef } from 'react';
 import { useStore } from '../../app/app-context';
-import type { LiveSession } from '../session/live-session';
-import type { TranscriptLine } from '../session/question-flow';
 import { useKeptPlace } from './kept-place';
+import type { TranscriptRow, TranscriptRowsStore } from './transcript-rows';
 
-export function TranscriptPane({ session }: { session: LiveSession }) {
-  const transcript = useStore(session.flow, (snapshot) => snapshot.transcript);
+export function TranscriptPane({ rows: store }: { rows: TranscriptRowsStore }) {
+  const rows = useStore(store);
   const listRef = useRef<HTMLOListElement>(null);
   useLayoutEffect(() => {
     const list = listRef.current;
     if (list) list.scrollTop = list.scrollHeight;
-  }, [transcript]);
-  useKeptPlace(listRef, null, '.live__line', transcript.length === 0);
+  }, [rows]);
+  useKeptPlace(listRef, null, '.live__line', rows.length === 0);
   return (
     <section className="live__pane live__transcript" aria-labelledby="live-transcript-head">
       <h2 id="live-transcript-head" className="live__pane-head">
         Live transcript
       </h2>
-      {transcript.length === 0 ? (
+      {rows.length === 0 ? (
         <p className="live__empty">Waiting for the first words…</p>
       ) : (
         <ol className="live__lines" ref={listRef} tabIndex={0} aria-label="Transcript lines">
-          {transcript.map((line) => (
-            <TranscriptRow key={line.id} line={line} />
+          {rows.map((row) => (
+            <TranscriptLineView key={row.id} row={row} />
           ))}
         </ol>
       )}
@@ -31,11 +30,19 @@ export function TranscriptPane({ session }: { session: LiveSession }) {
   );
 }
 
-const TranscriptRow = memo(function TranscriptRow({ line }: { line: TranscriptLine }) {
+const TranscriptLineView = memo(function TranscriptLineView({ row }: { row: TranscriptRow }) {
   return (
-    <li className={line.isFinal ? 'live__line' : 'live__line live__line--interim'} data-speaker={line.speaker}>
-      <span className="live__speaker">{line.speaker === 'system' ? 'Interviewer' : 'You'}</span>
-      <span className="live__line-text">{line.text}</span>
+    <li className={row.text === '' ? 'live__line live__line--interim' : 'live__line'} data-speaker={row.speaker}>
+      <span className="live__speaker">{row.speaker === 'system' ? 'Interviewer' : 'You'}</span>
+      <span className="live__line-text">
+        {row.text}
+        {row.interim !== '' && (
+          <span className="live__interim">
+            {row.text === '' ? '' : ' '}
+            {row.interim}
+          </span>
+        )}
+      </span>
     </li>
   );
 });
