@@ -7,7 +7,7 @@
 // answer is drawn: the live card, the overlay and the debrief.
 import type { Page } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
-import { askTyped, shellRuns, longAnswer, signedInShell, startLive, waitCards, waitScreen } from './support/live-screen';
+import { askTyped, endSession, shellRuns, longAnswer, signedInShell, startLive, waitCards, waitScreen } from './support/live-screen';
 import { saveScreenshot, waitFor, type ShellRun } from './support/shell-app';
 import { needing } from './support/tools';
 
@@ -217,7 +217,7 @@ needing(['chromium']).describe('long unbroken text in an answer', () => {
       await saveScreenshot(main, 'live-answer-long-words-min');
       await saveScreenshot(overlay, 'overlay-long-words');
 
-      await main.getByRole('button', { name: 'End session' }).click();
+      await endSession(main);
       await waitScreen(main, 'home');
       await main.getByRole('region', { name: 'Past sessions' }).getByRole('button').first().click();
       await waitScreen(main, 'debrief');

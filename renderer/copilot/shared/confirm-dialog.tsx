@@ -12,11 +12,14 @@ export interface ConfirmDialogProps {
 
 export function ConfirmDialog({ question, confirmLabel, onAnswer, confirmFocused = false }: ConfirmDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
+  const confirmRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     const dialog = ref.current;
     if (dialog && !dialog.open) dialog.showModal();
+    // Opening a modal focuses its first button; the one Enter should give is focused after.
+    if (confirmFocused) confirmRef.current?.focus();
     return () => dialog?.close();
-  }, []);
+  }, [confirmFocused]);
   return (
     <dialog
       ref={ref}
@@ -36,7 +39,7 @@ export function ConfirmDialog({ question, confirmLabel, onAnswer, confirmFocused
         <button type="button" className="btn" autoFocus={!confirmFocused} onClick={() => onAnswer(false)}>
           Cancel
         </button>
-        <button type="button" className="btn btn--danger" autoFocus={confirmFocused} onClick={() => onAnswer(true)}>
+        <button ref={confirmRef} type="button" className="btn btn--danger" onClick={() => onAnswer(true)}>
           {confirmLabel}
         </button>
       </div>

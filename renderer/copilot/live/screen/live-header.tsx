@@ -71,7 +71,7 @@ export function LiveHeader({ model, solver, meters, names, state, screen, contex
             data-mode={state.captureMode}
           >
             {mixed ? <Headphones aria-hidden="true" /> : <Mic aria-hidden="true" />}
-            <span>{captureModeLabel(state.captureMode)}</span>
+            <span className="live__mode-label">{captureModeLabel(state.captureMode)}</span>
           </button>
         </div>
         <div className="live__group">
