@@ -32,6 +32,19 @@ async function check(main: Page, name: string, beforeEach?: () => Promise<void>)
     await main.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     await saveScreenshot(main, `live-controls-${name}-${label}`);
     expect(await seriousViolations(main), `${name} at ${label}`).toEqual([]);
+    // The header keeps one row with End session inside the window, and at the default size the whole role.
+    const header = await main.evaluate<{ height: number; endRight: number; width: number; roleCut: boolean } | null>(`(() => {
+      const header = document.querySelector('.live__header');
+      const end = document.querySelector('.live__end');
+      const role = document.querySelector('.live__role');
+      if (!header || !end || !role) return null;
+      return { height: header.getBoundingClientRect().height, endRight: end.getBoundingClientRect().right, width: innerWidth, roleCut: role.scrollWidth > role.clientWidth };
+    })()`);
+    if (header) {
+      expect(header.height, `header height at ${label}`).toBeLessThanOrEqual(48);
+      expect(header.endRight, `End session inside the window at ${label}`).toBeLessThanOrEqual(header.width);
+      if (size.width >= 1280) expect(header.roleCut, 'the role cut at the default size').toBe(false);
+    }
   }
   await main.setViewportSize(SIZES[0][1]);
 }
@@ -114,13 +127,17 @@ describe('the live screen controls', () => {
     await waitStatus(main, 'Listening', 'listening');
     // Nothing stands between the header and the answers but one folded line; the tip is inside it.
     expect(await bannerTexts(main)).toEqual([]);
-    const details = main.getByRole('button', { name: 'Presence tip', expanded: false });
+    const details = main.getByRole('button', { name: 'Brief · Presence tip', expanded: false });
     await details.waitFor();
+    // The meters: one per source, each with its device; Chromium's fake microphone beeps, so You moves.
+    expect(await main.locator('.live__meter-who').allTextContents()).toEqual(['You', 'Interviewer']);
+    expect(await main.locator('#live-meter-mic ~ .live__meter-name').textContent()).not.toBe('');
+    await waitFor(async () => Number(await main.locator('[aria-labelledby="live-meter-mic"]').getAttribute('aria-valuenow')) > 0, 'the You meter to move');
     await check(main, 'ready');
     await details.click();
     expect(await main.locator('[data-detail="tip"] .live__detail-text').textContent()).toBe(PRESENCE_TIP);
     await check(main, 'details-open');
-    await main.getByRole('button', { name: 'Presence tip', expanded: true }).click();
+    await main.getByRole('button', { name: 'Brief · Presence tip', expanded: true }).click();
 
     // Mute: the label and the status change, and the microphone's stream gets no more frames.
     const mic = openStream(run, 'user')!;
@@ -216,10 +233,11 @@ describe('the live screen controls', () => {
     expect(await bannerTexts(main)).toEqual([OFFLINE_BANNER]);
     await check(main, 'offline');
 
-    // The presence tip's close hides it, and with nothing else to hold the folded line goes; the offline banner stays.
-    await main.getByRole('button', { name: 'Presence tip', expanded: false }).click();
+    // The presence tip's close hides it, and the folded line holds only the brief; the offline banner stays.
+    await main.getByRole('button', { name: 'Brief · Presence tip', expanded: false }).click();
     await main.getByRole('button', { name: 'Hide the presence tip' }).click();
-    expect(await main.locator('.live__details').count()).toBe(0);
+    expect(await main.locator('.live__details-toggle').textContent()).toBe('Brief');
+    await main.getByRole('button', { name: 'Brief', exact: true, expanded: true }).click();
     expect(await bannerTexts(main)).toEqual([OFFLINE_BANNER]);
     await check(main, 'offline-tip-hidden');
 
@@ -234,6 +252,25 @@ describe('the live screen controls', () => {
     await askTyped(main, 'Are you still there?');
     await waitCards(main, (cards) => cards.length === 1 && cards[0].done && cards[0].answer.length > 20, 'an answer after the reconnect');
     await check(main, 'back-online');
+
+    // End session asks first: Escape keeps the session; from the keyboard, Enter on the button and Enter again ends it.
+    const end = main.locator('.live__controls').getByRole('button', { name: 'End session' });
+    await end.click();
+    const dialog = main.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('.confirm-dialog__question').textContent()).toBe('End this interview session? Its questions and answers are saved.');
+    await check(main, 'end-confirm');
+    await main.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await main.waitForTimeout(300);
+    expect(await main.locator('main.live[data-boot="ready"]').count()).toBe(1);
+    expect(run.backend.control.requests({ route: 'sessions.end' })).toHaveLength(0);
+    await end.focus();
+    await main.keyboard.press('Enter');
+    await dialog.waitFor();
+    await main.keyboard.press('Enter');
+    await waitScreen(main, 'home');
+    await main.getByRole('status').filter({ hasText: 'Session saved' }).waitFor();
   }, 90_000);
 
   it('remembers an answer, reworks it with each button, fires the quick questions and sets the answer length by mouse and keys', async () => {
@@ -415,6 +452,8 @@ describe('the live screen controls', () => {
       await endSession(main);
       await waitScreen(main, 'home');
       await main.getByRole('heading', { name: 'Start an interview session' }).waitFor();
+      // Home says the session was kept.
+      await main.getByRole('status').filter({ hasText: 'Session saved' }).waitFor();
     }
   }, 120_000);
 });

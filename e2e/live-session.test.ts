@@ -187,7 +187,10 @@ describe('a live session', () => {
       await waitScreen(main, 'live');
       const failure = main.getByRole('alert').filter({ hasText: "Couldn't start the session" });
       await failure.waitFor();
-      expect(await failure.locator('.live__start-message').textContent()).toMatch(/^create-session: /);
+      // In the user's words, with what to do; the step's own words only in the log.
+      expect(await failure.locator('.live__start-message').textContent()).toBe("The interview couldn't be set up. Check your connection, then retry.");
+      expect(await failure.textContent()).not.toMatch(/create-session|Injected failure|\(500\)/);
+      expect(await failure.getByRole('button', { name: 'Open settings' }).count()).toBe(0);
       await check(main, 'start-failed');
       run.backend.control.clearFaults();
       await main.getByRole('button', { name: 'Retry' }).click();
