@@ -12,6 +12,7 @@ import type {
   LogLevel,
   OsPlatform,
   OverlayQuestion,
+  OverlayStatus,
   PhonePush,
   PhoneStart,
   PhoneStatus,
@@ -176,6 +177,10 @@ export const API_CATALOGUE = {
     pushQuestion: send<[question: OverlayQuestion]>('interview:pushQuestion'),
     toggleOverlay: send<[]>('interview:toggleOverlay'),
     clearOverlay: send<[]>('interview:clearOverlay'),
+    /** The session's state for the overlay's status dot. */
+    pushStatus: send<[status: OverlayStatus]>('interview:pushStatus'),
+    /** The overlay window was shown or hidden (by the button, a hotkey, its own Hide or the tray). */
+    onOverlayShown: event<[shown: boolean]>('interview:overlayShown', { accept: (args) => typeof args[0] === 'boolean' }),
     captureScreen: invoke<[], string | null>('interview:captureScreen'),
     onHotkey: event<[action: HotkeyAction]>('interview:hotkey'),
   },
@@ -211,6 +216,8 @@ export const API_CATALOGUE = {
 
 /** The overlay window's `overlay` object. */
 export const OVERLAY_CATALOGUE = {
+  /** As `platform` of `api`: the overlay writes its shortcuts as the OS does. */
+  platform: value<OsPlatform>(),
   /** As `crashReports` of `api`. */
   crashReports: syncQuery<boolean>('overlay:crashReports', coerceFlag),
   ready: send<[]>('overlay:ready'),
@@ -221,6 +228,7 @@ export const OVERLAY_CATALOGUE = {
   /** As `onProbe` of `api.shareSafety`, for the overlay's page. */
   onShareProbe: event<[probe: ShareProbe | null]>('overlay:shareProbe'),
   shareProbeShown: send<[token: string]>('overlay:shareProbeShown'),
+  onStatus: event<[status: OverlayStatus]>('overlay:status'),
   hide: send<[]>('overlay:hide'),
   dragStart: send<[point: ScreenPoint]>('overlay:dragStart'),
   dragMove: send<[point: ScreenPoint]>('overlay:dragMove'),

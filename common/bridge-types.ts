@@ -67,6 +67,10 @@ export interface UpdateReady {
   notes: string;
 }
 
+/** What the overlay's status dot shows: the main window's session state. */
+export type OverlayStatus = 'listening' | 'muted' | 'reconnecting' | 'offline';
+export const OVERLAY_STATUSES: readonly OverlayStatus[] = ['listening', 'muted', 'reconnecting', 'offline'];
+
 export interface OverlayQuestion {
   questionId: string;
   text: string;

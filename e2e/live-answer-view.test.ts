@@ -7,7 +7,7 @@
 // answer is drawn: the live card, the overlay and the debrief.
 import type { Page } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
-import { askTyped, shellRuns, longAnswer, signedInShell, startLive, waitCards, waitScreen } from './support/live-screen';
+import { askTyped, endSession, seriousViolations, shellRuns, longAnswer, signedInShell, startLive, waitCards, waitScreen } from './support/live-screen';
 import { saveScreenshot, waitFor, type ShellRun } from './support/shell-app';
 import { needing } from './support/tools';
 
@@ -169,6 +169,80 @@ needing(['chromium']).describe('the answer card while an answer streams', () => 
   );
 });
 
+interface LiveSample {
+  questionInside: boolean;
+  taller: boolean;
+  fromBottom: number;
+  streaming: boolean;
+  pane: number;
+}
+// Where the live card's question stands in the answers pane, and whether the card has outgrown it.
+const SAMPLE_LIVE = `(() => {
+  const list = document.querySelector('.live__cards');
+  const card = document.querySelector('.live__card--live');
+  if (!list || !card) return null;
+  const pane = list.getBoundingClientRect();
+  const question = card.querySelector('.live__question').getBoundingClientRect();
+  return {
+    questionInside: question.top >= pane.top - 1 && question.bottom <= pane.bottom + 1,
+    taller: card.offsetHeight > list.clientHeight,
+    fromBottom: list.scrollHeight - list.clientHeight - list.scrollTop,
+    streaming: !!card.querySelector('.live__cursor'),
+    pane: list.clientHeight,
+  };
+})()`;
+
+needing(['chromium']).describe('the newest card at the smallest window', () => {
+  needing(['chromium']).it(
+    "with five answered questions, keeps the streaming card's question inside the answers pane, and follows its end only once it outgrows the pane",
+    async () => {
+      const { run, main } = await signedInShell(start);
+      await main.setViewportSize({ width: 940, height: 620 });
+      await startLive(main);
+      run.backend.control.setTiming({ answerStartMs: 20, answerFirstChunkMs: 60, answerChunkMs: 8 });
+      for (let i = 1; i <= 5; i += 1) {
+        await askTyped(main, `Question ${i}: how do you keep a service reliable?`);
+        await waitCards(main, (list) => list.length === i && list[i - 1]!.done, `answer ${i}`);
+      }
+      const answer = longAnswer(140);
+      run.backend.control.scriptAnswers([answer.chunks]);
+      run.backend.control.setTiming({ answerFirstChunkMs: 100, answerChunkMs: 45 });
+      await askTyped(main, 'What is the newest question on the screen?');
+      const samples: LiveSample[] = [];
+      let photographed = false;
+      await waitFor(
+        async () => {
+          const sample = await main.evaluate<LiveSample | null>(SAMPLE_LIVE);
+          if (!sample || !sample.streaming) return samples.length > 0 && !sample?.streaming ? true : null;
+          samples.push(sample);
+          if (!photographed && !sample.taller && samples.length > 5) {
+            photographed = true;
+            await saveScreenshot(main, 'live-answer-sixth-streaming-min');
+            expect(await seriousViolations(main)).toEqual([]);
+          }
+          return null;
+        },
+        'the sixth answer to stream to its end',
+        60_000,
+      );
+      const fitting = samples.filter((sample) => !sample.taller);
+      const outgrown = samples.filter((sample) => sample.taller);
+      expect(fitting.length, 'samples while the card fits').toBeGreaterThanOrEqual(5);
+      expect(outgrown.length, 'samples once it outgrew the pane').toBeGreaterThanOrEqual(3);
+      // The answers keep the room: the brief and the tip fold into one line above them.
+      expect(Math.min(...samples.map((sample) => sample.pane))).toBeGreaterThanOrEqual(340);
+      // While it fits, its question is in view; once taller, the list follows its end.
+      expect(fitting.filter((sample) => !sample.questionInside)).toEqual([]);
+      expect(outgrown.filter((sample) => sample.fromBottom > 80)).toEqual([]);
+      await saveScreenshot(main, 'live-answer-sixth-done-min');
+      await main.setViewportSize({ width: 1280, height: 800 });
+      await saveScreenshot(main, 'live-answer-sixth-done');
+      expect(await seriousViolations(main)).toEqual([]);
+    },
+    150_000,
+  );
+});
+
 // What reaches past the window's right edge, and what scrolls sideways: only a code block may.
 const SIDEWAYS = `(() => {
   const describe = (node) => node.tagName.toLowerCase() + (node.className ? '.' + String(node.className).trim().split(/\\s+/).join('.') : '');
@@ -217,7 +291,7 @@ needing(['chromium']).describe('long unbroken text in an answer', () => {
       await saveScreenshot(main, 'live-answer-long-words-min');
       await saveScreenshot(overlay, 'overlay-long-words');
 
-      await main.getByRole('button', { name: 'End session' }).click();
+      await endSession(main);
       await waitScreen(main, 'home');
       await main.getByRole('region', { name: 'Past sessions' }).getByRole('button').first().click();
       await waitScreen(main, 'debrief');

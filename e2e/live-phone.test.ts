@@ -15,7 +15,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { findChromium, useChromiumSandbox } from '../main/platform/chromium/options';
 import { PHONE_TEXTS } from '../main/services/phone/phone-page';
-import { WINDOW_SIZES as SIZES, askTyped, cutAtWords, seriousViolations, shellRuns, signedInShell, startLive, waitCards, waitScreen } from './support/live-screen';
+import { WINDOW_SIZES as SIZES, askTyped, cutAtWords, endSession, seriousViolations, shellRuns, signedInShell, startLive, waitCards, waitScreen } from './support/live-screen';
 import { saveScreenshot, waitFor } from './support/shell-app';
 import { needing } from './support/tools';
 
@@ -130,8 +130,14 @@ tools.describe('phone mirroring from the live screen', () => {
         expect(url).toMatch(/^http:\/\/\d{1,3}(\.\d{1,3}){3}:\d+\/$/);
         expect(url).not.toMatch(/^http:\/\/127\./);
         expect(code).toMatch(/^\d{6}$/);
-        expect(await banner.locator('.live__banner-text').textContent()).toBe(`📱 On your phone, open ${url} and enter code ${code} · trusted Wi-Fi only · local HTTP connection`);
-        expect(await main.locator('.live__controls').getByRole('button', { name: 'Phone: on' }).getAttribute('aria-pressed')).toBe('true');
+        expect(await banner.locator('.live__phone-line').textContent()).toBe(`On your phone, open ${url} and enter code ${code}`);
+        // Plain HTTP on the local network: the window says who else could read the answers.
+        expect(await banner.locator('.live__exposure').textContent()).toBe(
+          'Plain HTTP on your local network: anyone on the same network could read the answers. Use it on a network you trust.',
+        );
+        expect(await banner.locator('svg').count()).toBeGreaterThan(0);
+        expect(await banner.textContent()).not.toMatch(/\p{Extended_Pictographic}/u);
+        expect(await main.locator('.live__controls').getByRole('button', { name: 'Phone', exact: true, pressed: true }).getAttribute('aria-pressed')).toBe('true');
         expect(await banner.getByRole('button', { name: 'Stop phone mode' }).getAttribute('title')).toBe('Stop phone mode');
         await waitFor(() => run.backend.control.analytics({ event: 'phone_companion_started' }).length === 1, 'the phone start to be reported');
         for (const [label, size] of SIZES) {
@@ -140,6 +146,11 @@ tools.describe('phone mirroring from the live screen', () => {
           expect(await seriousViolations(main), `the banner at ${label}`).toEqual([]);
         }
         await main.setViewportSize(SIZES[0][1]);
+        // Folded, its line still carries the address, the code and the warning.
+        await main.getByRole('button', { name: /Phone$/, expanded: true }).click();
+        const peek = main.locator('.live__details-peek[data-banner="phone"]');
+        expect(await peek.textContent()).toBe(`${url} · code ${code}Anyone on this network could read it`);
+        await main.getByRole('button', { name: /Phone$/, expanded: false }).click();
 
         // The phone at that address: the gate first; the code shown pairs it; nothing asked yet.
         const phone = await openPhone(url);
@@ -206,7 +217,7 @@ tools.describe('phone mirroring from the live screen', () => {
         const again = { url: await banner.locator('.live__phone-url').textContent(), code: await banner.locator('.live__phone-code').textContent() };
         expect(again.url).not.toBe(url);
         expect(again.code).toMatch(/^\d{6}$/);
-        await main.locator('.live__controls').getByRole('button', { name: 'Phone: on' }).click();
+        await main.locator('.live__controls').getByRole('button', { name: 'Phone', exact: true, pressed: true }).click();
         await banner.waitFor({ state: 'detached' });
         expect(run.backend.control.analytics({ event: 'phone_companion_started' })).toHaveLength(2);
 
@@ -216,7 +227,7 @@ tools.describe('phone mirroring from the live screen', () => {
         const last = await openPhone((await banner.locator('.live__phone-url').textContent())!);
         await pair(last, (await banner.locator('.live__phone-code').textContent())!);
         await waitPhone(last, (view) => view.question === 'Why this team?' && !view.cursor, 'the last answer on the third phone');
-        await main.getByRole('button', { name: 'End session' }).click();
+        await endSession(main);
         await waitScreen(main, 'home');
         await waitPhone(last, (view) => view.gate && !view.live, 'the phone to return to its gate when the session ends', 10_000);
       },

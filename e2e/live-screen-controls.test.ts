@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_TYPES } from '../renderer/copilot/account/prefs-model';
 import { QUICK_FIRES, REWORK_NOTES, VERBOSITY_NOTES, type ReworkKind } from '../renderer/copilot/live/ask-composition';
 import type { SpeechStreamRecord } from '../local-backend/speech';
-import { MAYA, WINDOW_SIZES, askTyped, seriousViolations, shellRuns, signedInShell, startLive, waitCards, waitScreen } from './support/live-screen';
+import { MAYA, WINDOW_SIZES, askTyped, endSession, seriousViolations, shellRuns, signedInShell, startLive, waitCards, waitScreen } from './support/live-screen';
 import { saveScreenshot, showsPage, waitFor, type ShellRun } from './support/shell-app';
 
 const { start, stopAll } = shellRuns();
@@ -32,6 +32,19 @@ async function check(main: Page, name: string, beforeEach?: () => Promise<void>)
     await main.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
     await saveScreenshot(main, `live-controls-${name}-${label}`);
     expect(await seriousViolations(main), `${name} at ${label}`).toEqual([]);
+    // The header keeps one row with End session inside the window, and at the default size the whole role.
+    const header = await main.evaluate<{ height: number; endRight: number; width: number; roleCut: boolean } | null>(`(() => {
+      const header = document.querySelector('.live__header');
+      const end = document.querySelector('.live__end');
+      const role = document.querySelector('.live__role');
+      if (!header || !end || !role) return null;
+      return { height: header.getBoundingClientRect().height, endRight: end.getBoundingClientRect().right, width: innerWidth, roleCut: role.scrollWidth > role.clientWidth };
+    })()`);
+    if (header) {
+      expect(header.height, `header height at ${label}`).toBeLessThanOrEqual(48);
+      expect(header.endRight, `End session inside the window at ${label}`).toBeLessThanOrEqual(header.width);
+      if (size.width >= 1280) expect(header.roleCut, 'the role cut at the default size').toBe(false);
+    }
   }
   await main.setViewportSize(SIZES[0][1]);
 }
@@ -111,21 +124,37 @@ describe('the live screen controls', () => {
     const { run, main } = await signedInShell(start);
     await main.setViewportSize(SIZES[0][1]);
     await startLive(main);
-    await waitStatus(main, 'Listening · you + interviewer', 'listening');
-    expect(await bannerTexts(main)).toEqual([PRESENCE_TIP]);
+    await waitStatus(main, 'Listening', 'listening');
+    // Nothing stands between the header and the answers but one folded line; the tip is inside it.
+    expect(await bannerTexts(main)).toEqual([]);
+    const details = main.getByRole('button', { name: 'Brief · Presence tip', expanded: false });
+    await details.waitFor();
+    // The meters: one per source, each with its device; Chromium's fake microphone beeps, so You moves.
+    expect(await main.locator('.live__meter-who').allTextContents()).toEqual(['You', 'Interviewer']);
+    expect(await main.locator('#live-meter-mic ~ .live__meter-name').textContent()).not.toBe('');
+    await waitFor(async () => Number(await main.locator('[aria-labelledby="live-meter-mic"]').getAttribute('aria-valuenow')) > 0, 'the You meter to move');
     await check(main, 'ready');
+    await details.click();
+    expect(await main.locator('[data-detail="tip"] .live__detail-text').textContent()).toBe(PRESENCE_TIP);
+    await check(main, 'details-open');
+    await main.getByRole('button', { name: 'Brief · Presence tip', expanded: true }).click();
 
     // Mute: the label and the status change, and the microphone's stream gets no more frames.
     const mic = openStream(run, 'user')!;
     expect(mic, 'an open microphone stream').toBeDefined();
     await framesGrow(run, mic.id, framesOf(run, mic.id), 5, 'microphone frames before muting');
     const muteButton = main.getByRole('toolbar', { name: 'Session controls' }).getByRole('button', { name: 'Mute mic' });
-    expect(await muteButton.getAttribute('title')).toBe('Stop sending your mic to transcription');
+    expect(await muteButton.getAttribute('title')).toBe('Stop sending your mic to transcription — off');
+    expect(await muteButton.getAttribute('aria-pressed')).toBe('false');
     await muteButton.click();
-    const unmute = main.getByRole('button', { name: 'Unmute mic' });
+    // The same toggle, now on; the status is red and says so on its own.
+    const unmute = main.getByRole('button', { name: 'Mute mic', pressed: true });
     await unmute.waitFor();
-    expect(await unmute.getAttribute('aria-pressed')).toBe('true');
-    await waitStatus(main, 'Mic muted · you + interviewer', 'listening');
+    await waitStatus(main, 'Mic muted', 'muted');
+    // Red, the danger colour of the app's palette (#ff8a80), dot and words.
+    expect(await main.evaluate<string>(`getComputedStyle(document.querySelector('.live__status')).color`)).toBe('rgb(255, 138, 128)');
+    expect(await main.evaluate<string>(`getComputedStyle(document.querySelector('.live__status .live__dot')).backgroundColor`)).toBe('rgb(255, 138, 128)');
+    expect(await main.locator('#live-meter-mic ~ .live__meter-name').textContent()).toBe('Muted');
     // A frame already on its way may still land; after that, nothing for well over a second.
     await main.waitForTimeout(300);
     const mutedAt = framesOf(run, mic.id);
@@ -139,16 +168,17 @@ describe('the live screen controls', () => {
     expect(openStream(run, 'user')?.id).toBe(mic.id);
     expect(framesOf(run, interviewer.id)).toBeGreaterThan(interviewerAt + 5);
     await unmute.click();
-    await waitStatus(main, 'Listening · you + interviewer', 'listening');
+    await waitStatus(main, 'Listening', 'listening');
     await framesGrow(run, mic.id, mutedAt, 5, 'microphone frames after unmuting');
     expect(await eventsOnce(run, 'mic_mute_toggled', 2, ['muted'])).toEqual([{ muted: true }, { muted: false }]);
 
-    // Capture mode: "Mic only" and back, the status and the label following.
-    const modeButton = main.getByRole('button', { name: 'Mic only' });
-    expect(await modeButton.getAttribute('title')).toBe("Toggle capturing the interviewer's audio");
+    // Capture mode: the button shows the mode as it is, "You + interviewer", then "Mic only" and back.
+    const modeButton = main.getByRole('button', { name: 'You + interviewer' });
+    expect(await modeButton.getAttribute('title')).toBe('Capturing you and the interviewer — click for your mic only');
     await modeButton.click();
-    await main.getByRole('button', { name: 'Capture interviewer' }).waitFor();
-    await waitStatus(main, 'Listening · mic only', 'listening');
+    await main.getByRole('button', { name: 'Mic only' }).waitFor();
+    await waitStatus(main, 'Listening', 'listening');
+    expect(await main.locator('#live-meter-system ~ .live__meter-name').textContent()).toBe('Not captured');
     // Only the microphone is captured now: the interviewer's stream gets nothing more, the microphone's goes on.
     await main.waitForTimeout(300);
     const micOnlyAt = { mic: framesOf(run, openStream(run, 'user')!.id), interviewer: framesOf(run, interviewer.id) };
@@ -156,9 +186,9 @@ describe('the live screen controls', () => {
     await main.waitForTimeout(1000);
     expect(framesOf(run, interviewer.id)).toBe(micOnlyAt.interviewer);
     expect(framesOf(run, openStream(run, 'user')!.id)).toBeGreaterThan(micOnlyAt.mic);
-    await main.getByRole('button', { name: 'Capture interviewer' }).click();
-    await main.getByRole('button', { name: 'Mic only' }).waitFor();
-    await waitStatus(main, 'Listening · you + interviewer', 'listening');
+    await main.getByRole('button', { name: 'Mic only' }).click();
+    await main.getByRole('button', { name: 'You + interviewer' }).waitFor();
+    await waitStatus(main, 'Listening', 'listening');
     expect(await eventsOnce(run, 'capture_mode_changed', 2, ['capture_mode'])).toEqual([{ capture_mode: 'mic' }, { capture_mode: 'mic+system' }]);
     // The restarted capture reaches the speech service again, both sides.
     for (const speaker of ['user', 'interviewer']) {
@@ -167,15 +197,26 @@ describe('the live screen controls', () => {
     }
     expect(await main.locator('[data-banner="error"]').count()).toBe(0);
 
-    // Overlay: the button shows the overlay window and hides it again.
+    // Overlay: the button shows the overlay window and hides it again, and shows which it is.
     const overlayButton = main.getByRole('button', { name: 'Overlay', exact: true });
-    expect(await overlayButton.getAttribute('title')).toBe('Always-on-top overlay (Ctrl+Shift+O) · click-through: Ctrl+Shift+T');
+    const pressed = async () => (await overlayButton.getAttribute('aria-pressed')) === 'true';
+    expect(await overlayButton.getAttribute('title')).toMatch(/^Always-on-top overlay \(Ctrl\+Shift\+O\) · click-through: Ctrl\+Shift\+T — (on|off)$/);
     // Shown or hidden at first, one press each way covers both.
     const shownAtFirst = await overlayVisible(run);
+    expect(await pressed()).toBe(shownAtFirst);
     await overlayButton.click();
     await waitFor(async () => (await overlayVisible(run)) !== shownAtFirst, 'the overlay to toggle');
+    await waitFor(async () => (await pressed()) !== shownAtFirst, 'the Overlay button to follow');
+    await check(main, shownAtFirst ? 'overlay-off' : 'overlay-on');
     await overlayButton.click();
     await waitFor(async () => (await overlayVisible(run)) === shownAtFirst, 'the overlay to toggle back');
+    await waitFor(async () => (await pressed()) === shownAtFirst, 'the Overlay button to follow back');
+    // The global hotkey toggles it too, and the button follows; and back.
+    for (const shown of [!shownAtFirst, shownAtFirst]) {
+      await run.request({ cmd: 'pressAccelerator', accelerator: 'CommandOrControl+Shift+O' });
+      await waitFor(async () => (await overlayVisible(run)) === shown, 'the overlay to toggle by its hotkey');
+      await waitFor(async () => (await pressed()) === shown, 'the Overlay button to follow the hotkey');
+    }
     expect(await eventsOnce(run, 'overlay_toggled', 2, ['via'])).toEqual([{ via: 'button' }, { via: 'button' }]);
 
     // The answer socket drops and its handshakes are refused: reconnecting.
@@ -183,24 +224,27 @@ describe('the live screen controls', () => {
     run.backend.control.refuseAnswerSockets(1000);
     expect(run.backend.control.dropAnswerSocket()).toBeGreaterThan(0);
     await waitStatus(main, 'Reconnecting…', 'reconnecting');
-    expect(await bannerTexts(main)).toEqual([PRESENCE_TIP]);
+    expect(await bannerTexts(main)).toEqual([]);
     await check(main, 'reconnecting');
 
     // The network goes too: offline wins, with its banner first.
     await main.context().setOffline(true);
     await waitStatus(main, 'Offline', 'offline');
-    expect(await bannerTexts(main)).toEqual([OFFLINE_BANNER, PRESENCE_TIP]);
+    expect(await bannerTexts(main)).toEqual([OFFLINE_BANNER]);
     await check(main, 'offline');
 
-    // The presence tip's close hides it; the offline banner stays.
+    // The presence tip's close hides it, and the folded line holds only the brief; the offline banner stays.
+    await main.getByRole('button', { name: 'Brief · Presence tip', expanded: false }).click();
     await main.getByRole('button', { name: 'Hide the presence tip' }).click();
+    expect(await main.locator('.live__details-toggle').textContent()).toBe('Brief');
+    await main.getByRole('button', { name: 'Brief', exact: true, expanded: true }).click();
     expect(await bannerTexts(main)).toEqual([OFFLINE_BANNER]);
     await check(main, 'offline-tip-hidden');
 
     // The network is back and the backend takes the socket again: listening, without the banner.
     run.backend.control.clearFaults();
     await main.context().setOffline(false);
-    await waitStatus(main, 'Listening · you + interviewer', 'listening');
+    await waitStatus(main, 'Listening', 'listening');
     expect(await bannerTexts(main)).toEqual([]);
     expect(run.backend.control.answerSockets().length).toBeGreaterThan(socketsBefore);
     // Answers come again on the new socket.
@@ -208,6 +252,25 @@ describe('the live screen controls', () => {
     await askTyped(main, 'Are you still there?');
     await waitCards(main, (cards) => cards.length === 1 && cards[0].done && cards[0].answer.length > 20, 'an answer after the reconnect');
     await check(main, 'back-online');
+
+    // End session asks first: Escape keeps the session; from the keyboard, Enter on the button and Enter again ends it.
+    const end = main.locator('.live__controls').getByRole('button', { name: 'End session' });
+    await end.click();
+    const dialog = main.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('.confirm-dialog__question').textContent()).toBe('End this interview session? Its questions and answers are saved.');
+    await check(main, 'end-confirm');
+    await main.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await main.waitForTimeout(300);
+    expect(await main.locator('main.live[data-boot="ready"]').count()).toBe(1);
+    expect(run.backend.control.requests({ route: 'sessions.end' })).toHaveLength(0);
+    await end.focus();
+    await main.keyboard.press('Enter');
+    await dialog.waitFor();
+    await main.keyboard.press('Enter');
+    await waitScreen(main, 'home');
+    await main.getByRole('status').filter({ hasText: 'Session saved' }).waitFor();
   }, 90_000);
 
   it('remembers an answer, reworks it with each button, fires the quick questions and sets the answer length by mouse and keys', async () => {
@@ -229,7 +292,7 @@ describe('the live screen controls', () => {
     expect(QUICK_FIRES.at(-1)!.question).toMatch(/^\[Coach note: /);
     let count = QUICK_FIRES.length;
 
-    // Remember: stored once as a story, "Saved ✓" for a moment and back, and carried into the next ask.
+    // Remember: stored once as a story, "Saved" for a moment and back, and carried into the next ask.
     const REMEMBERED = 'I led the payments migration to event sourcing and cut settlement time from two days to four hours.';
     run.backend.control.scriptAnswers([REMEMBERED.match(/\S+\s*/g)!]);
     await askTyped(main, 'What is your proudest result?');
@@ -238,14 +301,15 @@ describe('the live screen controls', () => {
     expect(cards.at(-1)!.answer.trim()).toBe(REMEMBERED);
     const live = main.locator('.live__card--live');
     const remember = live.locator('.live__remember');
-    expect(await remember.textContent()).toBe('★ Remember');
+    expect(await remember.textContent()).toBe('Remember');
+    expect(await remember.locator('svg').count()).toBe(1);
     expect(await remember.getAttribute('title')).toBe('Remember this answer — the copilot reuses it in future sessions');
     await main.evaluate(WATCH_REMEMBER);
     await remember.click();
-    await live.getByRole('button', { name: 'Saved ✓' }).waitFor();
-    await live.getByRole('button', { name: '★ Remember' }).waitFor({ timeout: 4000 });
+    await live.getByRole('button', { name: 'Saved' }).waitFor();
+    await live.getByRole('button', { name: 'Remember' }).waitFor({ timeout: 4000 });
     const shown = await main.evaluate<Array<[string, number]>>('window.__remember.slice()');
-    expect(shown.map(([text]) => text)).toEqual(['★ Remember', 'Saved ✓', '★ Remember']);
+    expect(shown.map(([text]) => text)).toEqual(['Remember', 'Saved', 'Remember']);
     expect(shown[2][1] - shown[1][1]).toBeGreaterThan(1400);
     expect(shown[2][1] - shown[1][1]).toBeLessThan(2500);
     const memoryOf = async () => (await stored<Array<{ kind: string; text: string }>>(main, 'memory', MAYA.sub)) ?? [];
@@ -254,7 +318,7 @@ describe('the live screen controls', () => {
     // Pressed again at each size for the photograph: still one memory of it.
     await check(main, 'remembered', async () => {
       await remember.click();
-      await live.getByRole('button', { name: 'Saved ✓' }).waitFor();
+      await live.getByRole('button', { name: 'Saved' }).waitFor();
     });
     expect((await memoryOf()).filter((m) => m.text.trim() === REMEMBERED)).toHaveLength(1);
     expect(await eventsOnce(run, 'answer_remembered', 3, [])).toEqual([{}, {}, {}]);
@@ -264,12 +328,11 @@ describe('the live screen controls', () => {
     expect(lastAsk(run).question).toContain(`“${REMEMBERED}”`);
 
     // Rework, each button in turn: the card is replaced by the reworked one, with the kind's tag and note.
-    expect(await reworkLabels(main)).toEqual(['Shorter', 'More detail', 'Example', 'Why this?', '★ Remember']);
+    expect(await reworkLabels(main)).toEqual(['Shorter', 'More detail', 'Example', 'Why this?', 'Remember']);
     const kinds: Array<[string, ReworkKind]> = [
       ['Shorter', 'shorter'],
       ['More detail', 'detail'],
       ['Example', 'example'],
-      ['Why this?', 'why'],
     ];
     for (const [label, kind] of kinds) {
       const asksBefore = run.backend.control.asks().length;
@@ -281,6 +344,18 @@ describe('the live screen controls', () => {
       expect(lastAsk(run).question).toMatch(/\] What would your manager say about you\?$/);
     }
     await check(main, 'reworked');
+
+    // "Why this?" explains beside the answer: the answer stays, the explanation comes in a card under it.
+    const explained = cards.at(-1)!.answer;
+    await live.getByRole('button', { name: 'Why this?', exact: true }).click();
+    cards = await waitCards(main, (list) => list.length === count + 1 && list[count].done, 'the explanation');
+    expect(cards[count - 1]).toMatchObject({ question: 'What would your manager say about you?', answer: explained, live: false });
+    expect(cards[count]).toMatchObject({ question: 'Why this answer', tags: ['asked', 'why'], live: true });
+    expect(lastAsk(run).question).toContain(REWORK_NOTES.why);
+    count += 1;
+    // Each card shows its timing once, in words.
+    for (const card of cards.filter((c) => c.done && c.answer !== '')) expect(card.timing).toMatch(/^first words in \d+\.\d s$/);
+    await check(main, 'why-beside');
 
     // Answer length by mouse: each choice highlighted, reported, and carried into the next ask.
     const lengths = main.getByRole('radiogroup', { name: 'Answer length' });
@@ -337,8 +412,8 @@ describe('the live screen controls', () => {
     const { run, main } = await signedInShell(start);
     await main.setViewportSize(SIZES[0][1]);
     fast(run);
-    const OTHER = ['Shorter', 'More detail', 'Example', 'Why this?', '★ Remember'];
-    const CODING = ['Optimize', 'Tradeoffs', 'At scale', 'Add tests', 'Simpler', '★ Remember'];
+    const OTHER = ['Shorter', 'More detail', 'Example', 'Why this?', 'Remember'];
+    const CODING = ['Optimize', 'Tradeoffs', 'At scale', 'Add tests', 'Simpler', 'Remember'];
     // General is the default and has its own test above; every other type once.
     for (const type of SESSION_TYPES.filter((t) => t.id !== 'general')) {
       await main.getByRole('button', { name: type.label, exact: true }).click();
@@ -374,9 +449,11 @@ describe('the live screen controls', () => {
         await main.getByRole('radiogroup', { name: 'Answer length' }).getByRole('radio', { name: 'Standard' }).click();
         await check(main, 'coding-reworked');
       }
-      await main.getByRole('button', { name: 'End session' }).click();
+      await endSession(main);
       await waitScreen(main, 'home');
       await main.getByRole('heading', { name: 'Start an interview session' }).waitFor();
+      // Home says the session was kept.
+      await main.getByRole('status').filter({ hasText: 'Session saved' }).waitFor();
     }
   }, 120_000);
 });

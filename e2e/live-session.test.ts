@@ -15,7 +15,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect } from 'vitest';
 import type { ScenarioLine } from '../local-backend/scenarios';
-import { MAYA, mainWindowPage as mainPage, playInWindow, seriousViolations, shellRuns, signIn, startLive, waitCards, waitScreen } from './support/live-screen';
+import { MAYA, endSession, mainWindowPage as mainPage, playInWindow, seriousViolations, shellRuns, signIn, startLive, waitCards, waitScreen } from './support/live-screen';
 import { saveScreenshot, startShell, waitFor, type ShellRun } from './support/shell-app';
 import { interviewerCallWav, speechWav } from './support/spoken-audio';
 import { needing } from './support/tools';
@@ -157,7 +157,10 @@ describe('a live session', () => {
       await waitScreen(main, 'live');
       const failure = main.getByRole('alert').filter({ hasText: "Couldn't start the session" });
       await failure.waitFor();
-      expect(await failure.locator('.live__start-message').textContent()).toMatch(/^create-session: /);
+      // In the user's words, with what to do; the step's own words only in the log.
+      expect(await failure.locator('.live__start-message').textContent()).toBe("The interview couldn't be set up. Check your connection, then retry.");
+      expect(await failure.textContent()).not.toMatch(/create-session|Injected failure|\(500\)/);
+      expect(await failure.getByRole('button', { name: 'Open settings' }).count()).toBe(0);
       await check(main, 'start-failed');
       run.backend.control.clearFaults();
       await main.getByRole('button', { name: 'Retry' }).click();
@@ -165,15 +168,14 @@ describe('a live session', () => {
 
       // Header: the application, the status once the answer socket is open, the clock running.
       expect(await main.locator('.live__role').textContent()).toBe('Senior Software Engineer');
-      await main.locator('.live__status', { hasText: 'Listening · you + interviewer' }).waitFor();
+      await main.locator('.live__status', { hasText: 'Listening' }).waitFor();
       await waitFor(async () => (await main.locator('.live__clock').textContent()) !== '00:00', 'the clock to run');
 
       // The eight spoken questions, each asked as the interviewer finishes it, answered in full, in order.
       const spoken = await waitCards(main, (cards) => cards.length >= QUESTIONS.length && cards.every((card) => card.done && card.answer.length > 40), 'eight answered questions', 120_000);
       expect(spoken.map((card) => card.question)).toEqual(QUESTIONS);
-      expect(spoken.map((card) => card.ttft.length)).toEqual(QUESTIONS.map(() => 2));
-      expect(spoken[0].ttft[0]).toMatch(/^\d+\.\ds$/);
-      expect(spoken[0].ttft[1]).toMatch(/^heard → first words \d+\.\ds$/);
+      // One quiet timing per card, from the interviewer's words to the first words.
+      for (const card of spoken) expect(card.timing).toMatch(/^first words in \d+\.\d s$/);
       expect(spoken[0].live).toBe(false);
       // The transcript keeps both voices apart.
       const transcript = main.getByRole('region', { name: 'Live transcript' });
@@ -242,17 +244,17 @@ describe('a live session', () => {
       await main.getByRole('button', { name: 'Prompter' }).click();
 
       // Keyboard: the session controls are reachable in order.
-      await main.getByRole('button', { name: 'Prompter' }).focus();
+      await main.getByRole('button', { name: 'Mute mic' }).focus();
       const order: string[] = [];
       for (let i = 0; i < 7; i += 1) {
-        order.push(await main.evaluate<string>('document.activeElement?.textContent ?? ""'));
+        order.push(await main.evaluate<string>('document.activeElement?.getAttribute("aria-label") || document.activeElement?.textContent || ""'));
         await main.keyboard.press('Tab');
       }
-      expect(order).toEqual(['Prompter', 'Mute mic', 'Mic only', 'Solve screen', 'Overlay', 'Phone', 'End session']);
+      expect(order).toEqual(['Mute mic', 'You + interviewer', 'Prompter', 'Overlay', 'Phone', 'Solve screen', 'End session']);
 
       // Ending: the record is saved with its delivery and times, the backend session ended by the user.
       const sessionId = sessionsOf(run).find((s) => s.state !== 'ended')!.interview_session_id;
-      await main.getByRole('button', { name: 'End session' }).click();
+      await endSession(main);
       await waitScreen(main, 'home');
       const history = await waitFor(async () => ((await stored<SavedRecord[]>(main, 'history', MAYA.sub)) ?? []).find((r) => r.backendSessionId === sessionId), 'the saved record');
       expect(history.jobTitle).toBe('Senior Software Engineer');
@@ -332,7 +334,7 @@ describe('a live session', () => {
     await waitFor(() => sessionsOf(run).find((s) => s.interview_session_id === sessionId)!.heartbeats > heartbeatsBefore, 'a heartbeat for the resumed session');
     expect(run.backend.control.requests({ route: 'sessions.create' })).toHaveLength(1);
     await check(main, 'resumed');
-    await main.getByRole('button', { name: 'End session' }).click();
+    await endSession(main);
     await waitScreen(main, 'home');
     expect(sessionsOf(run).find((s) => s.interview_session_id === sessionId)).toMatchObject({ state: 'ended', end_reason: 'user_ended' });
   }, 150_000);

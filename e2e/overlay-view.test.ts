@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findChromium, useChromiumSandbox } from '../main/platform/chromium/options';
-import { splitAnswer } from '../renderer/copilot/answers/answer-entries';
+import { renderMarkdown, type InlineRun } from '../renderer/copilot/answers/markdown';
 import { freshProfile, ROOT, saveScreenshot, startShell, waitFor, type ShellRun } from './support/shell-app';
 
 const runs: ShellRun[] = [];
@@ -58,10 +58,11 @@ function cut(text: string, count: number): string[] {
   return pieces;
 }
 
-/** What the overlay should show of an answer: its pieces' texts, in order. */
+/** What the overlay should show of an answer: the main window's Markdown, its blocks' texts in order (the marks gone, bold kept as bold). */
+const runsText = (runs: readonly InlineRun[]) => runs.map((run) => run.text).join('');
 const shownText = (answer: string) =>
-  splitAnswer(answer)
-    .map((piece) => piece.text)
+  renderMarkdown(answer)
+    .map((block) => (block.kind === 'code' ? block.code : block.kind === 'list' ? block.items.map(runsText).join('') : runsText(block.runs)))
     .join('');
 
 interface EntryView {
@@ -216,6 +217,10 @@ describe('the overlay view fed through the relay', () => {
     expect(entries[0]!.code[0]!.foreignTags).toEqual([]);
     expect(await overlay.evaluate(`[document.querySelector('.overlay-answer-text')?.kept, document.querySelectorAll('img, script:not([src])').length, window.__owned ?? null]`)).toEqual([true, 0, null]);
     expect(await overlay.locator('.overlay-code .hljs-keyword').first().textContent()).toBe('def');
+    // Inline Markdown as in the main window: bold stays bold, code spans stay code, the heading is a heading.
+    expect(await overlay.locator('.overlay-entry-live strong').allTextContents()).toEqual(['migration', 'idempotency']);
+    expect(await overlay.locator('.overlay-entry-live .answer-inline-code').allTextContents()).toEqual(['feature flags']);
+    expect(await overlay.locator('.overlay-entry-live [role="heading"]').allTextContents()).toEqual(['Approach']);
     await screenshot(overlay, 'answered', size);
     // The window is transparent: what lies behind it may be a bright document.
     await overlay.evaluate(`document.documentElement.style.background = '#f5f5f2'`);
@@ -248,6 +253,17 @@ describe('the overlay view fed through the relay', () => {
     await waitForEntries(overlay, (list) => list[1]?.questionId === 'local-3' && !!list[1]?.cursor, 'the second answer streaming');
     await screenshot(overlay, 'past-and-live', size);
 
+    // The session's state from the main window shows as the dot and its word.
+    for (const [status, text] of [
+      ['muted', 'Mic muted'],
+      ['reconnecting', 'Reconnecting…'],
+      ['listening', 'Listening'],
+    ]) {
+      await inPage(main, '(status) => window.api.interview.pushStatus(status)', status);
+      await overlay.locator(`.overlay-status-${status}`, { hasText: text }).waitFor();
+      if (status === 'muted') await screenshot(overlay, 'status-muted', size);
+    }
+
     // The newest entry was scrolled to the top of the list.
     await scrollSettled(overlay);
     const scroll = await inPage<{ top: number; scrolled: boolean }>(
@@ -260,6 +276,17 @@ describe('the overlay view fed through the relay', () => {
     );
     expect(scroll.scrolled).toBe(true);
     expect(scroll.top).toBeLessThanOrEqual(4);
+    // Resized larger and back, the live entry is still where the reader left it, not the previous answer's tail.
+    await overlay.setViewportSize({ width: size.width + 200, height: size.height + 300 });
+    await overlay.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
+    await overlay.setViewportSize(size);
+    await scrollSettled(overlay);
+    const afterResize = await inPage<{ top: number }>(
+      overlay,
+      `() => ({ top: Math.round(document.querySelector('.overlay-entry-live').getBoundingClientRect().top - document.querySelector('.overlay-list').getBoundingClientRect().top) })`,
+    );
+    expect(Math.abs(afterResize.top)).toBeLessThanOrEqual(4);
+    await screenshot(overlay, 'after-resize', size);
     // Scrolled back by the reader, the past entries show dimmed above the live one.
     await overlay.locator('.overlay-list').hover();
     await overlay.mouse.wheel(0, -240);
@@ -318,7 +345,9 @@ describe('the overlay view fed through the relay', () => {
     expect({ dx: moved.x - before.x, dy: moved.y - before.y, width: moved.width, height: moved.height }).toEqual({ dx: 120, dy: 45, width: before.width, height: before.height });
 
     // Hide asks the main process to hide the window.
-    await overlay.getByRole('button', { name: 'Hide (⌘⇧O)' }).click();
+    // Its label writes the shortcut as the main window does on this OS.
+    expect(await overlay.locator('.overlay-footer').textContent()).not.toMatch(/\d+px · \d+%|⌘⇧O/);
+    await overlay.getByRole('button', { name: process.platform === 'darwin' ? 'Hide (⌘+Shift+O)' : 'Hide (Ctrl+Shift+O)' }).click();
     await waitFor(async () => (await overlayState()).visible === false, 'the overlay to hide');
 
     // Restart with the same profile: the settings are still there.

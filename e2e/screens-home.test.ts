@@ -228,6 +228,11 @@ const DAY_MS = 86_400_000;
 async function leaveLive(main: Page): Promise<void> {
   await waitFor(async () => {
     if ((await screenOf(main).catch(() => '')) === 'home') return true;
+    // End session asks first: its question is answered with Enter, which confirms.
+    if ((await main.getByRole('alertdialog').count()) > 0) {
+      await main.keyboard.press('Enter');
+      return null;
+    }
     for (const name of ['End session', 'Back', 'Cancel']) {
       const button = main.getByRole('button', { name, exact: true });
       if ((await button.count()) > 0 && (await button.first().isEnabled())) await button.first().click().catch(() => undefined);

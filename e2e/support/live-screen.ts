@@ -66,6 +66,13 @@ export async function playInWindow(main: Page, file: string): Promise<string> {
   })()`);
 }
 
+/** End session, confirmed from the keyboard as a user would (the question opens with its confirm focused). */
+export async function endSession(main: Page): Promise<void> {
+  await main.locator('.live__controls').getByRole('button', { name: 'End session' }).click();
+  await main.getByRole('alertdialog').waitFor();
+  await main.keyboard.press('Enter');
+}
+
 /** Types a question into the ask bar and sends it with Enter. */
 export async function askTyped(main: Page, question: string): Promise<void> {
   const box = main.getByRole('textbox', { name: 'Ask the copilot' });
@@ -82,8 +89,8 @@ export interface CardView {
   cursor: boolean;
   done: boolean;
   live: boolean;
-  /** The card's timings as shown: time to the first answer text, then "heard → first words". */
-  ttft: string[];
+  /** The card's one timing as shown ("first words in 0.7 s"), or null before the first words. */
+  timing: string | null;
 }
 
 const READ_CARDS = `[...document.querySelectorAll('.live__card')].map((card) => {
@@ -97,7 +104,7 @@ const READ_CARDS = `[...document.querySelectorAll('.live__card')].map((card) => 
     cursor: !!card.querySelector('.live__cursor'),
     done: card.dataset.done === 'true',
     live: card.classList.contains('live__card--live'),
-    ttft: [...card.querySelectorAll('.live__ttft')].map((t) => t.textContent),
+    timing: card.querySelector('.live__timing')?.textContent ?? null,
   };
 })`;
 

@@ -1,6 +1,8 @@
 // The overlay window and its relay. The window itself is made on the first
 // push; what exists from the ready sequence on is its controller, which the
 // hotkeys and the tray act on too.
+import { API_CATALOGUE } from '../../common/bridge-catalogue';
+import { sendEvent } from '../host/ipc';
 import type { ServiceContribution } from '../host/services';
 import { setMainContentProtection } from '../services/capture/capture';
 import { createOverlayRelay, registerOverlayIpcHandlers } from './overlay-relay';
@@ -16,7 +18,13 @@ export function overlayContribution(): OverlayContribution {
   return {
     name: 'overlay',
     afterWindows: (ctx) => {
-      const made = createOverlayWindows({ platform: ctx.platform, location: ctx.location, trust: ctx.trust });
+      const made = createOverlayWindows({
+        platform: ctx.platform,
+        location: ctx.location,
+        trust: ctx.trust,
+        // The main window's Overlay toggle shows the window's real state, whoever changed it.
+        onShownChange: (shown) => sendEvent(ctx.getMainWindow(), API_CATALOGUE.interview.onOverlayShown, shown),
+      });
       windows = made;
       registerOverlayIpcHandlers({
         ipc: ctx.ipc,

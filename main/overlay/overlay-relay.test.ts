@@ -17,7 +17,8 @@ function setup(options: FakePlatformOptions = {}) {
   const ipc = createIpcRegistrar(fake, trust);
   const main = fake.createWindow({ show: true });
   main.webContents.forceUrl(pageUrl('copilot'));
-  const windows = createOverlayWindows({ platform: fake, location, trust });
+  const shownReports: boolean[] = [];
+  const windows = createOverlayWindows({ platform: fake, location, trust, onShownChange: (shown) => void shownReports.push(shown) });
   const relay = createOverlayRelay(windows);
   registerOverlayIpcHandlers({
     ipc,
@@ -36,7 +37,7 @@ function setup(options: FakePlatformOptions = {}) {
   };
   /** What the overlay page received, as [channel, payload]. */
   const received = (window: FakeBrowserWindow | null = overlay()) => (window?.webContents.sent ?? []).map(({ channel, args }) => [channel, args[0]]);
-  return { fake, main, windows, relay, fromMain, fromOverlay, overlay, received };
+  return { fake, main, windows, relay, fromMain, fromOverlay, overlay, received, shownReports };
 }
 
 const question = (questionId: string, text = `text of ${questionId}`) => ({ questionId, text });
@@ -99,6 +100,19 @@ describe('overlay window', () => {
     expect(fake.windows).toHaveLength(2);
     // Showing again never takes the focus from the meeting either.
     expect(window.calls.filter((call) => call === 'show' || call === 'showInactive')).toEqual(['showInactive', 'showInactive']);
+  });
+
+  it('reports every showing and hiding, by the main window, its own Hide, a snap or its closing', () => {
+    const { fromMain, fromOverlay, overlay, windows, shownReports } = setup();
+    fromMain('interview:toggleOverlay');
+    expect(shownReports).toEqual([]);
+    overlay()!.readyToShow();
+    fromMain('interview:toggleOverlay');
+    fromMain('interview:toggleOverlay');
+    fromOverlay('overlay:hide');
+    windows.snapOverlay('left');
+    windows.closeOverlay();
+    expect(shownReports).toEqual([true, false, true, false, true, false]);
   });
 
   it('the overlay page can hide its window; other pages cannot', () => {
@@ -305,6 +319,25 @@ describe('relay', () => {
     expect(pieces.map(([channel]) => channel)).toEqual(['overlay:answerChunk', 'overlay:answerChunk', 'overlay:answerChunk']);
     expect(pieces.map(([, piece]) => piece.text).join('')).toBe(long);
     expect(pieces.map(([, piece]) => piece.done)).toEqual([false, false, true]);
+  });
+
+  it('keeps the session state for the status dot, makes no window for it, and gives it to a page once it listens', () => {
+    const { fromMain, fromOverlay, overlay, received, fake } = setup();
+    fromMain('interview:pushStatus', 'muted');
+    expect(fake.windows).toHaveLength(1);
+    fromMain('interview:pushQuestion', question('q1'));
+    fromMain('interview:pushStatus', 'reconnecting');
+    for (const bad of ['loud', 3, null]) fromMain('interview:pushStatus', bad);
+    fromMain('interview:pushStatus', 'listening', 'extra');
+    expect(received()).toEqual([]);
+    fromOverlay('overlay:ready');
+    expect(received()).toEqual([
+      ['overlay:question', question('q1')],
+      ['overlay:status', 'reconnecting'],
+    ]);
+    fromMain('interview:pushStatus', 'offline');
+    expect(received().at(-1)).toEqual(['overlay:status', 'offline']);
+    expect(overlay()).not.toBeNull();
   });
 
   it('takes pushes only from the main window page', () => {

@@ -2,7 +2,7 @@
 // pieces and clears. Until the page of the current overlay window reports
 // that it listens, messages wait in one bounded first-in first-out queue.
 import { API_CATALOGUE, OVERLAY_CATALOGUE } from '../../common/bridge-catalogue';
-import type { AnswerChunk, OverlayQuestion, ScreenPoint } from '../../common/bridge-types';
+import { OVERLAY_STATUSES, type AnswerChunk, type OverlayQuestion, type OverlayStatus, type ScreenPoint } from '../../common/bridge-types';
 import { MIRROR_TEXT_LIMIT } from '../../common/mirror-text';
 import { isRecord, validPoint } from '../../common/validators';
 import type { BrowserWindowLike } from '../platform/types';
@@ -44,8 +44,15 @@ const onePoint = (args: unknown[]): [ScreenPoint] | null => {
   return validPoint(point) ? [{ x: point.x, y: point.y }] : null;
 };
 
+const oneStatus = (args: unknown[]): [OverlayStatus] | null => {
+  const status = args[0];
+  return args.length === 1 && OVERLAY_STATUSES.includes(status as OverlayStatus) ? [status as OverlayStatus] : null;
+};
+
 export interface OverlayRelay {
   relayToOverlay(message: OverlayMessage): void;
+  /** The session's state: kept, and shown by the overlay's page once it listens (no window is made for it). */
+  relayStatus(status: OverlayStatus): void;
   /** The current overlay window's page listens: deliver the queue in order. */
   markReady(window: BrowserWindowLike): void;
   clearOverlay(): void;
@@ -72,6 +79,7 @@ export function createOverlayRelay(windows: OverlayWindows): OverlayRelay {
   // Window ids are never reused, so a new overlay starts out not ready.
   let overlayReadyWindowId: number | null = null;
   let pendingOverlayMessages: OverlayMessage[] = [];
+  let status: OverlayStatus | null = null;
 
   const isReady = (window: BrowserWindowLike) => overlayReadyWindowId === window.id;
 
@@ -91,6 +99,12 @@ export function createOverlayRelay(windows: OverlayWindows): OverlayRelay {
       const queued = pendingOverlayMessages;
       pendingOverlayMessages = [];
       for (const message of queued) deliver(window, message);
+      if (status) sendEvent(window, OVERLAY_CATALOGUE.onStatus, status);
+    },
+    relayStatus(next) {
+      status = next;
+      const overlay = windows.getOverlayWindow();
+      if (overlay && !overlay.isDestroyed() && isReady(overlay)) sendEvent(overlay, OVERLAY_CATALOGUE.onStatus, next);
     },
     clearOverlay() {
       pendingOverlayMessages = [];
@@ -154,6 +168,7 @@ export function registerOverlayIpcHandlers(deps: OverlayIpcDeps): void {
   );
   ipc.listen(interview.toggleOverlay, getMainWindow, noArgs, () => windows.toggleOverlay());
   ipc.listen(interview.clearOverlay, getMainWindow, noArgs, () => relay.clearOverlay());
+  ipc.listen(interview.pushStatus, getMainWindow, oneStatus, (_event, next) => relay.relayStatus(next));
 
   ipc.listen(OVERLAY_CATALOGUE.ready, getOverlay, noArgs, () => {
     const overlay = getOverlay();

@@ -23,6 +23,8 @@ export interface OverlayWindowDeps {
   platform: Pick<Platform, 'createWindow' | 'screen' | 'shell' | 'runtime'>;
   location: PageLocation;
   trust: SenderTrust;
+  /** Told each time the app shows or hides the overlay, or it goes away. */
+  onShownChange?: (shown: boolean) => void;
 }
 
 export interface OverlayWindows {
@@ -48,6 +50,13 @@ export function createOverlayWindows(deps: OverlayWindowDeps): OverlayWindows {
   let clickThrough = false;
   let dragOffset: { x: number; y: number } | null = null;
 
+  const report = (shown: boolean) => {
+    try {
+      deps.onShownChange?.(shown);
+    } catch {
+      // Telling the main window is best effort.
+    }
+  };
   const live = (): BrowserWindowLike | null => (isLiveWindow(overlayWindow) ? overlayWindow : null);
 
   function firstPosition(): { x: number; y: number } {
@@ -102,11 +111,14 @@ export function createOverlayWindows(deps: OverlayWindowDeps): OverlayWindows {
     restrictNavigation(window, { trust, shell: platform.shell });
     // Shown without activation, so the meeting keeps the keyboard focus.
     window.once('ready-to-show', () => {
-      if (isLiveWindow(window)) window.showInactive();
+      if (!isLiveWindow(window)) return;
+      window.showInactive();
+      report(true);
     });
     window.on('closed', () => {
       if (overlayWindow !== window) return;
       overlayWindow = null;
+      report(false);
       clickThrough = false;
       dragOffset = null;
     });
@@ -129,6 +141,7 @@ export function createOverlayWindows(deps: OverlayWindowDeps): OverlayWindows {
     clickThrough = false;
     dragOffset = null;
     if (!isLiveWindow(window)) return;
+    report(false);
     try {
       window.close();
     } catch {
@@ -145,11 +158,16 @@ export function createOverlayWindows(deps: OverlayWindowDeps): OverlayWindows {
         ensureOverlayWindow();
         return;
       }
-      if (window.isVisible()) window.hide();
-      else window.showInactive();
+      const shown = !window.isVisible();
+      if (shown) window.showInactive();
+      else window.hide();
+      report(shown);
     },
     hideOverlay() {
-      live()?.hide();
+      const window = live();
+      if (!window) return;
+      window.hide();
+      report(false);
     },
     closeOverlay,
     toggleOverlayClickThrough() {
@@ -165,7 +183,10 @@ export function createOverlayWindows(deps: OverlayWindowDeps): OverlayWindows {
     snapOverlay(direction) {
       const window = live();
       if (!window) return;
-      if (!window.isVisible()) window.showInactive();
+      if (!window.isVisible()) {
+        window.showInactive();
+        report(true);
+      }
       const bounds = window.getBounds();
       const display = displayMatching(platform.screen.getAllDisplays(), bounds, platform.screen.getPrimaryDisplay());
       const { x, y } = snapPosition(direction, display.workArea, bounds);

@@ -42,7 +42,7 @@ function start(): void {
   createRoot(root).render(
     <StrictMode>
       <AnswerServicesProvider services={services}>
-        <OverlayView store={store} controls={bridge} smoothScroll={smoothScroll} />
+        <OverlayView store={store} controls={bridge} smoothScroll={smoothScroll} platform={bridge?.platform ?? null} />
       </AnswerServicesProvider>
     </StrictMode>,
   );

@@ -1,27 +1,53 @@
-// One answer as the overlay shows it: plain text pieces and code pieces split
-// at fence markers. Pieces are keyed by position and compared by content, so
-// a streaming answer redraws only its last piece.
-import { memo, useMemo } from 'react';
-import { splitAnswer, STREAM_CURSOR, type AnswerPiece } from '../copilot/answers/answer-entries';
+// One answer as the overlay shows it: the same Markdown as the main window
+// (paragraphs, headings, lists, bold and inline code), with code blocks
+// highlighted and read-only. An incremental renderer per answer, so while it
+// streams only the open block redraws.
+import { memo, useMemo, useRef } from 'react';
+import { STREAM_CURSOR } from '../copilot/answers/answer-entries';
+import { Runs } from '../copilot/answers/answer-blocks';
+import { blockKey, sameBlock } from '../copilot/answers/block-identity';
 import { HighlightedCode } from '../copilot/answers/code-block';
+import { createMarkdownStream, type MarkdownBlock, type MarkdownStream } from '../copilot/answers/markdown';
 
-const samePiece = (a: AnswerPiece, b: AnswerPiece): boolean =>
-  a.kind === b.kind && a.text === b.text && (a.kind === 'text' || (b.kind === 'code' && a.language === b.language));
-
-const Piece = memo(
-  function Piece({ piece }: { piece: AnswerPiece }) {
-    if (piece.kind === 'code') return <HighlightedCode code={piece.text} language={piece.language} className="overlay-code" />;
-    return <span className="overlay-answer-text">{piece.text}</span>;
+const Block = memo(
+  function Block({ block }: { block: MarkdownBlock }) {
+    switch (block.kind) {
+      case 'code':
+        return <HighlightedCode code={block.code} language={block.language} className="overlay-code" />;
+      case 'heading':
+        return (
+          <p className="overlay-answer-text overlay-heading" role="heading" aria-level={3}>
+            <Runs runs={block.runs} />
+          </p>
+        );
+      case 'list':
+        return (
+          <ul className="overlay-answer-text overlay-list-items">
+            {block.items.map((item, index) => (
+              <li key={index}>
+                <Runs runs={item} />
+              </li>
+            ))}
+          </ul>
+        );
+      case 'paragraph':
+        return (
+          <p className="overlay-answer-text">
+            <Runs runs={block.runs} />
+          </p>
+        );
+    }
   },
-  (before, after) => samePiece(before.piece, after.piece),
+  (before, after) => sameBlock(before.block, after.block),
 );
 
 export const OverlayAnswer = memo(function OverlayAnswer({ text, cursor }: { text: string; cursor: boolean }) {
-  const pieces = useMemo(() => splitAnswer(text), [text]);
+  const stream = useRef<MarkdownStream | null>(null);
+  const blocks = useMemo(() => (stream.current ??= createMarkdownStream()).update(text), [text]);
   return (
     <div className="overlay-answer">
-      {pieces.map((piece, index) => (
-        <Piece key={`${index}:${piece.kind}`} piece={piece} />
+      {blocks.map((block, index) => (
+        <Block key={blockKey(block, index)} block={block} />
       ))}
       {cursor ? (
         <span className="overlay-cursor" aria-hidden="true">

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenPoint } from '../../common/bridge-types';
 import { createDragController, type CaptureTarget } from './drag';
-import { scrollAfterChange } from './scroll';
+import { liveInViewTop, scrollAfterChange } from './scroll';
 
 function harness(options: { releaseThrows?: boolean; captureThrows?: boolean } = {}) {
   const calls: Array<string | [string, ScreenPoint]> = [];
@@ -69,5 +69,17 @@ describe('scrolling after a change', () => {
     ['a list shorter than the view', 1, 1, metrics(0, 200, 300), 'to-bottom'],
   ] as const)('%s: %s', (_label, before, after, where, action) => {
     expect(scrollAfterChange(before, after, where)).toBe(action);
+  });
+});
+
+describe('keeping the live entry in view after a resize', () => {
+  it.each([
+    // entry top, entry height, list height, content height → scroll top
+    ['a short live entry: its top, so the question shows', 900, 120, 300, 1020, 720],
+    ['a short entry high in a long list: its top', 400, 100, 300, 1020, 400],
+    ['a live entry taller than the list: its end', 600, 500, 300, 1100, 800],
+    ['a list that does not scroll: the top', 0, 100, 300, 200, 0],
+  ])('%s', (_name, top, height, client, scrollHeight, expected) => {
+    expect(liveInViewTop({ top, height }, client, scrollHeight)).toBe(expected);
   });
 });

@@ -33,7 +33,7 @@ function fakeBridge(withClickThrough = true) {
     onQuestion: on('question'),
     onAnswerChunk: on('chunk'),
     onClear: on('clear'),
-    ...(withClickThrough ? { onClickThrough: on('clickThrough') } : {}),
+    ...(withClickThrough ? { onClickThrough: on('clickThrough'), onStatus: on('status') } : {}),
     ready: () => void calls.push('ready'),
   } as unknown as OverlayEvents;
   const fire = {
@@ -41,18 +41,33 @@ function fakeBridge(withClickThrough = true) {
     chunk: (chunk: AnswerChunk) => (handlers.chunk as ((c: AnswerChunk) => void) | undefined)?.(chunk),
     clear: () => (handlers.clear as (() => void) | undefined)?.(),
     clickThrough: (on: unknown) => (handlers.clickThrough as ((v: unknown) => void) | undefined)?.(on),
+    status: (status: string) => (handlers.status as ((v: string) => void) | undefined)?.(status),
   };
   return { bridge, calls, fire };
 }
 
 describe('overlay store fed by the bridge', () => {
-  it('subscribes to question, chunk, clear and click-through in that order before reporting ready, and ends every subscription', () => {
+  it('subscribes to question, chunk, clear, click-through and status in that order before reporting ready, and ends every subscription', () => {
     const { bridge, calls } = fakeBridge();
     const disconnect = connectOverlayBridge(bridge, createOverlayStore({ storage: null }));
-    expect(calls).toEqual(['subscribe:question', 'subscribe:chunk', 'subscribe:clear', 'subscribe:clickThrough', 'ready']);
+    expect(calls).toEqual(['subscribe:question', 'subscribe:chunk', 'subscribe:clear', 'subscribe:clickThrough', 'subscribe:status', 'ready']);
     disconnect();
     disconnect();
-    expect(calls.filter((call) => call.startsWith('unsubscribe'))).toHaveLength(4);
+    expect(calls.filter((call) => call.startsWith('unsubscribe'))).toHaveLength(5);
+  });
+
+  it('takes the session state the main window relays, a snapshot per change', () => {
+    const { bridge, fire } = fakeBridge();
+    const store = createOverlayStore({ storage: null });
+    connectOverlayBridge(bridge, store);
+    expect(store.getSnapshot().status).toBeNull();
+    fire.status('muted');
+    const muted = store.getSnapshot();
+    expect(muted.status).toBe('muted');
+    fire.status('muted');
+    expect(store.getSnapshot()).toBe(muted);
+    fire.status('listening');
+    expect(store.getSnapshot().status).toBe('listening');
   });
 
   it('works with a bridge that offers no click-through event', () => {

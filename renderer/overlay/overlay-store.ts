@@ -1,7 +1,7 @@
 // The overlay's state: the entries built from relayed events, the two display
 // settings and the click-through flag. One store per page, made by the
 // composition root; views read it through subscribe/getSnapshot.
-import type { AnswerChunk, OverlayQuestion } from '../../common/bridge-types';
+import type { AnswerChunk, OverlayQuestion, OverlayStatus } from '../../common/bridge-types';
 import type { OverlayApi, Unsubscribe } from '../../common/bridge-catalogue';
 import { applyAnswerChunk, applyQuestion, type OverlayEntry } from '../copilot/answers/answer-entries';
 import {
@@ -22,6 +22,8 @@ export interface OverlaySnapshot {
   readonly fontPx: number;
   readonly opacity: number;
   readonly clickThrough: boolean;
+  /** The session's state as the main window last told it; null before it has. */
+  readonly status: OverlayStatus | null;
 }
 
 export interface OverlayStore {
@@ -32,6 +34,7 @@ export interface OverlayStore {
   answerChunk(chunk: AnswerChunk): void;
   clear(): void;
   setClickThrough(enabled: boolean): void;
+  setStatus(status: OverlayStatus): void;
   smallerText(): void;
   largerText(): void;
   cycleOpacity(): void;
@@ -45,6 +48,7 @@ export function createOverlayStore(options: { storage: SettingsStorage | null })
     fontPx: readSetting(storage, FONT_KEY, DEFAULT_FONT_PX),
     opacity: readSetting(storage, OPACITY_KEY, DEFAULT_OPACITY),
     clickThrough: false,
+    status: null,
   };
 
   const update = (next: Partial<OverlaySnapshot>): void => {
@@ -64,6 +68,7 @@ export function createOverlayStore(options: { storage: SettingsStorage | null })
     answerChunk: (chunk) => update({ entries: applyAnswerChunk(snapshot.entries, chunk) }),
     clear: () => update({ entries: snapshot.entries.length === 0 ? snapshot.entries : [] }),
     setClickThrough: (enabled) => update({ clickThrough: enabled }),
+    setStatus: (status) => update({ status }),
     smallerText() {
       const fontPx = stepFont(snapshot.fontPx, -1);
       writeSetting(storage, FONT_KEY, fontPx);
@@ -83,7 +88,7 @@ export function createOverlayStore(options: { storage: SettingsStorage | null })
 }
 
 /** The part of the overlay bridge the page listens on. `onClickThrough` may be missing from an older bridge. */
-export type OverlayEvents = Pick<OverlayApi, 'onQuestion' | 'onAnswerChunk' | 'onClear' | 'ready'> & Partial<Pick<OverlayApi, 'onClickThrough'>>;
+export type OverlayEvents = Pick<OverlayApi, 'onQuestion' | 'onAnswerChunk' | 'onClear' | 'ready'> & Partial<Pick<OverlayApi, 'onClickThrough' | 'onStatus'>>;
 
 /**
  * Feeds the store from the bridge: subscribes in order, then reports ready,
@@ -96,6 +101,7 @@ export function connectOverlayBridge(bridge: OverlayEvents, store: OverlayStore)
     bridge.onClear(() => store.clear()),
   ];
   if (typeof bridge.onClickThrough === 'function') subscriptions.push(bridge.onClickThrough((enabled) => store.setClickThrough(enabled === true)));
+  if (typeof bridge.onStatus === 'function') subscriptions.push(bridge.onStatus((status) => store.setStatus(status)));
   bridge.ready();
   return () => {
     for (const unsubscribe of subscriptions.splice(0)) unsubscribe();

@@ -1,13 +1,16 @@
 // The overlay page's view: the questions heard so far with their answers, the
 // newest one live, and a footer for text size, opacity and hiding. It draws
 // and wires; the rules live in the store and the modules beside it.
-import { memo, useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from 'react';
+import { AArrowDown, AArrowUp, Contrast, EyeOff, type LucideIcon } from 'lucide-react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from 'react';
 import type { OverlayApi } from '../../common/bridge-catalogue';
+import type { OverlayStatus } from '../../common/bridge-types';
+import { shortcutLabel } from '../../common/shortcuts';
 import { answerPlaceholder, showsStreamCursor, type OverlayEntry } from '../copilot/answers/answer-entries';
 import { createDragController } from './drag';
 import { OverlayAnswer } from './overlay-answer';
 import type { OverlayStore } from './overlay-store';
-import { scrollAfterChange } from './scroll';
+import { FOLLOW_THRESHOLD_PX, liveInViewTop, scrollAfterChange } from './scroll';
 
 export const LISTENING_TEXT = 'Listening…';
 export const NO_BRIDGE_TEXT = 'The overlay bridge is not available.';
@@ -15,6 +18,19 @@ export const CLICK_THROUGH_BADGE = 'ghost';
 export const CLICK_THROUGH_TIP = 'Click-through on — Ctrl/Cmd+Shift+T to disable';
 
 export type OverlayControls = Pick<OverlayApi, 'hide' | 'dragStart' | 'dragMove' | 'dragEnd'>;
+
+export const STATUS_TEXT: Readonly<Record<OverlayStatus, string>> = {
+  listening: 'Listening',
+  muted: 'Mic muted',
+  reconnecting: 'Reconnecting…',
+  offline: 'Offline',
+};
+
+/** The footer's words for the display settings, read out when they change. */
+export const displayText = (fontPx: number, opacity: number): string => `Text ${fontPx} px, background ${Math.round(opacity * 100)} %`;
+
+/** The Hide button's label with the overlay's shortcut as this OS writes it. */
+export const hideLabel = (platform: string | null | undefined): string => `Hide (${shortcutLabel(['Mod', 'Shift', 'O'], platform)})`;
 
 const Entry = memo(function Entry({ entry, isLive }: { entry: OverlayEntry; isLive: boolean }) {
   const placeholder = answerPlaceholder(entry, isLive);
@@ -28,17 +44,27 @@ const Entry = memo(function Entry({ entry, isLive }: { entry: OverlayEntry; isLi
   );
 });
 
-/** A footer button showing a symbol, named for screen readers by its tooltip's words. */
-function FooterButton({ label, symbol, onClick }: { label: string; symbol: string; onClick: () => void }) {
+/** A footer button showing an icon, named for screen readers by its tooltip's words. */
+function FooterButton({ label, icon: Icon, onClick }: { label: string; icon: LucideIcon; onClick: () => void }) {
   return (
-    <button type="button" className="overlay-button" title={label} onClick={onClick}>
-      <span aria-hidden="true">{symbol}</span>
-      <span className="overlay-label">{label}</span>
+    <button type="button" className="overlay-button" title={label} aria-label={label} onClick={onClick}>
+      <Icon aria-hidden="true" />
     </button>
   );
 }
 
-function DragStrip({ controls }: { controls: OverlayControls | null }) {
+/** The session's state as a small dot with its word; nothing before the main window has said. */
+function StatusDot({ status }: { status: OverlayStatus | null }) {
+  if (status === null) return null;
+  return (
+    <span className={`overlay-status overlay-status-${status}`} role="status" title={STATUS_TEXT[status]}>
+      <span className="overlay-dot" aria-hidden="true" />
+      <span className="overlay-status-text">{STATUS_TEXT[status]}</span>
+    </span>
+  );
+}
+
+function DragStrip({ controls, status }: { controls: OverlayControls | null; status: OverlayStatus | null }) {
   const [drag] = useState(() => (controls ? createDragController(controls) : null));
   const onDown = (event: PointerEvent<HTMLDivElement>) => drag?.down(event, event.currentTarget);
   const onMove = (event: PointerEvent<HTMLDivElement>) => drag?.move(event);
@@ -53,6 +79,7 @@ function DragStrip({ controls }: { controls: OverlayControls | null }) {
       onPointerCancel={onEnd}
       onLostPointerCapture={onEnd}
     >
+      <StatusDot status={status} />
       <span className="overlay-grip" aria-hidden="true" />
     </div>
   );
@@ -64,6 +91,8 @@ function useListScroll(entries: readonly OverlayEntry[], smooth: () => boolean) 
   const seen = useRef({ count: 0, height: 0 });
   // Where a smooth scroll of ours will end; the reader's own scrolling forgets it.
   const target = useRef<number | null>(null);
+  // Whether the reader follows the live entry (they have not scrolled away); a resize then keeps it in view.
+  const follows = useRef(true);
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -75,6 +104,8 @@ function useListScroll(entries: readonly OverlayEntry[], smooth: () => boolean) 
       scrollHeight: previous.height,
       clientHeight: list.clientHeight,
     });
+    if (action === 'newest-to-top' || action === 'to-bottom') follows.current = true;
+    else if (action === 'stay') follows.current = false;
     let top: number | null = null;
     if (action === 'newest-to-top') {
       const newest = list.querySelector<HTMLElement>('.overlay-entry:last-child');
@@ -90,24 +121,52 @@ function useListScroll(entries: readonly OverlayEntry[], smooth: () => boolean) 
     seen.current = { count: entries.length, height: list.scrollHeight };
   }, [entries, smooth]);
 
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof ResizeObserver !== 'function') return undefined;
+    const observer = new ResizeObserver(() => {
+      const live = list.querySelector<HTMLElement>('.overlay-entry:last-child');
+      if (!live || !follows.current) return;
+      const top = liveInViewTop({ top: live.offsetTop - list.offsetTop, height: live.offsetHeight }, list.clientHeight, list.scrollHeight);
+      target.current = top;
+      list.scrollTop = top;
+    });
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, []);
+
   const forget = useCallback(() => {
     target.current = null;
   }, []);
   const onScroll = useCallback(() => {
     const list = listRef.current;
-    if (list && target.current !== null && Math.abs(list.scrollTop - target.current) < 2) target.current = null;
+    if (!list) return;
+    if (target.current === null) {
+      // The reader's own scroll: at the end they follow again, anywhere else they keep their place.
+      follows.current = list.scrollHeight - (list.scrollTop + list.clientHeight) < FOLLOW_THRESHOLD_PX;
+    } else if (Math.abs(list.scrollTop - target.current) < 2) target.current = null;
   }, []);
   return { listRef, forget, onScroll };
 }
 
-export function OverlayView({ store, controls, smoothScroll }: { store: OverlayStore; controls: OverlayControls | null; smoothScroll: () => boolean }) {
-  const { entries, fontPx, opacity, clickThrough } = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+export function OverlayView({
+  store,
+  controls,
+  smoothScroll,
+  platform,
+}: {
+  store: OverlayStore;
+  controls: OverlayControls | null;
+  smoothScroll: () => boolean;
+  platform?: string | null;
+}) {
+  const { entries, fontPx, opacity, clickThrough, status } = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const { listRef, forget, onScroll } = useListScroll(entries, smoothScroll);
   const style = { '--overlay-alpha': String(opacity), '--answer-px': `${fontPx}px` } as CSSProperties;
 
   return (
     <div className="overlay-panel" style={style} data-click-through={clickThrough ? 'on' : 'off'}>
-      <DragStrip controls={controls} />
+      <DragStrip controls={controls} status={status} />
       <main
         className="overlay-list"
         ref={listRef}
@@ -134,11 +193,17 @@ export function OverlayView({ store, controls, smoothScroll }: { store: OverlayS
       </main>
       <footer className="overlay-footer">
         <div className="overlay-footer-group">
-          <FooterButton label="Smaller text" symbol="A−" onClick={store.smallerText} />
-          <FooterButton label="Larger text" symbol="A+" onClick={store.largerText} />
-          <FooterButton label="Cycle background opacity" symbol="◐" onClick={store.cycleOpacity} />
-          <span className="overlay-size" aria-live="polite">
-            {fontPx}px · {Math.round(opacity * 100)}%
+          <span className="overlay-footer-label" aria-hidden="true">
+            Text
+          </span>
+          <FooterButton label="Smaller text" icon={AArrowDown} onClick={store.smallerText} />
+          <FooterButton label="Larger text" icon={AArrowUp} onClick={store.largerText} />
+          <span className="overlay-footer-label" aria-hidden="true">
+            Background
+          </span>
+          <FooterButton label="Cycle background opacity" icon={Contrast} onClick={store.cycleOpacity} />
+          <span className="overlay-label" aria-live="polite">
+            {displayText(fontPx, opacity)}
           </span>
           {/* In the footer, beside the controls that clicks no longer reach while it shows. */}
           {clickThrough ? (
@@ -148,7 +213,8 @@ export function OverlayView({ store, controls, smoothScroll }: { store: OverlayS
           ) : null}
         </div>
         <button type="button" className="overlay-button overlay-hide" onClick={() => controls?.hide()} disabled={!controls}>
-          Hide (⌘⇧O)
+          <EyeOff aria-hidden="true" />
+          {hideLabel(platform)}
         </button>
       </footer>
     </div>

@@ -19,3 +19,13 @@ export function scrollAfterChange(previousCount: number, count: number, metrics:
   const below = metrics.scrollHeight - (metrics.scrollTop + metrics.clientHeight);
   return below < FOLLOW_THRESHOLD_PX ? 'to-bottom' : 'stay';
 }
+
+/**
+ * Where the list stands to keep the live entry in view after the window
+ * changed size: at the entry's top while it fits, so its question shows, and
+ * at its end once it is taller than the list.
+ */
+export function liveInViewTop(live: { top: number; height: number }, clientHeight: number, scrollHeight: number): number {
+  const top = Math.max(live.top, live.top + live.height - clientHeight);
+  return Math.max(0, Math.min(top, scrollHeight - clientHeight));
+}

@@ -9,7 +9,8 @@ import { blockKey, sameBlock } from './block-identity';
 import { CodeBlock } from './code-block';
 import { createMarkdownStream, type InlineRun, type MarkdownBlock, type MarkdownStream } from './markdown';
 
-function Runs({ runs }: { runs: readonly InlineRun[] }) {
+/** Inline runs as text: bold, inline code and plain, never markup. */
+export function Runs({ runs }: { runs: readonly InlineRun[] }) {
   return runs.map((run, index) => {
     switch (run.kind) {
       case 'bold':

@@ -12,9 +12,13 @@ import { validatedDeepLinkAttribution, type DeepLinkAttribution, type SessionCon
 
 export type ScreenName = 'loading' | 'signin' | 'home' | 'settings' | 'live' | 'mock' | 'debrief';
 
+/** What home says as it opens: "session-saved" right after a live session ended and was saved. */
+export type HomeNotice = 'session-saved';
+
 /** The current route. `entryId` is fresh on every entry into live or mock, so each gets a new screen instance. */
 export type Screen =
-  | { name: 'loading' | 'signin' | 'home' | 'settings' }
+  | { name: 'loading' | 'signin' | 'settings' }
+  | { name: 'home'; notice?: HomeNotice }
   | { name: 'live'; context: SessionContext; resumeSessionId?: string; entryId: number }
   | { name: 'mock'; context: SessionContext; entryId: number }
   | { name: 'debrief'; sessionId: string };
@@ -35,8 +39,8 @@ export interface Navigation {
   startMock(context: SessionContext): void;
   resume(context: SessionContext, backendSessionId: string): void;
   openSettings(): void;
-  /** Back to home from settings, live (stop), mock (exit) or a debrief. */
-  goHome(): void;
+  /** Back to home from settings, live (stop), mock (exit) or a debrief; `notice` is what home says as it opens. */
+  goHome(notice?: HomeNotice): void;
   openDebrief(sessionId: string): void;
   /** The sign-in screen's callback once the new tokens are in the token store. */
   signInCompleted(): Promise<void>;
@@ -296,7 +300,8 @@ export function createShellController({ account, bridge }: ShellDeps): ShellCont
     startMock: (context) => whenReady(() => show({ name: 'mock', context, entryId: nextEntry() }))(),
     resume: (context, backendSessionId) => whenReady(() => show({ name: 'live', context, resumeSessionId: backendSessionId, entryId: nextEntry() }))(),
     openSettings: whenReady(() => show({ name: 'settings' })),
-    goHome: whenReady(() => show({ name: 'home' })),
+    // Only a notice home knows: a view may hand this straight to an onClick, which passes its event.
+    goHome: (notice) => whenReady(() => show(notice === 'session-saved' ? { name: 'home', notice } : { name: 'home' }))(),
     openDebrief: (sessionId) => whenReady(() => show({ name: 'debrief', sessionId }))(),
     signInCompleted,
     signOut: () => tokens.clearTokens(),

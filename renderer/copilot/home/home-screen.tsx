@@ -6,7 +6,7 @@ import { BUILD_SETTINGS } from '../../../common/build-settings';
 import type { ResumeSummary } from '../account/endpoints';
 import type { SessionRecord } from '../account/history-store';
 import { CODING_LANGUAGES, LANGUAGES, ROLES, SESSION_TYPES, type Prefs } from '../account/prefs-model';
-import { useApp, useStore } from '../app/app-context';
+import { useApp, useShell, useStore } from '../app/app-context';
 import { CompanyLogo } from '../shared/company-logo';
 import { ShortcutList } from '../shared/shortcut-list';
 import { REL } from '../shared/rel';
@@ -73,6 +73,7 @@ function useHomeModel(): HomeModel {
 
 export function HomeScreen({ renderAudioCheck, renderDebrief, debriefId = null }: HomeScreenProps = {}) {
   const { account, nav, bridge, now } = useApp();
+  const route = useShell().screen;
   const model = useHomeModel();
   const state = useStore(model);
   const email = useStore(account.tokens, () => account.tokens.decodeIdToken().email);
@@ -93,6 +94,7 @@ export function HomeScreen({ renderAudioCheck, renderDebrief, debriefId = null }
   return (
     <main className="practice-screen home" aria-labelledby="home-title">
       <div className="practice-screen__inner">
+        {route.name === 'home' && route.notice === 'session-saved' && <p className="alert home__saved" role="status">Session saved</p>}
         <header className="home__header">
           <div className="home__heading">
             <h1 id="home-title" className="home__title">Start an interview session</h1>

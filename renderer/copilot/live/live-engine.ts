@@ -15,6 +15,7 @@ import { clockOf, speechWindowPorts } from '../shared/window-ports';
 import { composeAsk } from './ask-composition';
 import { createAnswerSocket, type SocketLike } from './answers/answer-socket';
 import type { CaptureFacility } from '../shared/capture/capture-facility';
+import type { AudioSource } from '../shared/transcription/transcript-types';
 import { chooseMonitorInput, type AudioInputInfo } from '../shared/capture/monitor-source';
 import { analyzeDelivery } from '../shared/delivery-analysis';
 import { createQuestionDetector } from './question-detector';
@@ -109,6 +110,8 @@ export interface LiveEntry {
   readonly context: SessionContext;
   readonly resumeSessionId?: string | null;
   readonly onStop: () => void;
+  /** Sees every captured frame as the session gets it (the screen's level meters). */
+  readonly onFrame?: (frame: ArrayBuffer, source: AudioSource) => void;
 }
 
 /** The console, for lines meant for a developer: they never reach the log file. */
@@ -168,7 +171,7 @@ export function createLiveSessionFor(services: AppServices, entry: LiveEntry, po
       pushAnswerChunk: (chunk) => quietly(() => fittingAnswerChunks(chunk).forEach((piece) => bridge?.interview.pushAnswerChunk(piece))),
       stopPhone: () => quietly(() => bridge?.phone.stop()),
     },
-    capture: ports.capture,
+    capture: entry.onFrame ? tappedCapture(ports.capture, entry.onFrame) : ports.capture,
     systemDeviceId: () => systemDeviceId,
     connectStreaming: (options) =>
       connectDeepgram({ base: ports.speechBase, tokens: ports.speechTokens, openSocket: ports.openSpeechSocket, clock, log: devLog }, options),
@@ -197,6 +200,21 @@ export function createLiveSessionFor(services: AppServices, entry: LiveEntry, po
     random: () => env.random(),
     log: devLog,
   });
+}
+
+/** The window's capture, with each frame shown to `onFrame` before the session gets it. */
+function tappedCapture(capture: CaptureFacility, onFrame: NonNullable<LiveEntry['onFrame']>): Pick<CaptureFacility, 'startCapture' | 'stopCapture'> {
+  return {
+    startCapture: (mode, options) =>
+      capture.startCapture(mode, {
+        ...options,
+        onAudio: (frame, source) => {
+          onFrame(frame, source);
+          options.onAudio(frame, source);
+        },
+      }),
+    stopCapture: () => capture.stopCapture(),
+  };
 }
 
 /** Only where the page has no crypto UUIDs (a plain test page): card keys need to be unique, not secret. */

@@ -6,15 +6,20 @@ export interface ConfirmDialogProps {
   question: string;
   confirmLabel: string;
   onAnswer(confirmed: boolean): void;
+  /** Enter gives the confirming answer (where the user just asked for the action and confirming is the expected answer). */
+  confirmFocused?: boolean;
 }
 
-export function ConfirmDialog({ question, confirmLabel, onAnswer }: ConfirmDialogProps) {
+export function ConfirmDialog({ question, confirmLabel, onAnswer, confirmFocused = false }: ConfirmDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
+  const confirmRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     const dialog = ref.current;
     if (dialog && !dialog.open) dialog.showModal();
+    // Opening a modal focuses its first button; the one Enter should give is focused after.
+    if (confirmFocused) confirmRef.current?.focus();
     return () => dialog?.close();
-  }, []);
+  }, [confirmFocused]);
   return (
     <dialog
       ref={ref}
@@ -30,11 +35,11 @@ export function ConfirmDialog({ question, confirmLabel, onAnswer }: ConfirmDialo
         {question}
       </p>
       <div className="confirm-dialog__actions">
-        {/* Cancel first and focused: the safe answer is the one Enter gives. */}
-        <button type="button" className="btn" autoFocus onClick={() => onAnswer(false)}>
+        {/* Cancel first and, unless told otherwise, focused: the safe answer is the one Enter gives. */}
+        <button type="button" className="btn" autoFocus={!confirmFocused} onClick={() => onAnswer(false)}>
           Cancel
         </button>
-        <button type="button" className="btn btn--danger" onClick={() => onAnswer(true)}>
+        <button ref={confirmRef} type="button" className="btn btn--danger" onClick={() => onAnswer(true)}>
           {confirmLabel}
         </button>
       </div>

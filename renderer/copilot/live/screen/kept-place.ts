@@ -7,7 +7,7 @@
 // looking at at the same height. The lists turn off the browser's own scroll
 // anchoring, which would fight the following.
 import { useEffect, type RefObject } from 'react';
-import { nearBottom } from './live-screen-rules';
+import { FOLLOW_SLACK_PX } from './live-screen-rules';
 
 /** Where an item sits in a list, relative to the list's visible top. */
 interface Anchor {
@@ -33,13 +33,24 @@ function anchorOf(list: HTMLElement, selector: string): Anchor | null {
   return null;
 }
 
+/** Where a follower stands: the list's bottom unless the list says otherwise. */
+export type FollowPlace = (list: HTMLElement) => number;
+
+const bottomOf: FollowPlace = (list) => list.scrollHeight - list.clientHeight;
+
 /**
  * Watches `ref`'s list. `following.current` is set from the reader's own
- * scrolls only (null: the list always follows its bottom). When the list's box
- * changes size it scrolls to the bottom if the reader follows, else back to
- * the item that was at its top.
+ * scrolls only (null: the list always follows). When the list's box changes
+ * size it scrolls to where a follower stands (`place`, by default the
+ * bottom) if the reader follows, else back to the item that was at its top.
  */
-export function useKeptPlace(ref: RefObject<HTMLElement | null>, following: { current: boolean } | null, itemSelector: string, watchKey?: unknown): void {
+export function useKeptPlace(
+  ref: RefObject<HTMLElement | null>,
+  following: { current: boolean } | null,
+  itemSelector: string,
+  watchKey?: unknown,
+  place: FollowPlace = bottomOf,
+): void {
   useEffect(() => {
     const list = ref.current;
     if (!list) return undefined;
@@ -58,13 +69,14 @@ export function useKeptPlace(ref: RefObject<HTMLElement | null>, following: { cu
     };
     const atBottom = () => (following ? following.current : true);
     const scrolled = () => {
-      const bottom = nearBottom(list.scrollTop, list.clientHeight, list.scrollHeight);
+      const target = Math.max(0, Math.min(place(list), list.scrollHeight - list.clientHeight));
+      const there = list.scrollTop >= target - FOLLOW_SLACK_PX;
       if (held || performance.now() < intentUntil) {
-        if (following) following.current = bottom;
-      } else if (atBottom() && !bottom) {
+        if (following) following.current = there;
+      } else if (atBottom() && !there) {
         // Moved by the browser, not the reader (a clamp while the window was resized twice within
-        // one frame, which the size observer never sees): a follower goes back to the bottom.
-        list.scrollTop = list.scrollHeight;
+        // one frame, which the size observer never sees): a follower goes back to where it follows.
+        list.scrollTop = place(list);
         return;
       }
       anchor = anchorOf(list, itemSelector);
@@ -72,7 +84,7 @@ export function useKeptPlace(ref: RefObject<HTMLElement | null>, following: { cu
     const observer =
       typeof ResizeObserver === 'function'
         ? new ResizeObserver(() => {
-            if (atBottom()) list.scrollTop = list.scrollHeight;
+            if (atBottom()) list.scrollTop = place(list);
             else if (anchor?.item.isConnected) list.scrollTop = topIn(list, anchor.item) - anchor.offset;
           })
         : null;
@@ -92,5 +104,5 @@ export function useKeptPlace(ref: RefObject<HTMLElement | null>, following: { cu
       window.removeEventListener('pointerup', release);
     };
     // The list element is replaced when `watchKey` changes (an empty list drawn as a note instead).
-  }, [ref, following, itemSelector, watchKey]);
+  }, [ref, following, itemSelector, watchKey, place]);
 }

@@ -33,6 +33,7 @@ function fakeSession(initial: Partial<LiveSnapshot> = {}) {
   const fired: Array<[string, AskOptions | undefined]> = [];
   const cancels: Array<string | undefined> = [];
   const captureModes: string[] = [];
+  const stops: string[] = [];
   let dismissed = 0;
   const emit = (listeners: Set<() => void>) => {
     for (const listener of [...listeners]) listener();
@@ -68,7 +69,10 @@ function fakeSession(initial: Partial<LiveSnapshot> = {}) {
     open: unused,
     start: unused,
     shutdown: unused,
-    handleStop: unused,
+    handleStop: async (reason) => {
+      stops.push(reason ?? 'user_ended');
+      update({ ending: true });
+    },
     leave: unused,
     setMicMuted: (muted) => update({ micMuted: muted }),
     setCaptureMode: async (mode) => {
@@ -88,6 +92,7 @@ function fakeSession(initial: Partial<LiveSnapshot> = {}) {
     fired,
     cancels,
     captureModes,
+    stops,
     dismissed: () => dismissed,
     setEntries(entries: QaEntry[]) {
       flowSnapshot = { ...flowSnapshot, entries };
@@ -111,6 +116,8 @@ interface Options {
   online?: boolean;
   noPhone?: boolean;
   noHotkeys?: boolean;
+  /** The main process reports the overlay's showing. */
+  overlayEvents?: boolean;
 }
 
 function setup(options: Options = {}) {
@@ -129,6 +136,9 @@ function setup(options: Options = {}) {
   let overlayToggles = 0;
   let phoneStart: Deferred<PhoneStart> | null = null;
   const phoneFaults = { push: false, stop: false };
+  const statuses: string[] = [];
+  const logLines: string[] = [];
+  const overlayListeners = new Set<(shown: boolean) => void>();
   const deps: LiveScreenDeps = {
     session: fake.session,
     clock,
@@ -162,6 +172,9 @@ function setup(options: Options = {}) {
     addMemory: (text) => void memories.push(text),
     track: (event, properties) => void tracked.push(properties === undefined ? [event, undefined] : [event, { ...properties }]),
     describeError: (error) => (error instanceof Error ? error.message : String(error)),
+    pushStatus: (status) => void statuses.push(status),
+    logLine: (line) => void logLines.push(line),
+    onOverlayShown: options.overlayEvents ? (listener) => (overlayListeners.add(listener), () => void overlayListeners.delete(listener)) : null,
   };
   const model = createLiveScreenModel(deps);
   let notified = 0;
@@ -179,11 +192,16 @@ function setup(options: Options = {}) {
     phoneFaults,
     visions,
     overlayToggles: () => overlayToggles,
+    statuses,
+    logLines,
+    overlayShown: (shown: boolean) => {
+      for (const listener of [...overlayListeners]) listener(shown);
+    },
     notified: () => notified,
     screen: () => model.getSnapshot(),
     status: () => {
       const s = fake.snapshot();
-      return statusLine(model.getSnapshot().online, s.socketStatus, s.micMuted, s.captureMode).text;
+      return statusLine(model.getSnapshot().online, s.socketStatus, s.micMuted).text;
     },
     setOnline(value: boolean) {
       online = value;
@@ -214,19 +232,42 @@ describe('live screen status', () => {
     const t = setup();
     const detach = t.model.attach();
     const steps: Array<[string, () => void, string]> = [
-      ['at first', () => undefined, 'Listening · you + interviewer'],
+      ['at first', () => undefined, 'Listening'],
       ['the network goes', () => t.setOnline(false), 'Offline'],
       ['the socket drops while offline', () => t.fake.update({ socketStatus: 'reconnecting' }), 'Offline'],
       ['the network comes back', () => t.setOnline(true), 'Reconnecting…'],
-      ['the socket opens again', () => t.fake.update({ socketStatus: 'open' }), 'Listening · you + interviewer'],
-      ['the mic is muted', () => t.model.toggleMute(), 'Mic muted · you + interviewer'],
-      ['the capture switches to the mic alone', () => t.model.toggleCaptureMode(), 'Mic muted · mic only'],
+      ['the socket opens again', () => t.fake.update({ socketStatus: 'open' }), 'Listening'],
+      ['the mic is muted', () => t.model.toggleMute(), 'Mic muted'],
+      ['the capture switches to the mic alone', () => t.model.toggleCaptureMode(), 'Mic muted'],
       ['the network goes while muted', () => t.setOnline(false), 'Offline'],
     ];
     for (const [name, act, text] of steps) {
       act();
       expect(t.status(), name).toBe(text);
     }
+    // The overlay's dot was told each change of state once, and nothing for a change that kept it.
+    expect(t.statuses).toEqual(['listening', 'offline', 'reconnecting', 'listening', 'muted', 'offline']);
+    detach();
+  });
+
+  it('tells the overlay nothing before the session is ready, then its state', () => {
+    const t = setup({ session: { bootStage: 'audio', socketStatus: 'connecting' } });
+    const detach = t.model.attach();
+    t.fake.update({ socketStatus: 'open' });
+    expect(t.statuses).toEqual([]);
+    t.fake.update({ bootStage: 'ready' });
+    expect(t.statuses).toEqual(['listening']);
+    detach();
+  });
+
+  it('puts what a failed start said in the log, once per failure', () => {
+    const t = setup({ session: { bootStage: 'audio' } });
+    const detach = t.model.attach();
+    t.fake.update({ bootError: 'audio-capture: Requested device not found' });
+    t.fake.update({ socketStatus: 'reconnecting' });
+    t.fake.update({ bootError: null });
+    t.fake.update({ bootError: 'create-session: Injected failure (500).' });
+    expect(t.logLines).toEqual(['Live session start failed: audio-capture: Requested device not found', 'Live session start failed: create-session: Injected failure (500).']);
     detach();
   });
 
@@ -589,11 +630,83 @@ describe('live screen controls', () => {
     expect(t.fake.fired).toEqual(fired);
   });
 
+  it('asks "Why this?" in a card of its own, so the answer it explains stays', () => {
+    const t = setup();
+    t.fake.setEntries([entry('q1', 'Why Go?', 'Because', true, { manual: true })]);
+    t.model.rework('why');
+    expect(t.fake.fired).toEqual([['Why Go?', { replaceLast: false, manual: true, rework: 'why' }]]);
+  });
+
   it('cancels the answer without a via, so no event is sent', async () => {
     const t = setup();
     t.model.cancel();
     await settle();
     expect(t.fake.cancels).toEqual([undefined]);
+  });
+});
+
+describe('ending the session and the overlay toggle', () => {
+  it("asks before ending: No keeps the session, Yes ends it once as the user's end", async () => {
+    const t = setup();
+    const detach = t.model.attach();
+    t.model.askEnd();
+    expect(t.screen().confirmingEnd).toBe(true);
+    expect(t.fake.stops).toEqual([]);
+    t.model.answerEnd(false);
+    expect(t.screen().confirmingEnd).toBe(false);
+    expect(t.fake.stops).toEqual([]);
+    t.model.askEnd();
+    t.model.answerEnd(true);
+    await settle();
+    expect(t.screen().confirmingEnd).toBe(false);
+    expect(t.fake.stops).toEqual(['user_ended']);
+    // Ending already: nothing more to ask.
+    t.model.askEnd();
+    expect(t.screen().confirmingEnd).toBe(false);
+    detach();
+  });
+
+  it('drops the question when the session ends by another way while it is asked', () => {
+    const t = setup();
+    const detach = t.model.attach();
+    t.model.askEnd();
+    t.fake.update({ terminating: true });
+    expect(t.screen().confirmingEnd).toBe(false);
+    detach();
+  });
+
+  it('shows the overlay as the main process reports it, whoever toggled it', () => {
+    const t = setup({ overlayEvents: true });
+    const detach = t.model.attach();
+    t.model.toggleOverlay();
+    expect(t.overlayToggles()).toBe(1);
+    expect(t.screen().overlay).toBe(false);
+    t.overlayShown(true);
+    expect(t.screen().overlay).toBe(true);
+    t.overlayShown(false); // hidden by a hotkey or its own Hide
+    expect(t.screen().overlay).toBe(false);
+    detach();
+    t.overlayShown(true);
+    expect(t.screen().overlay).toBe(false);
+  });
+
+  it("without word from the main process, the button's own toggling holds", () => {
+    const t = setup();
+    t.model.toggleOverlay();
+    expect(t.screen().overlay).toBe(true);
+    t.model.toggleOverlay();
+    expect(t.screen().overlay).toBe(false);
+  });
+
+  it('opens the folded details when the phone comes up, so its address and warning show', async () => {
+    const t = setup();
+    const detach = t.model.attach();
+    expect(t.screen().detailsOpen).toBe(false);
+    await phoneOn(t);
+    expect(t.screen().detailsOpen).toBe(true);
+    t.model.toggleDetails();
+    expect(t.screen().detailsOpen).toBe(false);
+    detach();
   });
 });
 

@@ -9,7 +9,7 @@ import type { QuickFire, ReworkKind } from '../ask-composition';
 import type { LiveSession } from '../session/live-session';
 import type { QaEntry } from '../session/question-flow';
 import type { ScreenSolve } from '../screen-solve/screen-solve';
-import { PHONE_NEEDS_WIFI, stepVerbosity } from './live-screen-rules';
+import { PHONE_NEEDS_WIFI, statusLine, stepVerbosity, type StatusTone } from './live-screen-rules';
 
 export const SAVED_MS = 1500;
 export const CLOCK_MS = 1000;
@@ -25,6 +25,12 @@ export interface LiveScreenSnapshot {
   readonly now: number;
   /** The error banner: the session's latest error or a control's, the latest winning. */
   readonly error: string | null;
+  /** Whether the overlay window shows, as the main process last said (or as the button last left it). */
+  readonly overlay: boolean;
+  /** "End session?" is being asked. */
+  readonly confirmingEnd: boolean;
+  /** The folded line of the brief, the presence tip and the phone's address is open. */
+  readonly detailsOpen: boolean;
 }
 
 type Properties = Readonly<Record<string, string | number | boolean | null>>;
@@ -42,6 +48,14 @@ export interface LiveScreenDeps {
     onCode?(listener: (start: PhoneStart) => void): () => void;
   } | null;
   readonly toggleOverlay: () => void;
+  /** The main process's word on the overlay showing or not; returns the unsubscribe. */
+  readonly onOverlayShown?: ((listener: (shown: boolean) => void) => () => void) | null;
+  /** A line for the diagnostics log (what a failed start really said). */
+  readonly logLine?: (line: string) => void;
+  /** Tells the overlay the status its dot shows. */
+  readonly pushStatus?: (status: StatusTone) => void;
+  /** Ends a failed start and opens the settings. */
+  readonly openSettings?: () => void;
   readonly onHotkey: ((listener: (action: HotkeyAction) => void) => () => void) | null;
   /** Where the global "solve-screen" goes. */
   readonly screenSolve?: Pick<ScreenSolve, 'fireVision'>;
@@ -62,6 +76,13 @@ export interface LiveScreenModel {
   toggleOverlay(): void;
   togglePhone(): Promise<void>;
   hideTip(): void;
+  toggleDetails(): void;
+  /** End session: asks first. */
+  askEnd(): void;
+  /** The answer to "End session?". */
+  answerEnd(confirmed: boolean): void;
+  /** From a failed start: to the settings, where the device can be fixed. */
+  openSettings(): void;
   dismissError(): void;
   remember(entry: QaEntry): void;
   setVerbosity(value: Verbosity, via: 'button' | 'hotkey'): void;
@@ -87,6 +108,9 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
     online: deps.network.isOnline(),
     now: clock.now(),
     error: session.getSnapshot().error,
+    overlay: false,
+    confirmingEnd: false,
+    detailsOpen: false,
   };
   // The session's error as last seen. One raised again, even with the same text, wins again (its serial moved).
   let sessionError = { text: state.error, serial: session.getSnapshot().errorSerial };
@@ -97,6 +121,22 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
     if ((Object.keys(patch) as Array<keyof LiveScreenSnapshot>).every((key) => next[key] === state[key])) return;
     state = next;
     for (const listener of [...listeners]) listener();
+  }
+
+  // The overlay's dot follows the header's status; told only when it changes.
+  let pushedTone: StatusTone | null = null;
+  function syncStatus(): void {
+    if (!deps.pushStatus) return;
+    const { socketStatus, micMuted, bootStage } = session.getSnapshot();
+    if (bootStage !== 'ready') return;
+    const tone = statusLine(state.online, socketStatus, micMuted).tone;
+    if (tone === pushedTone) return;
+    pushedTone = tone;
+    try {
+      deps.pushStatus(tone);
+    } catch {
+      // A mirror; the session goes on without it.
+    }
   }
 
   const terminating = () => session.getSnapshot().terminating;
@@ -145,8 +185,12 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
         set({ now: clock.now() });
       };
       tick();
-      const stopNetwork = deps.network.watch(() => set({ online: deps.network.isOnline() }));
+      const stopNetwork = deps.network.watch(() => {
+        set({ online: deps.network.isOnline() });
+        syncStatus();
+      });
       set({ online: deps.network.isOnline() });
+      syncStatus();
       const stopHotkeys =
         deps.onHotkey?.((action) => {
           if (action === 'cancel') void session.flow.handleCancel('hotkey');
@@ -162,14 +206,24 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
         lastEntries = entries;
         pushLive();
       });
+      const stopOverlay = deps.onOverlayShown?.((shown) => set({ overlay: shown === true })) ?? null;
+      let bootError = session.getSnapshot().bootError;
       // The session stops mirroring whenever it releases its media; the banner follows.
       const stopSession = session.subscribe(() => {
         const { error, errorSerial } = session.getSnapshot();
+        const failed = session.getSnapshot().bootError;
+        if (failed !== bootError) {
+          bootError = failed;
+          // The user reads what to do; the step's own words are for the log.
+          if (failed) deps.logLine?.(`Live session start failed: ${failed}`);
+        }
         if (error !== sessionError.text || errorSerial !== sessionError.serial) {
           sessionError = { text: error, serial: errorSerial };
           set({ error });
         }
         if (terminating() && state.phone) set({ phone: null });
+        if (terminating() && state.confirmingEnd) set({ confirmingEnd: false });
+        syncStatus();
       });
       return () => {
         if (clockTimer !== null) clock.clearTimeout(clockTimer);
@@ -177,6 +231,7 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
         stopNetwork();
         stopHotkeys?.();
         stopCode?.();
+        stopOverlay?.();
         stopFlow();
         stopSession();
       };
@@ -207,7 +262,10 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
         deps.toggleOverlay();
       } catch {
         // Best effort, as every OS switch.
+        return;
       }
+      // Where the main process says nothing of the window, the button's own word holds.
+      if (!deps.onOverlayShown) set({ overlay: !state.overlay });
     },
 
     async togglePhone() {
@@ -224,7 +282,8 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
           // Came up after the session began to end: nothing mirrors any more.
           stopPhone();
         } else if (started && typeof started.url === 'string' && started.url !== '') {
-          set({ phone: { url: started.url, code: started.code } });
+          // Opened, so the address, the code and who else could read them are in view.
+          set({ phone: { url: started.url, code: started.code }, detailsOpen: true });
           try {
             deps.phone.push({ clear: true });
           } catch {
@@ -244,6 +303,24 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
 
     hideTip() {
       set({ presenceTip: false });
+    },
+
+    toggleDetails() {
+      set({ detailsOpen: !state.detailsOpen });
+    },
+
+    askEnd() {
+      if (session.getSnapshot().ending) return;
+      set({ confirmingEnd: true });
+    },
+
+    answerEnd(confirmed) {
+      set({ confirmingEnd: false });
+      if (confirmed) void session.handleStop('user_ended');
+    },
+
+    openSettings() {
+      deps.openSettings?.();
     },
 
     dismissError() {
@@ -286,7 +363,9 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
     rework(kind) {
       const entry = liveEntry();
       if (!entry) return;
-      session.flow.fireQuestion(entry.question, { replaceLast: true, ...(entry.manual !== undefined ? { manual: entry.manual } : {}), rework: kind });
+      // "Why this?" explains the answer beside it, in a card of its own; every other rework replaces the answer.
+      const replaceLast = kind !== 'why';
+      session.flow.fireQuestion(entry.question, { replaceLast, ...(entry.manual !== undefined ? { manual: entry.manual } : {}), rework: kind });
     },
 
     cancel() {

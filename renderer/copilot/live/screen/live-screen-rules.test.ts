@@ -13,6 +13,7 @@ import {
   OFFLINE_BANNER,
   PHONE_NEEDS_WIFI,
   PRESENCE_TIP,
+  START_FAILURES,
   STREAM_CURSOR,
   THINKING,
   VERBOSITY_CHOICES,
@@ -21,16 +22,17 @@ import {
   clockText,
   formatElapsed,
   headerText,
+  captureModeLabel,
+  detailsSummary,
+  firstWordsText,
+  followTop,
   heardToFirstWords,
   isSubmitKey,
-  modKey,
-  nearBottom,
   resumeUrl,
   reworkButtons,
   startCard,
   statusLine,
   stepVerbosity,
-  ttftText,
   verbosityKey,
 } from './live-screen-rules';
 
@@ -57,13 +59,6 @@ describe('live screen texts', () => {
     expect(ASK_BAR_MAX_PX).toBe(110);
   });
 
-  it.each([
-    ['darwin', '⌘'],
-    ['win32', 'Ctrl'],
-    ['linux', 'Ctrl'],
-  ])('the modifier on %s is %s', (os, mod) => {
-    expect(modKey(os)).toBe(mod);
-  });
 });
 
 describe('start-up cards', () => {
@@ -71,28 +66,63 @@ describe('start-up cards', () => {
     ['preparing', null, { kind: 'preparing', title: 'Preparing your interview brief', message: 'Reading your resume + briefing the model' }],
     ['audio', null, { kind: 'audio', title: 'Starting microphone', message: 'Granting microphone + connecting transcription' }],
     ['ready', null, null],
-    ['audio', 'audio-capture: Permission denied', { kind: 'failed', title: "Couldn't start the session", message: 'audio-capture: Permission denied' }],
-    ['preparing', 'create-session: Network down', { kind: 'failed', title: "Couldn't start the session", message: 'create-session: Network down' }],
+    ['audio', 'audio-capture: Permission denied', { kind: 'failed', title: "Couldn't start the session", message: START_FAILURES.micBlocked, settings: true }],
+    ['preparing', 'create-session: Network down', { kind: 'failed', title: "Couldn't start the session", message: START_FAILURES.session, settings: false }],
   ])('stage %s with boot error %s', (stage, bootError, expected) => {
     expect(startCard(stage, bootError)).toEqual(expected);
+  });
+
+  // What a failed step said never reaches the card: the user reads what happened and what to do.
+  it.each([
+    ['audio-capture: Requested device not found', START_FAILURES.noMic, true],
+    ['audio-capture: NotFoundError', START_FAILURES.noMic, true],
+    ['audio-capture: NotAllowedError: Permission dismissed', START_FAILURES.micBlocked, true],
+    ['audio-capture: Could not start audio source', START_FAILURES.micOther, true],
+    ['create-session: Injected failure (500).', START_FAILURES.session, false],
+    ['transcription: The speech service did not issue a usable token.', START_FAILURES.transcription, false],
+    ['create-session: This interview session has already ended. Start a new session.', 'This interview session has already ended. Start a new session.', false],
+    ['something else entirely', START_FAILURES.other, false],
+  ])('a start failing with "%s" says "%s"', (bootError, message, settings) => {
+    const card = startCard('audio', bootError);
+    expect(card).toEqual({ kind: 'failed', title: "Couldn't start the session", message, settings });
+    expect(card!.message).not.toMatch(/audio-capture|create-session|transcription:|\(500\)/);
+  });
+
+  it('names the settings section the failures send the user to', () => {
+    expect(START_FAILURES.noMic).toBe('No microphone found. Plug one in or choose one in Settings → Audio.');
   });
 });
 
 describe('header status', () => {
-  it.each<[boolean, SocketStatus, boolean, CaptureMode, string, string]>([
+  it.each<[boolean, SocketStatus, boolean, string, string]>([
     // Offline wins over everything, a reconnecting socket included.
-    [false, 'reconnecting', false, 'mic+system', 'offline', 'Offline'],
-    [false, 'connecting', true, 'mic', 'offline', 'Offline'],
-    [false, 'open', false, 'mic+system', 'offline', 'Offline'],
+    [false, 'reconnecting', false, 'offline', 'Offline'],
+    [false, 'connecting', true, 'offline', 'Offline'],
+    [false, 'open', false, 'offline', 'Offline'],
     // A socket that is not open wins over listening and muting.
-    [true, 'reconnecting', false, 'mic+system', 'reconnecting', 'Reconnecting…'],
-    [true, 'connecting', true, 'mic', 'reconnecting', 'Reconnecting…'],
-    [true, 'open', false, 'mic+system', 'listening', 'Listening · you + interviewer'],
-    [true, 'open', false, 'mic', 'listening', 'Listening · mic only'],
-    [true, 'open', true, 'mic+system', 'listening', 'Mic muted · you + interviewer'],
-    [true, 'open', true, 'mic', 'listening', 'Mic muted · mic only'],
-  ])('online %s, socket %s, muted %s, mode %s → %s "%s"', (online, socket, muted, mode, tone, text) => {
-    expect(statusLine(online, socket, muted, mode)).toEqual({ tone, text });
+    [true, 'reconnecting', false, 'reconnecting', 'Reconnecting…'],
+    [true, 'connecting', true, 'reconnecting', 'Reconnecting…'],
+    // Muted is a state of its own, not a kind of listening.
+    [true, 'open', true, 'muted', 'Mic muted'],
+    [true, 'open', false, 'listening', 'Listening'],
+  ])('online %s, socket %s, muted %s → %s "%s"', (online, socket, muted, tone, text) => {
+    expect(statusLine(online, socket, muted)).toEqual({ tone, text });
+  });
+
+  it.each<[CaptureMode, string]>([
+    ['mic+system', 'You + interviewer'],
+    ['mic', 'Mic only'],
+  ])('the capture toggle shows mode %s as "%s"', (mode, label) => {
+    expect(captureModeLabel(mode)).toBe(label);
+  });
+
+  it.each([
+    [{ brief: true, tip: true, phone: true }, 'Brief · Presence tip · Phone'],
+    [{ brief: false, tip: true, phone: false }, 'Presence tip'],
+    [{ brief: true, tip: false, phone: true }, 'Brief · Phone'],
+    [{ brief: false, tip: false, phone: false }, null],
+  ])('the folded line for %j reads %s', (has, text) => {
+    expect(detailsSummary(has)).toBe(text);
   });
 });
 
@@ -171,13 +201,15 @@ describe('answer cards', () => {
     expect(cardTags(entry)).toEqual(tags);
   });
 
-  it.each([
-    [1400, '1.4s'],
-    [1460, '1.5s'],
-    [0, '0.0s'],
-    [12_000, '12.0s'],
-  ])('a time to first word of %i ms reads %s', (ms, text) => {
-    expect(ttftText(ms)).toBe(text);
+  it.each<[Pick<QaEntry, 'heardAt' | 'firstChunkAt' | 'ttftMs'>, string | null]>([
+    // Heard → first words wins when both ends were seen; the figure shows once.
+    [{ heardAt: 1000, firstChunkAt: 1700, ttftMs: 400 }, 'first words in 0.7 s'],
+    [{ ttftMs: 1460 }, 'first words in 1.5 s'],
+    [{ ttftMs: 0 }, 'first words in 0.0 s'],
+    [{ heardAt: 1000, ttftMs: 12_000 }, 'first words in 12.0 s'],
+    [{}, null],
+  ])('the timing of %j reads %s', (entry, text) => {
+    expect(firstWordsText(entry)).toBe(text);
   });
 
   it.each<[Pick<QaEntry, 'heardAt' | 'firstChunkAt'>, number | null]>([
@@ -244,14 +276,13 @@ describe('ask bar and lists', () => {
   });
 
   it.each([
-    // scrollTop, clientHeight, scrollHeight
-    [1000, 500, 1500, true],
-    [920, 500, 1500, true],
-    [919, 500, 1500, false],
-    [0, 500, 1500, false],
-    [0, 500, 400, true],
-  ])('scrolled to %i of a %i px view over %i px: following %s', (top, client, height, near) => {
-    expect(nearBottom(top, client, height)).toBe(near);
+    // card top, card height, pane height, padding → where the follower stands
+    ['a short card: at its top, question in view', 1200, 150, 400, 12, 1200],
+    ['a card just fitting: still at its top', 1200, 388, 400, 12, 1200],
+    ['a card taller than the pane: at its end', 1200, 900, 400, 12, 1712],
+    ['the first card, taller than the pane', 0, 1000, 400, 0, 600],
+  ])('%s', (_name, top, height, client, pad, place) => {
+    expect(followTop({ top, height }, client, pad)).toBe(place);
   });
 
   it.each([

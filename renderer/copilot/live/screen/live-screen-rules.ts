@@ -8,12 +8,9 @@ import type { SessionContext } from '../../account/session-context';
 import type { ReworkKind } from '../ask-composition';
 import type { SocketStatus } from '../answers/answer-socket';
 import type { CaptureMode } from '../../shared/capture/capture-facility';
-import type { BootStage } from '../session/live-session';
+import { SESSION_ALREADY_ENDED, type BootStage } from '../session/live-session';
 import type { QaEntry } from '../session/question-flow';
 
-export type OsPlatform = 'darwin' | 'win32' | 'linux' | string;
-
-export const modKey = (os: OsPlatform): string => (os === 'darwin' ? '⌘' : 'Ctrl');
 
 export const START_CARDS = {
   preparing: { title: 'Preparing your interview brief', message: 'Reading your resume + briefing the model' },
@@ -21,32 +18,71 @@ export const START_CARDS = {
   failed: { title: "Couldn't start the session" },
 } as const;
 
+export const START_FAILURES = {
+  noMic: 'No microphone found. Plug one in or choose one in Settings → Audio.',
+  micBlocked: 'The microphone was blocked. Allow it for this app, or choose another one in Settings → Audio.',
+  micOther: "The microphone didn't start. Check it in Settings → Audio, then retry.",
+  transcription: "Live transcription didn't connect. Check your connection, then retry.",
+  session: "The interview couldn't be set up. Check your connection, then retry.",
+  other: "Something went wrong while starting. Retry, and if it keeps failing, restart the app.",
+} as const;
+
 export type StartCard =
   | { kind: 'preparing' | 'audio'; title: string; message: string }
-  | { kind: 'failed'; title: string; message: string }
+  | { kind: 'failed'; title: string; message: string; settings: boolean }
   | null;
+
+const START_STAGE = /^(create-session|transcription|audio-capture): ([\s\S]*)$/;
+
+/**
+ * What a failed start tells the user. The session's failure reads
+ * "<stage>: <what the step said>"; the step's own words go to the log, the
+ * user gets what happened and what to do, and a pointer to the settings
+ * where they can fix it.
+ */
+export function startFailure(bootError: string): { message: string; settings: boolean } {
+  const match = START_STAGE.exec(bootError);
+  if (!match) return { message: START_FAILURES.other, settings: false };
+  const [, stage, raw] = match;
+  if (stage === 'audio-capture') {
+    if (/not ?found|no (?:audio|input|microphone|device)|NotFoundError|OverconstrainedError/i.test(raw)) return { message: START_FAILURES.noMic, settings: true };
+    if (/denied|not allowed|NotAllowedError|permission|blocked/i.test(raw)) return { message: START_FAILURES.micBlocked, settings: true };
+    return { message: START_FAILURES.micOther, settings: true };
+  }
+  // A resumed session the backend already ended says so in the user's words.
+  if (raw === SESSION_ALREADY_ENDED) return { message: raw, settings: false };
+  return { message: stage === 'transcription' ? START_FAILURES.transcription : START_FAILURES.session, settings: false };
+}
 
 /** The start-up card, or none once ready. A failed start wins; a retry shows the stage the last attempt reached. */
 export function startCard(bootStage: BootStage, bootError: string | null): StartCard {
-  if (bootError) return { kind: 'failed', title: START_CARDS.failed.title, message: bootError };
+  if (bootError) return { kind: 'failed', title: START_CARDS.failed.title, ...startFailure(bootError) };
   if (bootStage === 'ready') return null;
   return { kind: bootStage, ...START_CARDS[bootStage] };
 }
 
 export const OFFLINE_STATUS = 'Offline';
 export const RECONNECTING_STATUS = 'Reconnecting…';
+export const MUTED_STATUS = 'Mic muted';
+export const LISTENING_STATUS = 'Listening';
+
+export type StatusTone = 'offline' | 'reconnecting' | 'muted' | 'listening';
 
 export interface StatusLine {
-  readonly tone: 'offline' | 'reconnecting' | 'listening';
+  readonly tone: StatusTone;
   readonly text: string;
 }
 
-/** First match wins: offline, then a socket that is not open, then listening. */
-export function statusLine(online: boolean, socket: SocketStatus, muted: boolean, mode: CaptureMode): StatusLine {
+/** First match wins: offline, then a socket that is not open, then a muted microphone, then listening. */
+export function statusLine(online: boolean, socket: SocketStatus, muted: boolean): StatusLine {
   if (!online) return { tone: 'offline', text: OFFLINE_STATUS };
   if (socket !== 'open') return { tone: 'reconnecting', text: RECONNECTING_STATUS };
-  return { tone: 'listening', text: `${muted ? 'Mic muted' : 'Listening'}${mode === 'mic+system' ? ' · you + interviewer' : ' · mic only'}` };
+  if (muted) return { tone: 'muted', text: MUTED_STATUS };
+  return { tone: 'listening', text: LISTENING_STATUS };
 }
+
+/** The capture mode as it is now (the toggle shows the state, not the action). */
+export const captureModeLabel = (mode: CaptureMode): string => (mode === 'mic+system' ? 'You + interviewer' : 'Mic only');
 
 /** Minutes and seconds, each at least two digits: 65 s is "01:05", 100 minutes "100:00". */
 export function formatElapsed(ms: number): string {
@@ -104,13 +140,22 @@ export function cardTags(entry: Pick<QaEntry, 'vision' | 'manual' | 'rework'>): 
   return tags;
 }
 
-/** Seconds with one decimal: 1,400 ms is "1.4s". */
-export const ttftText = (ms: number): string => `${(ms / 1000).toFixed(1)}s`;
-
-/** "Heard → first words": from the interviewer's words to the first answer text, when both were seen. */
+/** From the interviewer's words to the first answer text, when both were seen. */
 export function heardToFirstWords(entry: Pick<QaEntry, 'heardAt' | 'firstChunkAt'>): number | null {
   if (entry.heardAt === undefined || entry.firstChunkAt === undefined) return null;
   return Math.max(0, entry.firstChunkAt - entry.heardAt);
+}
+
+const SECONDS = new Intl.NumberFormat('en', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/**
+ * The card's one quiet timing: how long the user waited for the first words,
+ * counted from the interviewer's words when they were heard, else from the
+ * question's detection. Null before the first words.
+ */
+export function firstWordsText(entry: Pick<QaEntry, 'heardAt' | 'firstChunkAt' | 'ttftMs'>): string | null {
+  const ms = heardToFirstWords(entry) ?? entry.ttftMs;
+  return ms === undefined ? null : `first words in ${SECONDS.format(ms / 1000)} s`;
 }
 
 export const THINKING = 'Thinking…';
@@ -150,15 +195,29 @@ export function isSubmitKey(event: { key: string; shiftKey: boolean; isComposing
 
 export const FOLLOW_SLACK_PX = 80;
 
-/** Whether a list scrolled like this is at its bottom, for following a growing answer. */
-export function nearBottom(scrollTop: number, clientHeight: number, scrollHeight: number): boolean {
-  return scrollHeight - (scrollTop + clientHeight) <= FOLLOW_SLACK_PX;
+/**
+ * Where the answers list stands while it follows the live card: at the card's
+ * top while the card fits, so its question and first lines stay in view, and
+ * at its end once the card is taller than the pane.
+ */
+export function followTop(card: { top: number; height: number }, clientHeight: number, bottomPad = 0): number {
+  return Math.max(card.top, card.top + card.height + bottomPad - clientHeight);
 }
 
 export const ASK_PLACEHOLDER = {
   coding: 'Paste the coding problem — you get approach + code + complexity',
   other: 'Ask the copilot anything — it answers as you, from your resume',
 } as const;
+
+/** The folded line's name for what it holds, or null when it holds nothing. */
+export function detailsSummary(has: { brief: boolean; tip: boolean; phone: boolean }): string | null {
+  const parts = [has.brief && 'Brief', has.tip && 'Presence tip', has.phone && 'Phone'].filter((part): part is string => typeof part === 'string');
+  return parts.length ? parts.join(' · ') : null;
+}
+
+export const END_SESSION_QUESTION = 'End this interview session? Its questions and answers are saved.';
+
+export const PHONE_EXPOSURE = 'Plain HTTP on your local network: anyone on the same network could read the answers. Use it on a network you trust.';
 
 export const PRESENCE_TIP =
   'Presence tip: keep your gaze near the webcam and vary your answer timing — natural delivery beats any hidden overlay, and it’s what survives modern proctoring.';

@@ -1,0 +1,48 @@
+// The live transcript: one line per speaker's stretch of speech, following its end.
+import { memo, useLayoutEffect, useRef } from 'react';
+import { useStore } from '../../app/app-context';
+import { useKeptPlace } from './kept-place';
+import type { TranscriptRow, TranscriptRowsStore } from './transcript-rows';
+
+export function TranscriptPane({ rows: store }: { rows: TranscriptRowsStore }) {
+  const rows = useStore(store);
+  const listRef = useRef<HTMLOListElement>(null);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, [rows]);
+  useKeptPlace(listRef, null, '.live__line', rows.length === 0);
+  return (
+    <section className="live__pane live__transcript" aria-labelledby="live-transcript-head">
+      <h2 id="live-transcript-head" className="live__pane-head">
+        Live transcript
+      </h2>
+      {rows.length === 0 ? (
+        <p className="live__empty">Waiting for the first words…</p>
+      ) : (
+        <ol className="live__lines" ref={listRef} tabIndex={0} aria-label="Transcript lines">
+          {rows.map((row) => (
+            <TranscriptLineView key={row.id} row={row} />
+          ))}
+        </ol>
+      )}
+    </section>
+  );
+}
+
+const TranscriptLineView = memo(function TranscriptLineView({ row }: { row: TranscriptRow }) {
+  return (
+    <li className={row.text === '' ? 'live__line live__line--interim' : 'live__line'} data-speaker={row.speaker}>
+      <span className="live__speaker">{row.speaker === 'system' ? 'Interviewer' : 'You'}</span>
+      <span className="live__line-text">
+        {row.text}
+        {row.interim !== '' && (
+          <span className="live__interim">
+            {row.text === '' ? '' : ' '}
+            {row.interim}
+          </span>
+        )}
+      </span>
+    </li>
+  );
+});
