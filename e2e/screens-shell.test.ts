@@ -235,45 +235,81 @@ describe('accounts', () => {
   });
 });
 
+// The local backend's application ids do not fit the link grammar (24 hexadecimal digits) yet, so
+// the links name an id the grammar accepts, which is not one of the account's applications.
 const RESUME = 'a1b2c3d4e5f6a1b2c3d4e5f6';
-const sessionLink = (mode: string) => `vorlane-copilot://session?resumeId=${RESUME}&mode=${mode}&source_surface=interview_prep`;
+const sessionLink = (mode: string, extra = '') => `vorlane-copilot://session?resumeId=${RESUME}&mode=${mode}&source_surface=interview_prep${extra}`;
 
 async function deliver(run: ShellRun, link: string): Promise<void> {
   const handOver = await runAgain(run.profileDir, [link]);
   expect(handOver.code).toBe(0);
 }
 
+const backendRequests = (run: ShellRun, route: string) => run.backend.control.requests({ route }).length;
+
 describe('deep-linked sessions', () => {
-  it('signed out: waits on the sign-in screen and opens right after the sign-in', async () => {
+  it('signed out: waits on the sign-in screen and is offered right after the sign-in', async () => {
     const run = await start();
     const main = await mainPage(run);
     await waitScreen(main, 'signin');
     await deliver(run, sessionLink('prep'));
     await main.waitForTimeout(300);
     expect(await screenOf(main)).toBe('signin');
+    expect(await main.getByRole('alertdialog').count()).toBe(0);
     await signInAs(run, main, 'Maya Chen');
+    const dialog = main.getByRole('alertdialog', { name: 'Start a mock interview from this link?' });
+    await dialog.waitFor();
+    expect(await screenOf(main)).toBe('home');
+    await dialog.getByRole('button', { name: 'Start' }).click();
     await waitScreen(main, 'mock');
   });
 
-  it('signed in: opens at once; mid-session: asks first, keeps the session when declined, switches when accepted', async () => {
+  it('signed in: a link from outside opens nothing until Start; Not now leaves home, stores nothing; mid-session Start ends the session first', async () => {
     const { run, main } = await signedInRun();
-    await deliver(run, sessionLink('live'));
+    const sessionsBefore = backendRequests(run, 'sessions.create');
+    await deliver(run, sessionLink('live', '&type=coding'));
+    const dialog = main.getByRole('alertdialog', { name: 'Start a live session from this link?' });
+    await dialog.waitFor();
+    await dialog.getByText('Not one of your recent applications').waitFor();
+    await dialog.getByText('Coding').waitFor();
+    // Not now holds the focus, so Enter never starts a capture.
+    expect(await main.evaluate<string>('document.activeElement?.textContent ?? ""')).toBe('Not now');
+    await shots(main, 'deeplink-offer');
+    expect(serious(await axeViolations(main))).toEqual([]);
+    await main.waitForTimeout(500);
+    expect(await screenOf(main)).toBe('home');
+    expect(backendRequests(run, 'sessions.create')).toBe(sessionsBefore);
+    expect(backendRequests(run, 'speech-token')).toBe(0);
+    expect(run.backend.control.speechStreams()).toEqual([]);
+    await main.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await screenOf(main)).toBe('home');
+    // The link's interview type was not written into the options.
+    expect(await pressed(main, 'Coding')).toBe(false);
+    expect(await pressed(main, 'General')).toBe(true);
+    expect(backendRequests(run, 'sessions.create')).toBe(sessionsBefore);
+
+    // Start, from the keyboard.
+    await deliver(run, sessionLink('live', '&type=behavioral'));
+    await dialog.waitFor();
+    await main.keyboard.press('Tab');
+    await main.keyboard.press('Enter');
     await waitScreen(main, 'live');
     // The live screen's title bar is the discreet one.
     await main.locator('.title-bar--discreet').getByText('Settings').waitFor();
     await shots(main, 'live-placeholder');
 
     await deliver(run, sessionLink('mock'));
-    const dialog = main.getByRole('alertdialog');
-    await dialog.getByText('End the current interview and open this application?').waitFor();
+    const over = main.getByRole('alertdialog', { name: 'Start a mock interview from this link?' });
+    await over.getByText('Starting ends the interview in progress; it is saved first.').waitFor();
     await shots(main, 'deeplink-confirm');
     expect(serious(await axeViolations(main))).toEqual([]);
-    await dialog.getByRole('button', { name: 'Keep interview' }).click();
+    await over.getByRole('button', { name: 'Not now' }).click();
     expect(await screenOf(main)).toBe('live');
 
     // Another link (the main process drops a repeat of the same one).
     await deliver(run, sessionLink('prep'));
-    await main.getByRole('alertdialog').getByRole('button', { name: 'Open application' }).click();
+    await over.getByRole('button', { name: 'Start' }).click();
     await waitScreen(main, 'mock');
   });
 });
