@@ -63,7 +63,7 @@ async function signInAs(run: ShellRun, main: Page, accountName: string, busyShot
   await waitFor(async () => {
     const error = await main.locator('.sign-in__error').textContent();
     if (error) throw new Error(`Sign-in failed at once: ${error}\n${run.output.join('').slice(-2000)}`);
-    return main.getByRole('button', { name: 'Finish signing in in your browser…' }).isVisible();
+    return main.getByRole('button', { name: 'Open the page again' }).isVisible();
   }, 'the sign-in screen to wait for the browser');
   if (busyShot) await saveScreenshot(main, busyShot);
   const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page to be handed to the system browser');
@@ -111,14 +111,14 @@ describe('first start to home', () => {
     await splash.waitForLoadState('load');
     const main = await mainPage(run);
     await waitScreen(main, 'signin');
-    await main.getByRole('heading', { name: 'Interview Revizez' }).waitFor();
+    await main.getByRole('heading', { name: 'Vorlane Revizez' }).waitFor();
     await shots(main, 'signin');
     expect(serious(await axeViolations(main))).toEqual([]);
     await recordScreens(main);
     await signInAs(run, main, 'Maya Chen', 'shell-signin-busy');
     await waitScreen(main, 'home');
     expect(await screensSeen(main)).toContain('loading');
-    await main.getByRole('dialog', { name: 'Welcome to Interview Revizez' }).waitFor();
+    await main.getByRole('dialog', { name: 'Welcome to Vorlane Revizez' }).waitFor();
     await shots(main, 'home-onboarding');
     expect(serious(await axeViolations(main))).toEqual([]);
     // The legal links leave the app for the system browser.
@@ -195,7 +195,7 @@ describe('closing the main window', () => {
     await signInAs(again, page, 'Maya Chen');
     await waitScreen(page, 'home');
     await waitFor(async () => pressed(page, 'Coding'), 'the saved interview type after the restart');
-    expect(await page.getByRole('dialog', { name: 'Welcome to Interview Revizez' }).count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: 'Welcome to Vorlane Revizez' }).count()).toBe(0);
   });
 
   it('from the shell\'s frame closes at once too', async () => {
@@ -314,6 +314,38 @@ describe('deep-linked sessions', () => {
   });
 });
 
+describe('signing in', () => {
+  it('while waiting: Open the page again hands the same page to the browser, Cancel stops waiting; a failure says what to do, with Try again', async () => {
+    const run = await start();
+    const main = await mainPage(run);
+    await waitScreen(main, 'signin');
+    await main.getByRole('button', { name: 'Continue in browser' }).click();
+    const again = main.getByRole('button', { name: 'Open the page again' });
+    await again.waitFor();
+    const first = await waitFor(async () => (await run.state()).externalOpened.find((url) => url.includes('/desktop-auth')), 'the sign-in page in the browser');
+    await shots(main, 'signin-waiting');
+    expect(serious(await axeViolations(main))).toEqual([]);
+    // The focus followed to the waiting controls.
+    expect(await main.evaluate<string>('document.activeElement?.textContent ?? ""')).toBe('Open the page again');
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await run.state()).externalOpened.filter((url) => url === first).length === 2, 'the same page opened again');
+    await main.getByRole('button', { name: 'Cancel' }).click();
+    await main.getByRole('button', { name: 'Continue in browser' }).waitFor();
+    expect(await main.locator('.sign-in__error').textContent()).toBe('');
+
+    run.backend.control.failNext({ route: 'auth.start', status: 500 });
+    await main.getByRole('button', { name: 'Continue in browser' }).click();
+    const alert = main.locator('.sign-in__error');
+    await waitFor(async () => ((await alert.textContent()) ?? '') !== '', 'the failure');
+    const said = (await alert.textContent()) ?? '';
+    expect(said).not.toContain('Injected failure');
+    expect(said).toContain('Try again');
+    await shots(main, 'signin-failed');
+    await main.getByRole('button', { name: 'Try again' }).click();
+    await again.waitFor();
+  });
+});
+
 describe('keyboard only', () => {
   it('reaches "Continue in browser" with Tab, starts the sign-in with Enter, and closes the onboarding card from the keyboard; focus always shows', async () => {
     const run = await start();
@@ -341,11 +373,11 @@ describe('keyboard only', () => {
     const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page');
     await deliver(run, await completionLinkFromBrowser(userBrowser, address, 'Priya Raman'));
     await waitScreen(main, 'home');
-    await main.getByRole('dialog', { name: 'Welcome to Interview Revizez' }).waitFor();
+    await main.getByRole('dialog', { name: 'Welcome to Vorlane Revizez' }).waitFor();
     // The card takes the focus; the keyboard gets to its buttons from there.
     for (let i = 0; i < 6 && !(await focused()).label.startsWith('Skip for now'); i += 1) await main.keyboard.press('Tab');
     expect((await focused()).label).toBe('Skip for now');
     await main.keyboard.press('Enter');
-    await waitFor(async () => (await main.getByRole('dialog', { name: 'Welcome to Interview Revizez' }).count()) === 0, 'the card to close');
+    await waitFor(async () => (await main.getByRole('dialog', { name: 'Welcome to Vorlane Revizez' }).count()) === 0, 'the card to close');
   });
 });
