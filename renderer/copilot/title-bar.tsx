@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { CopilotApi } from '../../common/bridge-catalogue';
-import { VorlaneLogo } from './shared/logo';
+import { PRODUCT_NAME, VorlaneLogo } from './shared/logo';
 
 /**
  * The frameless main window's own title bar: the whole strip drags the window
@@ -28,7 +28,7 @@ export function TitleBar({ api, discreet = false }: { api: CopilotApi | null; di
     <header className={discreet ? 'title-bar title-bar--discreet' : 'title-bar'}>
       <div className="title-bar__brand">
         {!discreet && <VorlaneLogo size={18} />}
-        <span className="title-bar__title">{discreet ? 'Settings' : 'Interview Revizez'}</span>
+        <span className="title-bar__title">{discreet ? 'Settings' : PRODUCT_NAME}</span>
       </div>
       {api && (
         <div className="title-bar__controls">

@@ -6,6 +6,7 @@ import { MEMORY_KINDS } from '../account/memory-directive';
 import { ACCESSIBILITY_MODES, CODING_LANGUAGES, FORMALITIES, LANGUAGES, TONES } from '../account/prefs-model';
 import { useApp, useStore } from '../app/app-context';
 import { ConfirmDialog } from '../shared/confirm-dialog';
+import { PRODUCT_NAME } from '../shared/logo';
 import '../shared/screens.css';
 import './settings-screen.css';
 import { createSettingsModel, type MediaPort, type SettingsBridge, type SettingsModel } from './settings-model';
@@ -301,7 +302,7 @@ export function SettingsScreen({ back }: SettingsScreenProps) {
         <Card title="Support & about">
           <div className="settings__row">
             <span className="field__label">Version</span>
-            <span className="settings__version">Vorlane Revizez v{state.version || '…'}</span>
+            <span className="settings__version">{PRODUCT_NAME} v{state.version || '…'}</span>
           </div>
           <div className="settings__row settings__row--start">
             <button type="button" className="btn" onClick={() => void model.checkUpdate()}>
