@@ -49,7 +49,7 @@ function ScreenView({ screen }: { screen: Screen }) {
     case 'home':
     case 'debrief':
       // One element for both routes, so the home screen stays as it was while a debrief opens and closes over it.
-      return <HomeScreenSlot debriefId={screen.name === 'debrief' ? screen.sessionId : null} />;
+      return <HomeScreenSlot debriefId={screen.name === 'debrief' ? screen.sessionId : null} notice={screen.name === 'home' ? (screen.notice ?? null) : null} />;
     case 'settings':
       return <SettingsScreenSlot />;
     case 'live':

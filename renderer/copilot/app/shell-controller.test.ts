@@ -251,6 +251,17 @@ describe('deep-linked sessions', () => {
     expect(screen(shell)).toMatchObject({ name: 'live', context: { resumeId: 'r-1' } });
   });
 
+  it('home can open with a notice, such as "Session saved" after a live session', async () => {
+    const { shell } = setup();
+    await until(() => screen(shell).name === 'home');
+    shell.nav.startLive({ resumeId: null });
+    shell.nav.goHome({ notice: 'session-saved' });
+    expect(screen(shell)).toEqual({ name: 'home', notice: 'session-saved' });
+    shell.nav.openSettings();
+    shell.nav.goHome();
+    expect(screen(shell)).toEqual({ name: 'home' });
+  });
+
   it('two entries into live give two entry ids', async () => {
     const { shell } = setup();
     await until(() => screen(shell).name === 'home');

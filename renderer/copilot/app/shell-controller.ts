@@ -9,6 +9,7 @@ import type { AccountLayer } from '../account/account-layer';
 import type { AnalyticsProperties } from '../account/analytics';
 import { createValueStore, type ExternalStore } from '../account/external-store';
 import { validatedDeepLinkAttribution, type DeepLinkAttribution, type SessionContext } from '../account/session-context';
+import type { HomeNotice } from '../home/home-rules';
 import { deepLinkDestination, linkOfferFrom, type LinkOffer, type OfferedApplication } from './link-offer';
 
 export { deepLinkDestination } from './link-offer';
@@ -17,7 +18,9 @@ export type ScreenName = 'loading' | 'signin' | 'home' | 'settings' | 'live' | '
 
 /** The current route. `entryId` is fresh on every entry into live or mock, so each gets a new screen instance. */
 export type Screen =
-  | { name: 'loading' | 'signin' | 'home' | 'settings' }
+  | { name: 'loading' | 'signin' | 'settings' }
+  /** `notice`: a line home opens with, such as "Session saved" after a live session. */
+  | { name: 'home'; notice?: HomeNotice }
   | { name: 'live'; context: SessionContext; resumeSessionId?: string; entryId: number }
   | { name: 'mock'; context: SessionContext; entryId: number }
   | { name: 'debrief'; sessionId: string };
@@ -38,8 +41,8 @@ export interface Navigation {
   startMock(context: SessionContext): void;
   resume(context: SessionContext, backendSessionId: string): void;
   openSettings(): void;
-  /** Back to home from settings, live (stop), mock (exit) or a debrief. */
-  goHome(): void;
+  /** Back to home from settings, live (stop), mock (exit) or a debrief; the live screen passes `{ notice: 'session-saved' }` once its session is saved. */
+  goHome(options?: { notice?: HomeNotice }): void;
   openDebrief(sessionId: string): void;
   /** The sign-in screen's callback once the new tokens are in the token store. */
   signInCompleted(): Promise<void>;
@@ -314,7 +317,7 @@ export function createShellController({ account, bridge }: ShellDeps): ShellCont
     startMock: (context) => whenReady(() => show({ name: 'mock', context, entryId: nextEntry() }))(),
     resume: (context, backendSessionId) => whenReady(() => show({ name: 'live', context, resumeSessionId: backendSessionId, entryId: nextEntry() }))(),
     openSettings: whenReady(() => show({ name: 'settings' })),
-    goHome: whenReady(() => show({ name: 'home' })),
+    goHome: (options = {}) => whenReady(() => show(options.notice ? { name: 'home', notice: options.notice } : { name: 'home' }))(),
     openDebrief: (sessionId) => whenReady(() => show({ name: 'debrief', sessionId }))(),
     signInCompleted,
     signOut: () => tokens.clearTokens(),

@@ -8,6 +8,12 @@ import type { Prefs } from '../account/prefs-model';
 import { validatedDeepLinkAttribution, type SessionContext } from '../account/session-context';
 
 export const PAGE_SIZE = 50;
+
+/** What the home screen may open with, passed in its route (`nav.goHome({ notice })`). */
+export type HomeNotice = 'session-saved';
+export const HOME_NOTICE_TEXT: Readonly<Record<HomeNotice, string>> = {
+  'session-saved': 'Session saved. Find it under Past sessions to review it.',
+};
 export const PAST_SESSIONS_SHOWN = 8;
 const RECENT_WINDOW = 5;
 
@@ -85,7 +91,7 @@ function fillerTotal(record: SessionRecord): number | null {
 }
 
 /** Over the records with a delivery report, newest first: the last five against the five before. */
-export function progressSummary(history: readonly SessionRecord[]): ProgressSummary | null {
+export function progressSummary(history: readonly SessionRecord[], locale?: string): ProgressSummary | null {
   const fillers = history.map(fillerTotal).filter((total): total is number => total !== null);
   if (fillers.length < 2) return null;
   const recent = fillers.slice(0, RECENT_WINDOW);
@@ -98,7 +104,7 @@ export function progressSummary(history: readonly SessionRecord[]): ProgressSumm
     sessions: history.length,
     recentFillers,
     trend,
-    sessionsText: `${history.length} sessions`,
+    sessionsText: countText(history.length, 'session', 'sessions', locale),
     fillersText: `${recentFillers} avg fillers${trendText}`,
   };
 }
@@ -106,19 +112,45 @@ export function progressSummary(history: readonly SessionRecord[]): ProgressSumm
 export interface PastSessionRow {
   id: string;
   title: string;
+  /** "2 questions · 25 min · Jan 10, 2026, 3:04 PM", in the user's locale. */
   meta: string;
   questions: number;
 }
 
-export const localDate = (epochMs: number): string => new Date(epochMs).toLocaleDateString();
+/** "1 session", "3 sessions": the count in the locale's digits, the word by its plural rule. */
+export function countText(count: number, one: string, other: string, locale?: string): string {
+  const word = new Intl.PluralRules(locale).select(count) === 'one' ? one : other;
+  return `${new Intl.NumberFormat(locale).format(count)} ${word}`;
+}
 
-export function pastSessionRows(history: readonly SessionRecord[], formatDate: (epochMs: number) => string = localDate): PastSessionRow[] {
-  return history.slice(0, PAST_SESSIONS_SHOWN).map((record) => ({
-    id: record.id,
-    title: `${record.jobTitle ? record.jobTitle : 'Session'}${record.company ? ` · ${record.company}` : ''}`,
-    meta: `${record.qa.length} Q · ${formatDate(record.startedAt)}`,
-    questions: record.qa.length,
-  }));
+/** The date with the month's name and the time, as the locale writes them. */
+export function sessionDateText(epochMs: number, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(epochMs);
+}
+
+/** How long a session ran, in whole minutes (at least one), hours too from an hour up; null when the times make no sense. */
+export function sessionLengthText(startedAt: number, endedAt: number, locale?: string): string | null {
+  const ms = endedAt - startedAt;
+  if (!Number.isFinite(ms) || ms < 0) return null;
+  const minutes = Math.max(1, Math.round(ms / 60_000));
+  const unit = (value: number, name: 'hour' | 'minute') => new Intl.NumberFormat(locale, { style: 'unit', unit: name, unitDisplay: 'short' }).format(value);
+  if (minutes < 60) return unit(minutes, 'minute');
+  const parts = [unit(Math.floor(minutes / 60), 'hour')];
+  if (minutes % 60 !== 0) parts.push(unit(minutes % 60, 'minute'));
+  return new Intl.ListFormat(locale, { type: 'unit', style: 'narrow' }).format(parts);
+}
+
+export function pastSessionRows(history: readonly SessionRecord[], locale?: string): PastSessionRow[] {
+  return history.slice(0, PAST_SESSIONS_SHOWN).map((record) => {
+    const length = sessionLengthText(record.startedAt, record.endedAt, locale);
+    const meta = [countText(record.qa.length, 'question', 'questions', locale), ...(length ? [length] : []), sessionDateText(record.startedAt, locale)];
+    return {
+      id: record.id,
+      title: `${record.jobTitle ? record.jobTitle : 'Session'}${record.company ? ` · ${record.company}` : ''}`,
+      meta: meta.join(' · '),
+      questions: record.qa.length,
+    };
+  });
 }
 
 /** The options the right pane saves. */
