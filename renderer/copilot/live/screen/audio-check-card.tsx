@@ -58,7 +58,7 @@ function AudioCheckView({ check, onClose, onPick }: { check: AudioCheck; onClose
           Done
         </button>
       </div>
-      <Meter label="Your mic" source="mic" device={state.micName} percent={meterPercent(state.levels.mic)} />
+      <Meter label="Your mic" source="mic" device={state.running ? state.micName : null} percent={meterPercent(state.levels.mic)} />
       <Meter label="Interviewer (system)" source="system" device={state.systemName} percent={meterPercent(state.levels.system)} />
       <p className="audio-check__hint" role="status">
         {state.hint}
@@ -73,17 +73,17 @@ function AudioCheckView({ check, onClose, onPick }: { check: AudioCheck; onClose
         <div className="audio-check__recover">
           {/* The picker shows even when no other microphone is listed: one plugged in later appears after Retry. */}
           <div className="field audio-check__picker">
-              <label className="field__label" htmlFor="audio-check-mic">
-                Microphone
-              </label>
-              <select id="audio-check-mic" className="select" value={state.micDeviceId} onChange={(event) => onPick(event.target.value)}>
-                <option value="">System default</option>
-                {state.microphones.map((mic) => (
-                  <option key={mic.deviceId} value={mic.deviceId}>
-                    {mic.label}
-                  </option>
-                ))}
-              </select>
+            <label className="field__label" htmlFor="audio-check-mic-picker">
+              Microphone
+            </label>
+            <select id="audio-check-mic-picker" className="select" value={state.micDeviceId} onChange={(event) => onPick(event.target.value)}>
+              <option value="">System default</option>
+              {state.microphones.map((mic) => (
+                <option key={mic.deviceId} value={mic.deviceId}>
+                  {mic.label}
+                </option>
+              ))}
+            </select>
           </div>
           <button type="button" className="btn btn--sm" onClick={() => check.retry()}>
             <RotateCw size={14} aria-hidden="true" />
