@@ -292,7 +292,7 @@ describe('sessions', () => {
     const banner = main.locator('.home__resume');
     await banner.getByText('You have an interview in progress — Backend Engineer at Lumen Health.').waitFor();
     const progress = main.getByRole('region', { name: 'Progress' });
-    expect((await progress.locator('p').textContent())?.replace(/\s+/g, ' ')).toBe('12 sessions · 2 avg fillers ↓ improving');
+    expect((await progress.locator('p').textContent())?.replace(/\s+/g, ' ')).toBe('12 sessions · 2 avg fillers improving');
     const past = main.getByRole('region', { name: 'Past sessions' }).getByRole('button');
     expect(await past.count()).toBe(8);
     expect(await past.nth(0).locator('.home__past-title').textContent()).toBe('Senior Software Engineer · Northwind Labs');
@@ -323,7 +323,7 @@ describe('sessions', () => {
     await waitFor(() => JSON.stringify(run.backend.control.requests({ route: 'sessions.end' })).includes('sess_interrupted_1') || null, 'the backend session to be ended');
     await main.getByRole('button', { name: 'Settings' }).click();
     await waitScreen(main, 'settings');
-    await main.getByRole('button', { name: '← Back' }).click();
+    await main.getByRole('button', { name: 'Back', exact: true }).click();
     await waitScreen(main, 'home');
     await main.getByRole('heading', { name: 'Start an interview session' }).waitFor();
     expect(await banner.count()).toBe(0);

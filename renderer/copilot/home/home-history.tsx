@@ -1,5 +1,6 @@
 // The home screen's progress line and past sessions, with what a new user
 // sees before there are any.
+import { TrendingDown, TrendingUp } from 'lucide-react';
 import { memo } from 'react';
 import type { HomeModel } from './home-model';
 import type { PastSessionRow, ProgressSummary } from './home-rules';
@@ -15,7 +16,16 @@ export const HistoryPane = memo(function HistoryPane({ model, summary, pastRows 
           <p className="home__progress-line">
             <span>{summary.sessionsText}</span>
             <span aria-hidden="true"> · </span>
-            <span className={summary.trend < 0 ? 'home__trend--good' : summary.trend > 0 ? 'home__trend--watch' : undefined}>{summary.fillersText}</span>
+            <span className={summary.trend < 0 ? 'home__trend--good' : summary.trend > 0 ? 'home__trend--watch' : undefined}>
+              {summary.fillersText}
+              {summary.trendText ? ' ' : null}
+              {summary.trendText ? (
+                <span className="home__trend">
+                  {summary.trend < 0 ? <TrendingDown size={14} aria-hidden="true" /> : <TrendingUp size={14} aria-hidden="true" />}
+                  {summary.trendText}
+                </span>
+              ) : null}
+            </span>
           </p>
         </section>
       ) : null}

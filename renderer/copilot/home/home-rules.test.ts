@@ -5,7 +5,6 @@ import {
   applicationPlace,
   filterApplications,
   optionChangeEvent,
-  countText,
   pastSessionRows,
   sessionDateText,
   progressSummary,
@@ -17,6 +16,7 @@ import {
   selectedApplication,
   visibleRows,
 } from './home-rules';
+import { countText } from '../shared/count-text';
 
 const app = (resumeId: string, jobTitle: string, company: string, location: string | null = null): ResumeSummary => ({
   resumeId,
@@ -112,15 +112,15 @@ describe('progress summary', () => {
 
   it('shows no trend with 2 to 5 reports', () => {
     const summary = progressSummary([record('a', 3), record('b', 4), record('c', null)]);
-    expect(summary).toMatchObject({ sessions: 3, recentFillers: 3.5, trend: 0, sessionsText: '3 sessions', fillersText: '3.5 avg fillers' });
+    expect(summary).toMatchObject({ sessions: 3, recentFillers: 3.5, trend: 0, sessionsText: '3 sessions', fillersText: '3.5 avg fillers', trendText: null });
   });
 
   it('compares the newest five with the five before, rounded to a tenth', () => {
     // Newest first: recent mean 2, older mean 4.
     const improving = [2, 2, 2, 2, 2, 4, 4, 4, 4, 4, 100].map((fillers, i) => record(`r${i}`, fillers));
-    expect(progressSummary(improving)).toMatchObject({ recentFillers: 2, trend: -2, fillersText: '2 avg fillers ↓ improving', sessionsText: '11 sessions' });
+    expect(progressSummary(improving)).toMatchObject({ recentFillers: 2, trend: -2, fillersText: '2 avg fillers', trendText: 'improving', sessionsText: '11 sessions' });
     const worse = [3, 3, 3, 3, 4, 1].map((fillers, i) => record(`r${i}`, fillers));
-    expect(progressSummary(worse)).toMatchObject({ recentFillers: 3.2, trend: 2.2, fillersText: '3.2 avg fillers ↑ watch it' });
+    expect(progressSummary(worse)).toMatchObject({ recentFillers: 3.2, trend: 2.2, fillersText: '3.2 avg fillers', trendText: 'watch it' });
     // 0.1 + 0.2 style tails must not show as a trend.
     const level = [0.1, 0.2, 0.3, 0.1, 0.2, 0.15, 0.15, 0.2, 0.2, 0.1].map((fillers, i) => record(`r${i}`, fillers));
     expect(progressSummary(level)?.trend).toBe(0);

@@ -6,6 +6,7 @@ import type { ResumeSummary } from '../account/endpoints';
 import type { ActiveSession, SessionRecord } from '../account/history-store';
 import type { Prefs } from '../account/prefs-model';
 import { validatedDeepLinkAttribution, type SessionContext } from '../account/session-context';
+import { countText } from '../shared/count-text';
 
 export const PAGE_SIZE = 50;
 
@@ -76,8 +77,10 @@ export interface ProgressSummary {
   trend: number;
   /** "12 sessions" */
   sessionsText: string;
-  /** "3.4 avg fillers", with " ↓ improving" or " ↑ watch it" when the trend is not 0. */
+  /** "3.4 avg fillers" */
   fillersText: string;
+  /** "improving" or "watch it" beside its arrow icon, or null when the trend is 0. */
+  trendText: string | null;
 }
 
 const round1 = (value: number): number => Math.round(value * 10) / 10;
@@ -99,13 +102,14 @@ export function progressSummary(history: readonly SessionRecord[], locale?: stri
   const recentFillers = round1(mean(recent));
   // Rounded to a tenth first, so a float's tail never reads as a trend.
   const trend = older.length === 0 ? 0 : round1(recentFillers - round1(mean(older)));
-  const trendText = trend < 0 ? ' ↓ improving' : trend > 0 ? ' ↑ watch it' : '';
+  const trendText = trend < 0 ? 'improving' : trend > 0 ? 'watch it' : null;
   return {
     sessions: history.length,
     recentFillers,
     trend,
     sessionsText: countText(history.length, 'session', 'sessions', locale),
-    fillersText: `${recentFillers} avg fillers${trendText}`,
+    fillersText: `${new Intl.NumberFormat(locale).format(recentFillers)} avg fillers`,
+    trendText,
   };
 }
 
@@ -115,12 +119,6 @@ export interface PastSessionRow {
   /** "2 questions · 25 min · Jan 10, 2026, 3:04 PM", in the user's locale. */
   meta: string;
   questions: number;
-}
-
-/** "1 session", "3 sessions": the count in the locale's digits, the word by its plural rule. */
-export function countText(count: number, one: string, other: string, locale?: string): string {
-  const word = new Intl.PluralRules(locale).select(count) === 'one' ? one : other;
-  return `${new Intl.NumberFormat(locale).format(count)} ${word}`;
 }
 
 /** The date with the month's name and the time, as the locale writes them. */
