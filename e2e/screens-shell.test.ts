@@ -5,6 +5,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seedApplications } from '../local-backend/accounts';
 import { findChromium } from '../main/platform/chromium/options';
 import { completionLinkFromBrowser } from './support/app-window';
 import { ROOT, runAgain, saveScreenshot, showsPage, startShell, waitFor, type ShellRun } from './support/shell-app';
@@ -235,10 +236,9 @@ describe('accounts', () => {
   });
 });
 
-// The local backend's application ids do not fit the link grammar (24 hexadecimal digits) yet, so
-// the links name an id the grammar accepts, which is not one of the account's applications.
-const RESUME = 'a1b2c3d4e5f6a1b2c3d4e5f6';
-const sessionLink = (mode: string, extra = '') => `vorlane-copilot://session?resumeId=${RESUME}&mode=${mode}&source_surface=interview_prep${extra}`;
+// One of the signed-in account's own applications, as a web page would link to it.
+const [OWN_APPLICATION] = seedApplications('maya.chen@example.com', Date.now());
+const sessionLink = (mode: string, extra = '', resumeId = OWN_APPLICATION!.job_id) => `vorlane-copilot://session?resumeId=${resumeId}&mode=${mode}&source_surface=interview_prep${extra}`;
 
 async function deliver(run: ShellRun, link: string): Promise<void> {
   const handOver = await runAgain(run.profileDir, [link]);
@@ -270,7 +270,7 @@ describe('deep-linked sessions', () => {
     await deliver(run, sessionLink('live', '&type=coding'));
     const dialog = main.getByRole('alertdialog', { name: 'Start a live session from this link?' });
     await dialog.waitFor();
-    await dialog.getByText('Not one of your recent applications').waitFor();
+    await dialog.getByText('Senior Software Engineer at Northwind Labs').waitFor();
     await dialog.getByText('Coding').waitFor();
     // Not now holds the focus, so Enter never starts a capture.
     expect(await main.evaluate<string>('document.activeElement?.textContent ?? ""')).toBe('Not now');
@@ -289,12 +289,21 @@ describe('deep-linked sessions', () => {
     expect(await pressed(main, 'General')).toBe(true);
     expect(backendRequests(run, 'sessions.create')).toBe(sessionsBefore);
 
-    // Start, from the keyboard.
+    // An id that is none of the account's applications says so.
+    await deliver(run, sessionLink('live', '', 'a1b2c3d4e5f6a1b2c3d4e5f6'));
+    await dialog.getByText('Not one of your recent applications').waitFor();
+    await dialog.getByRole('button', { name: 'Not now' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Start, from the keyboard: the live screen opens for that application.
     await deliver(run, sessionLink('live', '&type=behavioral'));
-    await dialog.waitFor();
+    await dialog.getByText('Senior Software Engineer at Northwind Labs').waitFor();
     await main.keyboard.press('Tab');
     await main.keyboard.press('Enter');
     await waitScreen(main, 'live');
+    // Only now is the session created, for the linked application, with the type the link asked for.
+    await waitFor(() => backendRequests(run, 'sessions.create') > sessionsBefore || null, 'the session created after Start');
+    expect(JSON.stringify(run.backend.control.requests({ route: 'sessions.create' }).at(-1)?.body)).toContain(OWN_APPLICATION!.job_id);
     // The live screen's title bar is the discreet one.
     await main.locator('.title-bar--discreet').getByText('Settings').waitFor();
     await shots(main, 'live-placeholder');
