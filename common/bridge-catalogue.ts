@@ -140,6 +140,10 @@ export const API_CATALOGUE = {
   crashReports: syncQuery<boolean>('app:crashReports', coerceFlag),
   auth: {
     browserLogin: invoke<[], TokenRecord>('auth:browserLogin'),
+    /** Opens the running sign-in's page in the browser again; false when none is waiting. */
+    reopenLoginPage: invoke<[], boolean>('auth:reopenLoginPage'),
+    /** Ends the running sign-in; its `browserLogin` then fails. */
+    cancelLogin: send<[]>('auth:cancelLogin'),
   },
   net: {
     apiRequest: invoke<[request: ApiRequest], ApiResponse>('net:apiRequest'),

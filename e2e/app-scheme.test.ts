@@ -62,7 +62,8 @@ describe('pages on the app scheme', () => {
     await splash.waitForLoadState('load');
     const main = await run.page('copilot');
     await main.waitForLoadState('load');
-    const facts = `({ origin: location.origin, secure: isSecureContext, logo: document.querySelector('img') ? document.querySelector('img').complete && document.querySelector('img').naturalWidth > 0 : null })`;
+    // The splash draws the product logo inline, as the main window does (a gradient, not a picture).
+    const facts = `({ origin: location.origin, secure: isSecureContext, logo: !!document.querySelector('svg.splash__logo linearGradient') })`;
     expect(await splash.evaluate(facts)).toEqual({ origin: shellPageOrigin('splash'), secure: true, logo: true });
     expect(await main.evaluate(facts)).toMatchObject({ origin: shellPageOrigin('copilot'), secure: true });
     // The main process sees its own scheme, whatever Chromium calls the origin.

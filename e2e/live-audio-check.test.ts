@@ -138,6 +138,9 @@ tools.describe('the audio check card', () => {
     expect(await card(main).getByRole('meter', { name: 'Your mic' }).count()).toBe(1);
     expect(await card(main).getByRole('meter', { name: 'Interviewer (system)' }).count()).toBe(1);
 
+    // It names the microphone it hears and where the interviewer comes from.
+    expect((await card(main).locator('.audio-check__device').allTextContents()).every((name) => name.trim() !== '')).toBe(true);
+    expect(await card(main).locator('.audio-check__device').count()).toBe(2);
     const both = await readMeters(main);
     expectSpeech(both.mic, 'mic');
     expectSpeech(both.system, 'system');
@@ -173,6 +176,33 @@ tools.describe('the audio check card', () => {
     expect((await capturedTracks(main)).filter((t) => t.kind === 'audio' && t.state === 'live')).toHaveLength(2);
     expect(await card(main).getByRole('alert').count()).toBe(0);
     await photograph(main, 'silence');
+  });
+
+  tools.it('without a microphone ends its start with what to do, Retry and the device picker; Retry starts once one is there', async () => {
+    const { main } = await signedInShell(start, { env: { VORLANE_SHELL_FAKE_AUDIO: spokenMic() } });
+    await watchCaptures(main, true);
+    // No microphone until the test plugs one in.
+    await main.evaluate(`(() => {
+      const devices = navigator.mediaDevices;
+      const real = devices.getUserMedia.bind(devices);
+      globalThis.micPlugged = false;
+      devices.getUserMedia = (constraints) => globalThis.micPlugged ? real(constraints) : Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+    })()`);
+    await main.getByRole('button', { name: /^Audio check/ }).focus();
+    await main.keyboard.press('Enter');
+    const alert = card(main).getByRole('alert');
+    await expect.poll(() => alert.textContent()).toBe('No microphone was found. Plug one in, or pick another one below, then press Retry.');
+    expect(await card(main).getByText('Starting capture…').count()).toBe(0);
+    await card(main).getByRole('combobox', { name: 'Microphone' }).waitFor();
+    const retry = card(main).getByRole('button', { name: 'Retry' });
+    await retry.waitFor();
+    await photograph(main, 'no-microphone');
+    await main.evaluate('globalThis.micPlugged = true');
+    await retry.focus();
+    await main.keyboard.press('Enter');
+    await card(main).getByText('Speak for the top bar; play any video/music for the bottom bar. If both move, the session will hear everything.').waitFor({ timeout: 15_000 });
+    expect(await alert.count()).toBe(0);
+    expectSpeech((await readMeters(main)).mic, 'mic after Retry');
   });
 
   tools.it('says interviewer audio is unavailable when the screen stream brings no audio, while the mic meter still moves', async () => {

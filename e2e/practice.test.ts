@@ -267,7 +267,8 @@ describe('debrief', () => {
 
     await dialog(page).getByRole('button', { name: 'Delete' }).click();
     await waitScreen(page, 'home');
-    await waitFor(async () => (await page.getByRole('region', { name: 'Past sessions' }).count()) === 0, 'the past sessions to empty');
+    await waitFor(async () => (await page.getByRole('region', { name: 'Past sessions' }).getByRole('button').count()) === 0, 'the past sessions to empty');
+    await page.getByRole('region', { name: 'Past sessions' }).getByText('No sessions yet.', { exact: false }).waitFor();
     expect(await stored(page, 'history', MAYA.sub)).toEqual([]);
   });
 

@@ -118,8 +118,25 @@ describe('the application list', () => {
     const tile = rows(main).nth(2).locator('.company-logo--letter');
     expect(await tile.textContent()).toBe('B');
     expect(await tile.getAttribute('aria-hidden')).toBe('true');
-    expect(await main.getByRole('button', { name: 'Start live session' }).isDisabled()).toBe(true);
-    expect(await main.getByText('Select an application — the copilot reads that resume + job post and briefs itself before the call.').isVisible()).toBe(true);
+    const startButton = main.getByRole('button', { name: 'Start live session' });
+    expect(await startButton.isDisabled()).toBe(true);
+    // Why it is off, beside it and tied to it.
+    const reason = main.locator('#home-start-reason');
+    expect(await reason.textContent()).toBe('Select an application on the left to start with its resume and job post, or start with No context.');
+    expect(await startButton.getAttribute('aria-describedby')).toBe('home-start-reason');
+    // Off looks off: not the accent fill it has once an application is chosen (checked below).
+    const startFill = () => main.evaluate<string>(`getComputedStyle(document.querySelector('.home__starts .btn--primary')).backgroundColor`);
+    const offFill = await startFill();
+    // A new user sees what Past sessions will hold.
+    await main.getByRole('region', { name: 'Past sessions' }).getByText('No sessions yet.', { exact: false }).waitFor();
+    // At the smallest window Start stays in view, with its reason just above it.
+    await main.setViewportSize({ width: 940, height: 620 });
+    await waitFor(async () => {
+      const box = await startButton.boundingBox();
+      const reasonBox = await reason.boundingBox();
+      return !!box && !!reasonBox && box.y >= 0 && box.y + box.height <= 620 && reasonBox.y + reasonBox.height <= box.y && box.y - (reasonBox.y + reasonBox.height) < 24;
+    }, 'Start in view at 940x620 with its reason beside it');
+    await main.setViewportSize({ width: 1280, height: 800 });
     await check(main, 'list');
 
     // Search by title or company, case-blind; nothing found; cleared.
@@ -141,6 +158,8 @@ describe('the application list', () => {
     await main.locator('.home__chosen').getByText('Lumen Health').waitFor();
     expect(await main.getByRole('button', { name: 'Start live session' }).isEnabled()).toBe(true);
     expect(await main.getByRole('button', { name: 'Practice (mock)' }).isEnabled()).toBe(true);
+    expect(await startFill()).not.toBe(offFill);
+    expect(await reason.count()).toBe(0);
     await check(main, 'selected');
 
     // The network coming back reloads the list; this time it fails, and the starts wait.
@@ -175,16 +194,22 @@ describe('the application list', () => {
     await waitScreen(main, 'live');
   });
 
-  it('says so when the account has no applications, with a link to the web app handed to the system browser', async () => {
+  it('with no applications says what to do instead and points at No context: no search box, no "Select an application"', async () => {
     const { run, main } = await signedIn(PRIYA.email);
     const empty = main.locator('.home__list-note');
-    await empty.getByText('first, or start without context.').waitFor();
-    expect((await empty.textContent())?.replace(/\s+/g, ' ').trim()).toBe('No applications yet — create a resume at app.vorlane.com first, or start without context.');
+    await empty.getByText('No context starts a session without one.', { exact: false }).waitFor();
+    expect((await empty.locator('p').textContent())?.replace(/\s+/g, ' ').trim()).toBe(
+      'No applications yet. Add a resume and a job at app.vorlane.com and its answers will be grounded in them. Until then, No context starts a session without one.',
+    );
+    expect(await main.getByPlaceholder('Search by role or company').count()).toBe(0);
+    expect(await main.getByText('Select an application', { exact: false }).count()).toBe(0);
+    expect(await main.locator('.home__session').getByText('No applications yet: No context starts a session without a resume or job post.').count()).toBe(1);
     await check(main, 'empty');
     await main.getByRole('link', { name: 'app.vorlane.com' }).click();
     await waitFor(async () => (await run.state()).externalOpened.some((url) => url.startsWith('https://app.vorlane.com')), 'the web app in the system browser');
-    // "No context" still starts a session, without an application.
-    await main.getByRole('button', { name: 'No context' }).click();
+    // The note's own button starts without an application, from the keyboard.
+    await empty.getByRole('button', { name: 'Start with No context' }).focus();
+    await main.keyboard.press('Enter');
     await waitScreen(main, 'live');
   });
 });
@@ -272,12 +297,17 @@ describe('sessions', () => {
     const banner = main.locator('.home__resume');
     await banner.getByText('You have an interview in progress — Backend Engineer at Lumen Health.').waitFor();
     const progress = main.getByRole('region', { name: 'Progress' });
-    expect((await progress.locator('p').textContent())?.replace(/\s+/g, ' ')).toBe('12 sessions · 2 avg fillers ↓ improving');
+    expect((await progress.locator('p').textContent())?.replace(/\s+/g, ' ')).toBe('12 sessions · 2 avg fillers improving');
     const past = main.getByRole('region', { name: 'Past sessions' }).getByRole('button');
     expect(await past.count()).toBe(8);
     expect(await past.nth(0).locator('.home__past-title').textContent()).toBe('Senior Software Engineer · Northwind Labs');
     expect(await past.nth(3).locator('.home__past-title').textContent()).toBe('Session');
-    expect(await past.nth(1).locator('.home__past-meta').textContent()).toMatch(/^2 Q · \S+/);
+    // Questions, length, and the date with the month's name and the time, as the window's locale writes them.
+    const meta = (await past.nth(1).locator('.home__past-meta').textContent()) ?? '';
+    const expectedDate = await main.evaluate<string>(`new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(${JSON.stringify(history[1]?.startedAt)})`);
+    expect(meta).toMatch(/^2 questions · \d+ (min|hr)/);
+    expect(meta.endsWith(` · ${expectedDate}`)).toBe(true);
+    expect(expectedDate).toMatch(/[A-Z][a-z]{2}/);
     const shortcuts = main.getByRole('region', { name: 'Shortcuts' });
     // The same list as in settings, screen solve included.
     expect(await shortcuts.locator('dt').allTextContents()).toEqual(['Ctrl+Shift+S', 'Ctrl+Shift+O', 'Ctrl+Shift+T', 'Ctrl+Shift+X', 'Ctrl+Shift+C', 'Ctrl+Alt+↑ / ↓', 'Ctrl+Shift+←→↑↓', 'Ctrl+Shift+0', 'Ctrl+Shift+9']);
@@ -298,7 +328,7 @@ describe('sessions', () => {
     await waitFor(() => JSON.stringify(run.backend.control.requests({ route: 'sessions.end' })).includes('sess_interrupted_1') || null, 'the backend session to be ended');
     await main.getByRole('button', { name: 'Settings' }).click();
     await waitScreen(main, 'settings');
-    await main.getByRole('button', { name: '← Back' }).click();
+    await main.getByRole('button', { name: 'Back', exact: true }).click();
     await waitScreen(main, 'home');
     await main.getByRole('heading', { name: 'Start an interview session' }).waitFor();
     expect(await banner.count()).toBe(0);

@@ -182,9 +182,9 @@ describe('settings', () => {
 
     // The app's permission policy grants the main window clipboard writes.
     await main.getByRole('button', { name: 'Copy diagnostics' }).click();
-    await main.getByRole('button', { name: 'Copied ✓' }).waitFor();
+    await main.getByRole('button', { name: 'Copied', exact: true }).waitFor();
     // Reading it back is not granted to pages (writes only), so its text is checked by the unit tests.
-    // "Copied ✓" goes back after 1.8 s.
+    // "Copied" goes back after 1.8 s.
     await main.getByRole('button', { name: 'Copy diagnostics' }).waitFor({ timeout: 5_000 });
     await main.getByRole('heading', { name: 'Support & about' }).scrollIntoViewIfNeeded();
     await check(main, 'support');
@@ -240,9 +240,9 @@ describe('settings', () => {
     expect(await ringShown()).toBe(true);
     await main.keyboard.press('Enter');
     await waitScreen(main, 'settings');
-    // Forward from the top of the page to "← Back".
-    for (let i = 0; i < 6 && (await focused()) !== '← Back'; i += 1) await main.keyboard.press('Tab');
-    expect(await focused()).toBe('← Back');
+    // Forward from the top of the page to "Back".
+    for (let i = 0; i < 6 && (await focused()) !== 'Back'; i += 1) await main.keyboard.press('Tab');
+    expect(await focused()).toBe('Back');
     expect(await ringShown()).toBe(true);
     // A switch answers Space.
     for (let i = 0; i < 20 && (await focused()) !== ''; i += 1) {
@@ -254,8 +254,8 @@ describe('settings', () => {
     await main.keyboard.press('Space');
     expect(await main.evaluate<string | null>('document.activeElement?.getAttribute("aria-checked")')).toBe(before === 'true' ? 'false' : 'true');
     await main.keyboard.press('Shift+Tab');
-    for (let i = 0; i < 10 && (await focused()) !== '← Back'; i += 1) await main.keyboard.press('Shift+Tab');
-    expect(await focused()).toBe('← Back');
+    for (let i = 0; i < 10 && (await focused()) !== 'Back'; i += 1) await main.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Back');
     await main.keyboard.press('Enter');
     await waitScreen(main, 'home');
     await main.getByRole('heading', { name: 'Start an interview session' }).waitFor();

@@ -5,6 +5,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seedApplications } from '../local-backend/accounts';
 import { findChromium } from '../main/platform/chromium/options';
 import { completionLinkFromBrowser } from './support/app-window';
 import { ROOT, runAgain, saveScreenshot, showsPage, startShell, waitFor, type ShellRun } from './support/shell-app';
@@ -63,7 +64,7 @@ async function signInAs(run: ShellRun, main: Page, accountName: string, busyShot
   await waitFor(async () => {
     const error = await main.locator('.sign-in__error').textContent();
     if (error) throw new Error(`Sign-in failed at once: ${error}\n${run.output.join('').slice(-2000)}`);
-    return main.getByRole('button', { name: 'Finish signing in in your browser…' }).isVisible();
+    return main.getByRole('button', { name: 'Open the page again' }).isVisible();
   }, 'the sign-in screen to wait for the browser');
   if (busyShot) await saveScreenshot(main, busyShot);
   const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page to be handed to the system browser');
@@ -111,14 +112,14 @@ describe('first start to home', () => {
     await splash.waitForLoadState('load');
     const main = await mainPage(run);
     await waitScreen(main, 'signin');
-    await main.getByRole('heading', { name: 'Interview Revizez' }).waitFor();
+    await main.getByRole('heading', { name: 'Vorlane Revizez' }).waitFor();
     await shots(main, 'signin');
     expect(serious(await axeViolations(main))).toEqual([]);
     await recordScreens(main);
     await signInAs(run, main, 'Maya Chen', 'shell-signin-busy');
     await waitScreen(main, 'home');
     expect(await screensSeen(main)).toContain('loading');
-    await main.getByRole('dialog', { name: 'Welcome to Interview Revizez' }).waitFor();
+    await main.getByRole('dialog', { name: 'Welcome to Vorlane Revizez' }).waitFor();
     await shots(main, 'home-onboarding');
     expect(serious(await axeViolations(main))).toEqual([]);
     // The legal links leave the app for the system browser.
@@ -195,7 +196,7 @@ describe('closing the main window', () => {
     await signInAs(again, page, 'Maya Chen');
     await waitScreen(page, 'home');
     await waitFor(async () => pressed(page, 'Coding'), 'the saved interview type after the restart');
-    expect(await page.getByRole('dialog', { name: 'Welcome to Interview Revizez' }).count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: 'Welcome to Vorlane Revizez' }).count()).toBe(0);
   });
 
   it('from the shell\'s frame closes at once too', async () => {
@@ -235,46 +236,122 @@ describe('accounts', () => {
   });
 });
 
-const RESUME = 'a1b2c3d4e5f6a1b2c3d4e5f6';
-const sessionLink = (mode: string) => `vorlane-copilot://session?resumeId=${RESUME}&mode=${mode}&source_surface=interview_prep`;
+// One of the signed-in account's own applications, as a web page would link to it.
+const [OWN_APPLICATION] = seedApplications('maya.chen@example.com', Date.now());
+const sessionLink = (mode: string, extra = '', resumeId = OWN_APPLICATION!.job_id) => `vorlane-copilot://session?resumeId=${resumeId}&mode=${mode}&source_surface=interview_prep${extra}`;
 
 async function deliver(run: ShellRun, link: string): Promise<void> {
   const handOver = await runAgain(run.profileDir, [link]);
   expect(handOver.code).toBe(0);
 }
 
+const backendRequests = (run: ShellRun, route: string) => run.backend.control.requests({ route }).length;
+
 describe('deep-linked sessions', () => {
-  it('signed out: waits on the sign-in screen and opens right after the sign-in', async () => {
+  it('signed out: waits on the sign-in screen and is offered right after the sign-in', async () => {
     const run = await start();
     const main = await mainPage(run);
     await waitScreen(main, 'signin');
     await deliver(run, sessionLink('prep'));
     await main.waitForTimeout(300);
     expect(await screenOf(main)).toBe('signin');
+    expect(await main.getByRole('alertdialog').count()).toBe(0);
     await signInAs(run, main, 'Maya Chen');
+    const dialog = main.getByRole('alertdialog', { name: 'Start a mock interview from this link?' });
+    await dialog.waitFor();
+    expect(await screenOf(main)).toBe('home');
+    await dialog.getByRole('button', { name: 'Start' }).click();
     await waitScreen(main, 'mock');
   });
 
-  it('signed in: opens at once; mid-session: asks first, keeps the session when declined, switches when accepted', async () => {
+  it('signed in: a link from outside opens nothing until Start; Not now leaves home, stores nothing; mid-session Start ends the session first', async () => {
     const { run, main } = await signedInRun();
-    await deliver(run, sessionLink('live'));
+    const sessionsBefore = backendRequests(run, 'sessions.create');
+    await deliver(run, sessionLink('live', '&type=coding'));
+    const dialog = main.getByRole('alertdialog', { name: 'Start a live session from this link?' });
+    await dialog.waitFor();
+    await dialog.getByText('Senior Software Engineer at Northwind Labs').waitFor();
+    await dialog.getByText('Coding').waitFor();
+    // Not now holds the focus, so Enter never starts a capture.
+    expect(await main.evaluate<string>('document.activeElement?.textContent ?? ""')).toBe('Not now');
+    await shots(main, 'deeplink-offer');
+    expect(serious(await axeViolations(main))).toEqual([]);
+    await main.waitForTimeout(500);
+    expect(await screenOf(main)).toBe('home');
+    expect(backendRequests(run, 'sessions.create')).toBe(sessionsBefore);
+    expect(backendRequests(run, 'speech-token')).toBe(0);
+    expect(run.backend.control.speechStreams()).toEqual([]);
+    await main.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    expect(await screenOf(main)).toBe('home');
+    // The link's interview type was not written into the options.
+    expect(await pressed(main, 'Coding')).toBe(false);
+    expect(await pressed(main, 'General')).toBe(true);
+    expect(backendRequests(run, 'sessions.create')).toBe(sessionsBefore);
+
+    // An id that is none of the account's applications says so.
+    await deliver(run, sessionLink('live', '', 'a1b2c3d4e5f6a1b2c3d4e5f6'));
+    await dialog.getByText('Not one of your recent applications').waitFor();
+    await dialog.getByRole('button', { name: 'Not now' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    // Start, from the keyboard: the live screen opens for that application.
+    await deliver(run, sessionLink('live', '&type=behavioral'));
+    await dialog.getByText('Senior Software Engineer at Northwind Labs').waitFor();
+    await main.keyboard.press('Tab');
+    await main.keyboard.press('Enter');
     await waitScreen(main, 'live');
+    // Only now is the session created, for the linked application, with the type the link asked for.
+    await waitFor(() => backendRequests(run, 'sessions.create') > sessionsBefore || null, 'the session created after Start');
+    expect(JSON.stringify(run.backend.control.requests({ route: 'sessions.create' }).at(-1)?.body)).toContain(OWN_APPLICATION!.job_id);
     // The live screen's title bar is the discreet one.
     await main.locator('.title-bar--discreet').getByText('Settings').waitFor();
     await shots(main, 'live-placeholder');
 
     await deliver(run, sessionLink('mock'));
-    const dialog = main.getByRole('alertdialog');
-    await dialog.getByText('End the current interview and open this application?').waitFor();
+    const over = main.getByRole('alertdialog', { name: 'Start a mock interview from this link?' });
+    await over.getByText('Starting ends the interview in progress; it is saved first.').waitFor();
     await shots(main, 'deeplink-confirm');
     expect(serious(await axeViolations(main))).toEqual([]);
-    await dialog.getByRole('button', { name: 'Keep interview' }).click();
+    await over.getByRole('button', { name: 'Not now' }).click();
     expect(await screenOf(main)).toBe('live');
 
     // Another link (the main process drops a repeat of the same one).
     await deliver(run, sessionLink('prep'));
-    await main.getByRole('alertdialog').getByRole('button', { name: 'Open application' }).click();
+    await over.getByRole('button', { name: 'Start' }).click();
     await waitScreen(main, 'mock');
+  });
+});
+
+describe('signing in', () => {
+  it('while waiting: Open the page again hands the same page to the browser, Cancel stops waiting; a failure says what to do, with Try again', async () => {
+    const run = await start();
+    const main = await mainPage(run);
+    await waitScreen(main, 'signin');
+    await main.getByRole('button', { name: 'Continue in browser' }).click();
+    const again = main.getByRole('button', { name: 'Open the page again' });
+    await again.waitFor();
+    const first = await waitFor(async () => (await run.state()).externalOpened.find((url) => url.includes('/desktop-auth')), 'the sign-in page in the browser');
+    await shots(main, 'signin-waiting');
+    expect(serious(await axeViolations(main))).toEqual([]);
+    // The focus followed to the waiting controls.
+    expect(await main.evaluate<string>('document.activeElement?.textContent ?? ""')).toBe('Open the page again');
+    await main.keyboard.press('Enter');
+    await waitFor(async () => (await run.state()).externalOpened.filter((url) => url === first).length === 2, 'the same page opened again');
+    await main.getByRole('button', { name: 'Cancel' }).click();
+    await main.getByRole('button', { name: 'Continue in browser' }).waitFor();
+    expect(await main.locator('.sign-in__error').textContent()).toBe('');
+
+    run.backend.control.failNext({ route: 'auth.start', status: 500 });
+    await main.getByRole('button', { name: 'Continue in browser' }).click();
+    const alert = main.locator('.sign-in__error');
+    await waitFor(async () => ((await alert.textContent()) ?? '') !== '', 'the failure');
+    const said = (await alert.textContent()) ?? '';
+    expect(said).not.toContain('Injected failure');
+    expect(said).toContain('Try again');
+    await shots(main, 'signin-failed');
+    await main.getByRole('button', { name: 'Try again' }).click();
+    await again.waitFor();
   });
 });
 
@@ -305,11 +382,11 @@ describe('keyboard only', () => {
     const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page');
     await deliver(run, await completionLinkFromBrowser(userBrowser, address, 'Priya Raman'));
     await waitScreen(main, 'home');
-    await main.getByRole('dialog', { name: 'Welcome to Interview Revizez' }).waitFor();
+    await main.getByRole('dialog', { name: 'Welcome to Vorlane Revizez' }).waitFor();
     // The card takes the focus; the keyboard gets to its buttons from there.
     for (let i = 0; i < 6 && !(await focused()).label.startsWith('Skip for now'); i += 1) await main.keyboard.press('Tab');
     expect((await focused()).label).toBe('Skip for now');
     await main.keyboard.press('Enter');
-    await waitFor(async () => (await main.getByRole('dialog', { name: 'Welcome to Interview Revizez' }).count()) === 0, 'the card to close');
+    await waitFor(async () => (await main.getByRole('dialog', { name: 'Welcome to Vorlane Revizez' }).count()) === 0, 'the card to close');
   });
 });

@@ -527,7 +527,7 @@ describe('window bridge operations', () => {
 
   it('hands browser sign-in to the sign-in flow for the main window only', async () => {
     const tokens = { id_token: 'i', access_token: 'a', refresh_token: 'r' };
-    const signIn: ServiceContribution = { name: 'sign-in', provides: { browserSignIn: { systemBrowserLoginFlow: async () => tokens } } };
+    const signIn: ServiceContribution = { name: 'sign-in', provides: { browserSignIn: { systemBrowserLoginFlow: async () => tokens, reopenLoginPage: async () => true, cancelLogin: () => undefined } } };
     const { fake, main, splash } = await bootShown({}, [signIn]);
     await expect(fake.ipcMain.invoke(from(main), 'auth:browserLogin')).resolves.toBe(tokens);
     await expect(fake.ipcMain.invoke(from(splash), 'auth:browserLogin')).rejects.toThrow('Blocked untrusted IPC sender.');

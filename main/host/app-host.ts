@@ -255,6 +255,8 @@ export function createAppHost(platform: Platform, services: readonly ServiceCont
       mainWindow?.setTitle(enabled ? STEALTH_WINDOW_TITLE : PRODUCT_WINDOW_TITLE);
     });
     ipc.handle(API_CATALOGUE.auth.browserLogin, getMainWindow, () => browserSignIn.systemBrowserLoginFlow());
+    ipc.handle(API_CATALOGUE.auth.reopenLoginPage, getMainWindow, () => browserSignIn.reopenLoginPage());
+    ipc.listen(API_CATALOGUE.auth.cancelLogin, getMainWindow, noArgs, () => browserSignIn.cancelLogin());
   }
 
   function readySequence(): void {

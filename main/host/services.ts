@@ -59,6 +59,10 @@ export interface DeepLinkHandling {
 export interface BrowserSignIn {
   /** Serves `browserLogin` of `auth`. */
   systemBrowserLoginFlow(): Promise<TokenRecord>;
+  /** Opens the waiting sign-in's page again; false when no sign-in waits. */
+  reopenLoginPage(): Promise<boolean>;
+  /** Ends the waiting sign-in, which then fails as cancelled. */
+  cancelLogin(): void;
 }
 
 /**
@@ -111,6 +115,8 @@ const BUILT_WITHOUT: HostCapabilities = {
     systemBrowserLoginFlow: async () => {
       throw new Error('Sign-in through the browser is not available in this build.');
     },
+    reopenLoginPage: async () => false,
+    cancelLogin: () => undefined,
   },
 };
 

@@ -16,6 +16,7 @@ import {
   PRODUCTION_WEB_ORIGIN,
   REQUEST_TIMEOUT_MS,
   responseError,
+  SIGN_IN_CANCELLED,
   SIGN_IN_TIMED_OUT,
   validTokenResponse,
   type BrowserLogin,
@@ -352,6 +353,26 @@ describe('sign-in against a server on loopback', () => {
     expect(server.starts).toHaveLength(1);
     // Once it has ended, the next call starts afresh.
     await login.systemBrowserLoginFlow(deps());
+    expect(server.starts).toHaveLength(2);
+  });
+
+  it('opens the waiting page again on request, and ends at once when cancelled; the next call starts afresh', async () => {
+    autoPause = false;
+    server.exchangeReply = () => ({ status: 202 });
+    expect(await login.reopenLoginPage()).toBe(false);
+    const running = login.systemBrowserLoginFlow(deps());
+    const failed = expect(running).rejects.toThrow(SIGN_IN_CANCELLED);
+    await until(() => server.exchanges.length === 1 && clock.pending().length > 0);
+    expect(await login.reopenLoginPage()).toBe(true);
+    expect(opened).toEqual([`${server.base}/desktop-auth?request_id=${REQUEST_ID}`, `${server.base}/desktop-auth?request_id=${REQUEST_ID}`]);
+    login.cancelLogin();
+    await failed;
+    expect(server.exchanges).toHaveLength(1);
+    expect(login.state.activeRequest).toBeNull();
+    expect(await login.reopenLoginPage()).toBe(false);
+    autoPause = true;
+    server.exchangeReply = () => ({ status: 200, body: TOKENS });
+    expect(await login.systemBrowserLoginFlow(deps())).toEqual(TOKENS);
     expect(server.starts).toHaveLength(2);
   });
 

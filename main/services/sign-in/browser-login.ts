@@ -25,6 +25,7 @@ export const HANDOFF_CODE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const INVALID_START = 'Vorlane returned an invalid desktop sign-in request.';
 export const INCOMPLETE_SESSION = 'Vorlane returned an incomplete desktop session.';
 export const SIGN_IN_TIMED_OUT = 'Sign-in timed out. Return to Vorlane Revizez and try again.';
+export const SIGN_IN_CANCELLED = 'Sign-in was cancelled.';
 export const signInFailed = (status: number): string => `Sign-in failed (${status}). Please try again.`;
 
 export interface LoginRequest {
@@ -157,6 +158,10 @@ export interface BrowserLogin {
   systemBrowserLoginFlow(deps: BrowserLoginDeps): Promise<TokenRecord>;
   runBrowserLogin(deps: BrowserLoginDeps): Promise<TokenRecord>;
   acceptHandoffCode(requestId: unknown, code: unknown): boolean;
+  /** Opens the waiting sign-in's page in the browser again; false when none waits. */
+  reopenLoginPage(): Promise<boolean>;
+  /** Ends the running sign-in at once; it fails with SIGN_IN_CANCELLED. */
+  cancelLogin(): void;
   readonly state: {
     readonly activeRequest: Readonly<LoginRequest> | null;
     readonly running: boolean;
@@ -177,6 +182,10 @@ export function createBrowserLogin(): BrowserLogin {
   let activeLogin: Promise<TokenRecord> | null = null;
   let activeRequest: LoginRequest | null = null;
   let wakePoll: (() => void) | null = null;
+  // The page of the waiting sign-in and how to open it, for "Open the page again".
+  let reopen: (() => Promise<void>) | null = null;
+  // Set by a cancel; the running sign-in stops at its next step.
+  let cancelled: { value: boolean } | null = null;
 
   /**
    * The pause between attempts. A handoff code ends a pause in progress at
@@ -215,9 +224,13 @@ export function createBrowserLogin(): BrowserLogin {
     };
   }
 
-  async function pollBrowserLogin(deps: BrowserLoginDeps): Promise<TokenRecord> {
+  async function pollBrowserLogin(deps: BrowserLoginDeps, stop: { value: boolean }): Promise<TokenRecord> {
+    const stopped = () => {
+      if (stop.value) throw new Error(SIGN_IN_CANCELLED);
+    };
     const { verifier, challenge } = makePkce(deps.random);
     const started = await postJson(deps, '/auth/desktop/start', { code_challenge: challenge, delivery: 'deeplink' });
+    stopped();
     if (started.status < 200 || started.status > 299) throw responseError(started);
     const answer: unknown = JSON.parse(started.body);
     if (!isStartAnswer(answer) || !isSafeDesktopAuthUrl(answer.browser_url, deps.allowLoopback, answer.request_id)) throw new Error(INVALID_START);
@@ -227,10 +240,13 @@ export function createBrowserLogin(): BrowserLogin {
     const pauser = makePauser(deps.clock);
     wakePoll = () => pauser.wake();
 
-    await deps.openExternal(answer.browser_url);
+    const browserUrl = answer.browser_url;
+    reopen = () => deps.openExternal(browserUrl);
+    await deps.openExternal(browserUrl);
     const deadline = deps.clock.now() + answer.expires_in * 1000;
     let networkFailures = 0;
     while (deps.clock.now() < deadline) {
+      stopped();
       // Read once per attempt: a code arriving mid-call goes out with the next one.
       const sentCode = request.handoffCode;
       pauser.sending();
@@ -247,6 +263,7 @@ export function createBrowserLogin(): BrowserLogin {
         await pauser.pause(POLL_MS);
         continue;
       }
+      stopped();
       networkFailures = 0;
       if (reply.status === 202) {
         await pauser.pause(POLL_MS);
@@ -267,16 +284,24 @@ export function createBrowserLogin(): BrowserLogin {
   }
 
   async function runBrowserLogin(deps: BrowserLoginDeps): Promise<TokenRecord> {
+    const stop = { value: false };
+    cancelled = stop;
     try {
-      return await pollBrowserLogin(deps);
+      return await pollBrowserLogin(deps, stop);
     } finally {
-      activeRequest = null;
-      wakePoll = null;
+      // A cancelled run may end after a new one began; it leaves the new one's state alone.
+      if (cancelled === stop) {
+        cancelled = null;
+        activeRequest = null;
+        wakePoll = null;
+        reopen = null;
+      }
     }
   }
 
   function systemBrowserLoginFlow(deps: BrowserLoginDeps): Promise<TokenRecord> {
-    if (activeLogin) return activeLogin;
+    // A cancelled sign-in still winding down is not shared: a new press starts afresh.
+    if (activeLogin && cancelled !== null && !cancelled.value) return activeLogin;
     const login = runBrowserLogin(deps).finally(() => {
       if (activeLogin === login) activeLogin = null;
     });
@@ -292,10 +317,25 @@ export function createBrowserLogin(): BrowserLogin {
     return true;
   }
 
+  async function reopenLoginPage(): Promise<boolean> {
+    if (!reopen) return false;
+    await reopen();
+    return true;
+  }
+
+  function cancelLogin(): void {
+    if (!cancelled) return;
+    cancelled.value = true;
+    // A pause in progress ends now, so the cancel is seen at once.
+    wakePoll?.();
+  }
+
   return {
     systemBrowserLoginFlow,
     runBrowserLogin,
     acceptHandoffCode,
+    reopenLoginPage,
+    cancelLogin,
     state: {
       get activeRequest() {
         return activeRequest;

@@ -30,6 +30,8 @@ export function signInContribution(options: { fetch?: typeof fetch } = {}): Serv
           if (!ready) return Promise.reject(new Error('Sign-in is not available until the application has started.'));
           return login.systemBrowserLoginFlow(browserLoginDeps(ready, options.fetch));
         },
+        reopenLoginPage: () => login.reopenLoginPage(),
+        cancelLogin: () => login.cancelLogin(),
       },
     },
     beforeReady: (boot) => {

@@ -39,7 +39,8 @@ export function createAccountLayer(env: AccountEnv, options: AccountLayerOptions
   const memory = createMemoryStore({ data, now: () => env.now(), random: () => env.random() });
   const analytics = createAnalytics({
     env,
-    getPrefs: () => prefs.getPrefs(),
+    accountPrefs: () => prefs.accountPrefs(),
+    onPrefsChange: (listener) => prefs.subscribe(listener),
     ...(options.analytics !== undefined ? { settings: options.analytics } : {}),
   });
   const endpoints = createEndpoints({

@@ -3,8 +3,8 @@ import type { FetchInit, FetchLike } from './account-env';
 import { ANALYTICS_EVENTS } from './analytics-events';
 import { ANALYTICS_USER_KEY, ANON_ID_KEY, DEVICE_ID_KEY, createAnalytics, errorKind, osName } from './analytics';
 import { ApiError } from './api-error';
-import { MemoryStorage, createFakeBridge, createTestEnv, deferred, settle } from './testing/fakes';
-import { TEST_ANALYTICS } from './testing/layer';
+import { MemoryStorage, createFakeBridge, createTestEnv, deferred, settle, tokensFor } from './testing/fakes';
+import { TEST_ANALYTICS, createTestLayer, hydrateStores } from './testing/layer';
 
 interface Sent {
   url: string;
@@ -33,7 +33,7 @@ function setup(options: { share?: boolean; storage?: MemoryStorage; development?
   const prefs = { shareUsageAnalytics: options.share ?? true };
   const analytics = createAnalytics({
     env,
-    getPrefs: () => prefs,
+    accountPrefs: () => prefs,
     settings: { ...TEST_ANALYTICS, development: options.development ?? false, forceInDevelopment: options.force ?? false },
   });
   return { sent, bridge, storage, env, prefs, analytics };
@@ -214,6 +214,62 @@ describe('identities', () => {
     await settle();
     expect(sent).toEqual([]);
     expect(storage.getItem(ANALYTICS_USER_KEY)).toBeNull();
+  });
+});
+
+describe('the reporting choice across accounts', () => {
+  // The whole layer: the choice lives in the signed-in account's preferences,
+  // which are not there while signed out or before they load.
+  function layerWithIngest() {
+    const events: string[] = [];
+    const fetch: FetchLike = async (url, init) => {
+      if (url.startsWith(TEST_ANALYTICS.ingestBase)) events.push((JSON.parse(init.body ?? '{}') as { event: string }).event);
+      return { status: 200, text: async () => '' };
+    };
+    const storage = new MemoryStorage();
+    const layer = createTestLayer({ fetch, storage, signedInAs: 'u1' });
+    return { layer, events, storage };
+  }
+
+  it('an opted-out account’s choice holds after sign-out, and on the next start, until another account’s own preferences load', async () => {
+    const { layer, events, storage } = layerWithIngest();
+    await hydrateStores(layer);
+    layer.prefs.savePrefs({ shareUsageAnalytics: false });
+    layer.analytics.capture('settings_changed');
+    layer.tokens.clearTokens();
+    layer.analytics.capture('signed_out');
+    layer.analytics.resetAnalyticsUser();
+    layer.analytics.capture('screen_viewed', { screen: 'signin' });
+    await settle();
+    expect(events).toEqual([]);
+
+    // A restart signed out: the device still remembers.
+    const restarted = createTestLayer({ fetch: layer.env.fetch, storage, signedInAs: null, bridge: layer.bridge });
+    await restarted.analytics.hydrateAnalytics();
+    restarted.analytics.capture('app_opened', { signed_in: false });
+    await settle();
+    expect(events).toEqual([]);
+
+    // Another account signs in: nothing while its preferences load, then its own choice (the default, on).
+    restarted.tokens.setTokens(tokensFor('u2'));
+    restarted.analytics.capture('screen_viewed', { screen: 'loading' });
+    await hydrateStores(restarted);
+    restarted.analytics.capture('login_completed', { method: 'browser' });
+    restarted.tokens.clearTokens();
+    restarted.analytics.capture('signed_out');
+    await settle();
+    expect(events).toEqual(['login_completed', 'signed_out']);
+  });
+
+  it('an account that turns reporting back on is heard again after its sign-out', async () => {
+    const { layer, events } = layerWithIngest();
+    await hydrateStores(layer);
+    layer.prefs.savePrefs({ shareUsageAnalytics: false });
+    layer.prefs.savePrefs({ shareUsageAnalytics: true });
+    layer.tokens.clearTokens();
+    layer.analytics.capture('signed_out');
+    await settle();
+    expect(events).toEqual(['signed_out']);
   });
 });
 

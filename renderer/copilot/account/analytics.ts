@@ -11,6 +11,8 @@ import type { IdentityClaims } from './token-store';
 export const DEVICE_ID_KEY = 'vorlane_copilot_device_id';
 export const ANON_ID_KEY = 'vorlane_copilot_anon_id';
 export const ANALYTICS_USER_KEY = 'vorlane_copilot_analytics_user';
+/** The last signed-in account's reporting choice ("on" or "off"), which holds on this device while nobody's preferences are loaded. */
+export const ANALYTICS_CHOICE_KEY = 'vorlane_copilot_analytics_choice';
 export const CAPTURE_PATH = '/capture/';
 export const LIB_NAME = 'vorlane-copilot-desktop';
 
@@ -74,11 +76,14 @@ export interface Analytics {
 
 export interface AnalyticsDeps {
   env: AccountEnv;
-  getPrefs(): Pick<Prefs, 'shareUsageAnalytics'>;
+  /** The signed-in account's own preferences, or null while signed out or before they are loaded. */
+  accountPrefs(): Pick<Prefs, 'shareUsageAnalytics'> | null;
+  /** Told whenever those preferences may have changed, so a choice is kept the moment it is made. */
+  onPrefsChange?(listener: () => void): () => void;
   settings?: AnalyticsSettings;
 }
 
-export function createAnalytics({ env, getPrefs, settings = buildAnalyticsSettings() }: AnalyticsDeps): Analytics {
+export function createAnalytics({ env, accountPrefs, onPrefsChange, settings = buildAnalyticsSettings() }: AnalyticsDeps): Analytics {
   let appVersion: string | null = null;
   let identifiedThisLaunch: string | null = null;
 
@@ -112,9 +117,32 @@ export function createAnalytics({ env, getPrefs, settings = buildAnalyticsSettin
   const distinctId = (): string => storedUser() ?? anonId();
   const os = (): string => osName(env.bridge()?.platform);
 
+  // Signed out (or before an account's preferences load) the defaults would
+  // say "on"; the device keeps the last account's choice instead, until
+  // another account's own preferences replace it.
+  function reportingChosen(): boolean {
+    const own = accountPrefs();
+    if (own) {
+      const on = own.shareUsageAnalytics === true;
+      const value = on ? 'on' : 'off';
+      if (readKey(env, ANALYTICS_CHOICE_KEY) !== value) writeKey(env, ANALYTICS_CHOICE_KEY, value);
+      return on;
+    }
+    return readKey(env, ANALYTICS_CHOICE_KEY) !== 'off';
+  }
+  onPrefsChange?.(() => {
+    try {
+      reportingChosen();
+    } catch {
+      // Analytics never fails its caller.
+    }
+  });
+
   function analyticsActive(): boolean {
+    // A choice is kept even in a build that reports nothing.
+    const chosen = reportingChosen();
     if (settings.development && !settings.forceInDevelopment) return false;
-    return getPrefs().shareUsageAnalytics === true;
+    return chosen;
   }
 
   function send(event: string, distinct: string, properties: Readonly<Record<string, unknown>>): void {

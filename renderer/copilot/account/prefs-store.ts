@@ -12,6 +12,8 @@ export interface PrefsStore {
   getPrefs(): Prefs;
   savePrefs(partial: Partial<Prefs>): Prefs;
   hydratePrefs(): Promise<void>;
+  /** The signed-in account's own preferences once loaded; null while signed out or before they load. */
+  accountPrefs(): Readonly<Prefs> | null;
 }
 
 export function parsePrefs(text: string | null): Prefs {
@@ -51,5 +53,6 @@ export function createPrefsStore(data: LocalData): PrefsStore {
       return { ...next };
     },
     hydratePrefs: () => cache.hydrate(),
+    accountPrefs: () => (cache.hydrated() && cache.owner() === data.sensitiveOwner() ? cache.snapshot() : null),
   };
 }

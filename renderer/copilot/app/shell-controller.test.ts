@@ -3,7 +3,7 @@ import type { DeepLinkSession } from '../../../common/bridge-types';
 import { STORAGE_ERROR_EVENT } from '../account/account-env';
 import { createFakeBridge, deferred, fileOf, settle, tokensFor } from '../account/testing/fakes';
 import { createTestLayer, type TestLayer } from '../account/testing/layer';
-import { HYDRATE_TIMEOUT_MS, SWITCH_SESSION_QUESTION, createShellController, deepLinkDestination, type ShellController } from './shell-controller';
+import { HYDRATE_TIMEOUT_MS, createShellController, deepLinkDestination, type ShellController } from './shell-controller';
 
 function fakeShellBridge() {
   let onSession: ((session: DeepLinkSession) => void) | null = null;
@@ -141,16 +141,28 @@ describe('deep-linked sessions', () => {
     expect(deepLinkDestination(payload.mode)).toBe(destination);
   });
 
-  it('a link that arrives while signed out opens right after the sign-in; of two, the later one', async () => {
+  const offer = (shell: ShellController) => shell.getSnapshot().linkOffer;
+
+  it('a link that arrives while signed out is offered right after the sign-in; of two, the later one; Start opens it with the type it asks for', async () => {
     const layer = createTestLayer({ signedInAs: null });
     const { shell, fake, events } = setup({ layer });
     await until(() => screen(shell).name === 'signin');
     fake.link({ resumeId: 'r-first' });
     fake.link({ resumeId: 'r-second', mode: 'prep', type: 'coding', sourceSurface: 'inbox_email', handoffId: 'h'.repeat(20) });
     expect(screen(shell).name).toBe('signin');
+    expect(offer(shell)).toBeNull();
     layer.tokens.adoptAuthTokens(tokensFor('u2'));
     await shell.nav.signInCompleted();
-    expect(screen(shell)).toMatchObject({ name: 'mock', context: { resumeId: 'r-second', sourceSurface: 'inbox_email', handoffId: 'h'.repeat(20) } });
+    expect(screen(shell).name).toBe('home');
+    expect(offer(shell)).toMatchObject({ destination: 'mock', sessionType: 'coding' });
+    // Nothing stored or reported before Start.
+    expect(layer.prefs.getSnapshot().sessionType).toBe('general');
+    expect(names(events)).not.toContain('deeplink_session_started');
+
+    await until(() => offer(shell)?.application.status !== 'looking');
+    shell.answerLinkOffer(true);
+    await until(() => screen(shell).name === 'mock');
+    expect(screen(shell)).toMatchObject({ context: { resumeId: 'r-second', sourceSurface: 'inbox_email', handoffId: 'h'.repeat(20) } });
     expect(layer.prefs.getSnapshot().sessionType).toBe('coding');
     expect(events).toContainEqual([
       'deeplink_session_started',
@@ -159,14 +171,39 @@ describe('deep-linked sessions', () => {
     expect(names(events)).toContain('prep_mock_started');
   });
 
-  it('a link while the window is still starting shows once the start-up chain finds the tokens', async () => {
-    const { shell, fake } = setup();
-    fake.link({ resumeId: 'r-9' });
-    await until(() => screen(shell).name === 'live');
-    expect(screen(shell)).toMatchObject({ context: { resumeId: 'r-9' } });
+  it('a link while the window is still starting is offered once home shows; Not now leaves home as it was and stores nothing', async () => {
+    const { shell, fake, layer, events } = setup();
+    fake.link({ resumeId: 'r-9', type: 'coding' });
+    await until(() => offer(shell) !== null);
+    expect(screen(shell).name).toBe('home');
+    shell.answerLinkOffer(false);
+    await settle();
+    expect(offer(shell)).toBeNull();
+    expect(screen(shell).name).toBe('home');
+    expect(layer.prefs.getSnapshot().sessionType).toBe('general');
+    expect(names(events)).not.toContain('deeplink_session_started');
   });
 
-  it('during a session asks first: declined, nothing changes; accepted, the session is ended and a new one opens', async () => {
+  it.each([
+    ['one of the account’s applications', [{ resumeId: 'r-7', jobTitle: 'Data Engineer', company: 'Tessellate' }], { status: 'found', jobTitle: 'Data Engineer', company: 'Tessellate' }],
+    ['an id the account does not have', [{ resumeId: 'r-other', jobTitle: 'X', company: 'Y' }], { status: 'missing' }],
+    ['applications that cannot be read', null, { status: 'unknown' }],
+  ] as const)('the offer names the application: %s', async (_name, items, application) => {
+    const layer = createTestLayer();
+    layer.endpoints.fetchRecentResumes = () =>
+      items === null ? Promise.reject(new Error('offline')) : Promise.resolve(items.map((item) => ({ ...item, organizationLogo: null, location: null, status: null, isFavorite: false, dateCreated: null })));
+    const { shell, fake } = setup({ layer });
+    await until(() => screen(shell).name === 'home');
+    fake.link({ resumeId: 'r-7' });
+    await until(() => offer(shell)?.application.status !== 'looking');
+    expect(offer(shell)?.application).toEqual(application);
+    shell.answerLinkOffer(true);
+    await until(() => screen(shell).name === 'live');
+    const context = application.status === 'found' ? { resumeId: 'r-7', jobTitle: 'Data Engineer', company: 'Tessellate' } : { resumeId: 'r-7' };
+    expect((screen(shell) as { context: unknown }).context).toEqual(context);
+  });
+
+  it('during a session the link is offered over it: Not now keeps the session; Start ends it first and opens the new one', async () => {
     const { shell, fake, layer } = setup();
     await until(() => screen(shell).name === 'home');
     shell.nav.startLive({ resumeId: 'r-1' });
@@ -175,19 +212,32 @@ describe('deep-linked sessions', () => {
     layer.shutdown.registerSessionCleanup(() => void (cleaned += 1));
 
     fake.link({ resumeId: 'r-2' });
-    expect(shell.getSnapshot().confirmation).toEqual({ message: SWITCH_SESSION_QUESTION });
-    shell.answerConfirmation(false);
+    expect(offer(shell)).toMatchObject({ destination: 'live' });
+    shell.answerLinkOffer(false);
     await settle();
     expect(screen(shell)).toBe(first);
     expect(cleaned).toBe(0);
 
     fake.link({ resumeId: 'r-2', mode: 'mock' });
-    shell.answerConfirmation(true);
+    shell.answerLinkOffer(true);
     await until(() => screen(shell).name === 'mock');
     expect(cleaned).toBe(1);
-    expect(shell.getSnapshot().confirmation).toBeNull();
+    expect(offer(shell)).toBeNull();
     expect(screen(shell)).toMatchObject({ context: { resumeId: 'r-2' } });
     if (first.name === 'live' && screen(shell).name === 'mock') expect((screen(shell) as { entryId: number }).entryId).toBeGreaterThan(first.entryId);
+  });
+
+  it('an offer made to one account is gone when it signs out', async () => {
+    const { shell, fake, layer } = setup();
+    await until(() => screen(shell).name === 'home');
+    fake.link({ resumeId: 'r-2' });
+    expect(offer(shell)).not.toBeNull();
+    layer.tokens.clearTokens();
+    await until(() => screen(shell).name === 'signin');
+    expect(offer(shell)).toBeNull();
+    shell.answerLinkOffer(true);
+    await settle();
+    expect(screen(shell).name).toBe('signin');
   });
 
   it('when ending the session fails, the banner shows and the link is dropped', async () => {
@@ -196,9 +246,20 @@ describe('deep-linked sessions', () => {
     shell.nav.startLive({ resumeId: 'r-1' });
     layer.shutdown.registerSessionCleanup(() => Promise.reject(new Error('save failed')));
     fake.link({ resumeId: 'r-2' });
-    shell.answerConfirmation(true);
+    shell.answerLinkOffer(true);
     await until(() => shell.getSnapshot().storageError);
     expect(screen(shell)).toMatchObject({ name: 'live', context: { resumeId: 'r-1' } });
+  });
+
+  it('home can open with a notice, such as "Session saved" after a live session', async () => {
+    const { shell } = setup();
+    await until(() => screen(shell).name === 'home');
+    shell.nav.startLive({ resumeId: null });
+    shell.nav.goHome('session-saved');
+    expect(screen(shell)).toEqual({ name: 'home', notice: 'session-saved' });
+    shell.nav.openSettings();
+    shell.nav.goHome();
+    expect(screen(shell)).toEqual({ name: 'home' });
   });
 
   it('two entries into live give two entry ids', async () => {

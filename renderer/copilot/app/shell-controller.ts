@@ -1,23 +1,27 @@
 // Everything the main window does around its screens, without React: the
-// start-up order, the reaction to sign-in and sign-out, deep-linked sessions,
-// the storage-error banner and the answer to the main process's shutdown
-// request. The view draws `getSnapshot()` and calls the navigation actions.
+// start-up order, the reaction to sign-in and sign-out, session links (offered,
+// started only on the user's Start), the storage-error banner and the answer to
+// the main process's shutdown request. The view draws `getSnapshot()` and calls
+// the navigation actions.
 import type { DeepLinkSession } from '../../../common/bridge-types';
 import { AUTH_CHANGED_EVENT, STORAGE_ERROR_EVENT, listen } from '../account/account-env';
 import type { AccountLayer } from '../account/account-layer';
 import type { AnalyticsProperties } from '../account/analytics';
 import { createValueStore, type ExternalStore } from '../account/external-store';
-import { SESSION_TYPES, type SessionTypeId } from '../account/prefs-model';
 import { validatedDeepLinkAttribution, type DeepLinkAttribution, type SessionContext } from '../account/session-context';
+import type { HomeNotice } from '../home/home-rules';
+
+export type { HomeNotice };
+import { deepLinkDestination, linkOfferFrom, type LinkOffer, type OfferedApplication } from './link-offer';
+
+export { deepLinkDestination } from './link-offer';
 
 export type ScreenName = 'loading' | 'signin' | 'home' | 'settings' | 'live' | 'mock' | 'debrief';
-
-/** What home says as it opens: "session-saved" right after a live session ended and was saved. */
-export type HomeNotice = 'session-saved';
 
 /** The current route. `entryId` is fresh on every entry into live or mock, so each gets a new screen instance. */
 export type Screen =
   | { name: 'loading' | 'signin' | 'settings' }
+  /** `notice`: a line home opens with, such as "Session saved" after a live session. */
   | { name: 'home'; notice?: HomeNotice }
   | { name: 'live'; context: SessionContext; resumeSessionId?: string; entryId: number }
   | { name: 'mock'; context: SessionContext; entryId: number }
@@ -29,8 +33,8 @@ export interface ShellSnapshot {
   storageError: boolean;
   /** True once the signed-in account's local data is loaded for this sign-in. */
   accountReady: boolean;
-  /** A question the user must answer before the shell goes on, or none. */
-  confirmation: { message: string } | null;
+  /** A session link waiting for the user's Start or Not now, or none. */
+  linkOffer: LinkOffer | null;
 }
 
 /** Moving between screens. Screens call these; only the shell decides the rest. */
@@ -66,21 +70,16 @@ export interface ShellController extends ExternalStore<ShellSnapshot> {
   nav: Navigation;
   /** Subscribes to everything and runs the start-up chain; the returned function undoes it all. */
   start(): () => void;
-  /** The answer to the open confirmation. */
-  answerConfirmation(accepted: boolean): void;
+  /** The user's answer to the offered session link: Start (true) or Not now. */
+  answerLinkOffer(start: boolean): void;
   hydrateAccount(): Promise<void>;
 }
 
 export const HYDRATE_TIMEOUT_MS = 5_000;
 export const HYDRATE_TIMEOUT_MESSAGE = 'Local data did not respond.';
 export const STORAGE_BANNER_TEXT = 'Local data could not be saved or opened. Keep this window open and try again before restarting.';
-export const SWITCH_SESSION_QUESTION = 'End the current interview and open this application?';
-
-const SESSION_TYPE_IDS: readonly string[] = SESSION_TYPES.map((type) => type.id);
-
-export function deepLinkDestination(mode: unknown): 'mock' | 'live' {
-  return mode === 'prep' || mode === 'mock' ? 'mock' : 'live';
-}
+/** How many of the account's newest applications a link's application is looked for in (a page of the home list). */
+export const LINK_LOOKUP_PAGE = 50;
 
 export function deepLinkAttributionProperties(attribution: DeepLinkAttribution): Record<string, string> {
   const out: Record<string, string> = {};
@@ -91,8 +90,8 @@ export function deepLinkAttributionProperties(attribution: DeepLinkAttribution):
 }
 
 export function createShellController({ account, bridge }: ShellDeps): ShellController {
-  const { tokens, analytics, history, prefs, memory, shutdown, env } = account;
-  const store = createValueStore<ShellSnapshot>({ screen: { name: 'loading' }, storageError: false, accountReady: false, confirmation: null });
+  const { tokens, analytics, history, prefs, memory, shutdown, env, endpoints } = account;
+  const store = createValueStore<ShellSnapshot>({ screen: { name: 'loading' }, storageError: false, accountReady: false, linkOffer: null });
   let epoch = 0;
   let observedGeneration = tokens.authGeneration();
   let entryCounter = 0;
@@ -101,7 +100,8 @@ export function createShellController({ account, bridge }: ShellDeps): ShellCont
   // Whether a start-up chain or a sign-in completion is running, that is,
   // whether "loading" will end by itself.
   let loadingRuns = 0;
-  let confirmAnswer: ((accepted: boolean) => void) | null = null;
+  // The link behind the offer on screen; a newer link replaces it.
+  let offered: { payload: DeepLinkSession; offer: LinkOffer } | null = null;
 
   const snapshot = () => store.getSnapshot();
   const patch = (next: Partial<ShellSnapshot>) => store.set((previous) => ({ ...previous, ...next }));
@@ -133,8 +133,8 @@ export function createShellController({ account, bridge }: ShellDeps): ShellCont
     return entryCounter;
   }
 
-  function startDeepLinkSession(payload: DeepLinkSession): void {
-    if (typeof payload.type === 'string' && SESSION_TYPE_IDS.includes(payload.type)) prefs.savePrefs({ sessionType: payload.type as SessionTypeId });
+  function startDeepLinkSession(payload: DeepLinkSession, offer: LinkOffer): void {
+    if (offer.sessionType) prefs.savePrefs({ sessionType: offer.sessionType });
     const destination = deepLinkDestination(payload.mode);
     const attribution = validatedDeepLinkAttribution(payload);
     const properties = deepLinkAttributionProperties(attribution);
@@ -150,7 +150,8 @@ export function createShellController({ account, bridge }: ShellDeps): ShellCont
       has_resume_context: true,
       ...properties,
     } satisfies AnalyticsProperties);
-    const context: SessionContext = { resumeId: payload.resumeId, ...attribution };
+    const found = offer.application.status === 'found' ? { jobTitle: offer.application.jobTitle, company: offer.application.company } : {};
+    const context: SessionContext = { resumeId: payload.resumeId, ...found, ...attribution };
     if (destination === 'mock') {
       analytics.capture('prep_mock_started', { app_surface: 'desktop_app', source_surface: sourceSurface, entry_point: entryPoint, has_resume_context: true, ...properties });
       show({ name: 'mock', context, entryId: nextEntry() });
@@ -162,8 +163,34 @@ export function createShellController({ account, bridge }: ShellDeps): ShellCont
   function takePendingOr(fallback: Screen): void {
     const link = pending;
     pending = null;
-    if (link) startDeepLinkSession(link);
-    else show(fallback);
+    show(fallback);
+    if (link) offerLink(link);
+  }
+
+  // Shows what the link asks for; nothing is stored, created or captured
+  // until the user answers Start.
+  function offerLink(payload: DeepLinkSession): void {
+    const offer = linkOfferFrom(payload);
+    offered = { payload, offer };
+    patch({ linkOffer: offer });
+    const generation = tokens.authGeneration();
+    const settle = (application: OfferedApplication) => {
+      if (offered?.payload !== payload || tokens.authGeneration() !== generation) return;
+      offered = { payload, offer: { ...offered.offer, application } };
+      patch({ linkOffer: offered.offer });
+    };
+    endpoints.fetchRecentResumes(LINK_LOOKUP_PAGE).then(
+      (items) => {
+        const item = items.find((candidate) => candidate.resumeId === payload.resumeId);
+        settle(item ? { status: 'found', jobTitle: item.jobTitle, company: item.company } : { status: 'missing' });
+      },
+      () => settle({ status: 'unknown' }),
+    );
+  }
+
+  function dropLinkOffer(): void {
+    offered = null;
+    if (snapshot().linkOffer) patch({ linkOffer: null });
   }
 
   async function startupChain(): Promise<void> {
@@ -228,8 +255,8 @@ export function createShellController({ account, bridge }: ShellDeps): ShellCont
     observedGeneration = generation;
     epoch += 1;
     patch({ accountReady: false });
-    // A question about the previous account's session is moot now.
-    answerConfirmation(false);
+    // A link offered to the previous account is not this one's to start.
+    dropLinkOffer();
     if (signedIn()) {
       show({ name: 'loading' });
       return;
@@ -239,38 +266,30 @@ export function createShellController({ account, bridge }: ShellDeps): ShellCont
     show({ name: 'signin' });
   }
 
-  function askConfirmation(message: string): Promise<boolean> {
-    answerConfirmation(false);
-    return new Promise<boolean>((resolve) => {
-      confirmAnswer = resolve;
-      patch({ confirmation: { message } });
-    });
+  function answerLinkOffer(start: boolean): void {
+    const taken = offered;
+    dropLinkOffer();
+    if (!start || !taken || !mounted) return;
+    void startOffered(taken.payload, taken.offer);
   }
 
-  function answerConfirmation(accepted: boolean): void {
-    const answer = confirmAnswer;
-    confirmAnswer = null;
-    if (snapshot().confirmation) patch({ confirmation: null });
-    answer?.(accepted);
+  // Start: the session on screen, if any, is ended and saved first.
+  async function startOffered(payload: DeepLinkSession, offer: LinkOffer): Promise<void> {
+    const noted = epoch;
+    const generation = tokens.authGeneration();
+    try {
+      await shutdown.prepareRendererShutdown();
+    } catch {
+      if (epoch === noted) bannerOn();
+      return;
+    }
+    if (mounted && epoch === noted && tokens.authGeneration() === generation && snapshot().accountReady) startDeepLinkSession(payload, offer);
   }
 
-  async function onDeepLink(payload: DeepLinkSession): Promise<void> {
+  function onDeepLink(payload: DeepLinkSession): void {
     if (!payload || typeof payload.resumeId !== 'string' || payload.resumeId === '') return;
     if (signedIn() && snapshot().accountReady) {
-      const name = snapshot().screen.name;
-      if (name === 'live' || name === 'mock') {
-        const accepted = await askConfirmation(SWITCH_SESSION_QUESTION);
-        if (!accepted || !mounted) return;
-      }
-      const noted = epoch;
-      const generation = tokens.authGeneration();
-      try {
-        await shutdown.prepareRendererShutdown();
-      } catch {
-        if (epoch === noted) bannerOn();
-        return;
-      }
-      if (epoch === noted && tokens.authGeneration() === generation && snapshot().accountReady) startDeepLinkSession(payload);
+      offerLink(payload);
       return;
     }
     pending = payload;
@@ -311,7 +330,7 @@ export function createShellController({ account, bridge }: ShellDeps): ShellCont
     mounted = true;
     const stops: Array<() => void> = [];
     const deeplink = bridge?.deeplink;
-    if (deeplink && typeof deeplink.onSession === 'function') stops.push(deeplink.onSession((payload) => void onDeepLink(payload)));
+    if (deeplink && typeof deeplink.onSession === 'function') stops.push(deeplink.onSession(onDeepLink));
     void startupChain();
     stops.push(listen(env, STORAGE_ERROR_EVENT, bannerOn));
     const lifecycle = bridge?.lifecycle;
@@ -320,7 +339,7 @@ export function createShellController({ account, bridge }: ShellDeps): ShellCont
     return () => {
       mounted = false;
       epoch += 1;
-      answerConfirmation(false);
+      dropLinkOffer();
       for (const stop of stops.reverse()) stop();
     };
   }
@@ -330,7 +349,7 @@ export function createShellController({ account, bridge }: ShellDeps): ShellCont
     getSnapshot: store.getSnapshot,
     nav,
     start,
-    answerConfirmation,
+    answerLinkOffer,
     hydrateAccount,
   };
 }

@@ -6,6 +6,7 @@ import {
   filterApplications,
   optionChangeEvent,
   pastSessionRows,
+  sessionDateText,
   progressSummary,
   rehearseContext,
   resumeBannerText,
@@ -15,6 +16,7 @@ import {
   selectedApplication,
   visibleRows,
 } from './home-rules';
+import { countText } from '../shared/count-text';
 
 const app = (resumeId: string, jobTitle: string, company: string, location: string | null = null): ResumeSummary => ({
   resumeId,
@@ -110,15 +112,15 @@ describe('progress summary', () => {
 
   it('shows no trend with 2 to 5 reports', () => {
     const summary = progressSummary([record('a', 3), record('b', 4), record('c', null)]);
-    expect(summary).toMatchObject({ sessions: 3, recentFillers: 3.5, trend: 0, sessionsText: '3 sessions', fillersText: '3.5 avg fillers' });
+    expect(summary).toMatchObject({ sessions: 3, recentFillers: 3.5, trend: 0, sessionsText: '3 sessions', fillersText: '3.5 avg fillers', trendText: null });
   });
 
   it('compares the newest five with the five before, rounded to a tenth', () => {
     // Newest first: recent mean 2, older mean 4.
     const improving = [2, 2, 2, 2, 2, 4, 4, 4, 4, 4, 100].map((fillers, i) => record(`r${i}`, fillers));
-    expect(progressSummary(improving)).toMatchObject({ recentFillers: 2, trend: -2, fillersText: '2 avg fillers ↓ improving', sessionsText: '11 sessions' });
+    expect(progressSummary(improving)).toMatchObject({ recentFillers: 2, trend: -2, fillersText: '2 avg fillers', trendText: 'improving', sessionsText: '11 sessions' });
     const worse = [3, 3, 3, 3, 4, 1].map((fillers, i) => record(`r${i}`, fillers));
-    expect(progressSummary(worse)).toMatchObject({ recentFillers: 3.2, trend: 2.2, fillersText: '3.2 avg fillers ↑ watch it' });
+    expect(progressSummary(worse)).toMatchObject({ recentFillers: 3.2, trend: 2.2, fillersText: '3.2 avg fillers', trendText: 'watch it' });
     // 0.1 + 0.2 style tails must not show as a trend.
     const level = [0.1, 0.2, 0.3, 0.1, 0.2, 0.15, 0.15, 0.2, 0.2, 0.1].map((fillers, i) => record(`r${i}`, fillers));
     expect(progressSummary(level)?.trend).toBe(0);
@@ -132,17 +134,42 @@ describe('progress summary', () => {
 });
 
 describe('past sessions', () => {
-  it('titles a row with the job and company, and counts its questions', () => {
+  const AT = Date.UTC(2026, 0, 10, 15, 4);
+  it('titles a row with the job and company; its line has the questions, the length and the date with the month and time', () => {
     const qa = [{ question: 'q', answer: 'a', manual: false }];
     const rows = pastSessionRows(
-      [record('a', null, { jobTitle: 'Staff Engineer', company: 'Acme', qa: [...qa, ...qa] }), record('b', null, { company: 'Globex' }), record('c', null)],
-      () => '1/10/2026',
+      [
+        record('a', null, { jobTitle: 'Staff Engineer', company: 'Acme', qa: [...qa, ...qa], startedAt: AT, endedAt: AT + 25 * 60_000 }),
+        record('b', null, { company: 'Globex', qa, startedAt: AT, endedAt: AT + 20_000 }),
+        record('c', null, { startedAt: AT, endedAt: AT + 125 * 60_000 }),
+        record('d', null, { startedAt: AT, endedAt: AT - 1 }),
+      ],
+      'en-US',
     );
+    const date = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeStyle: 'short' }).format(AT);
+    expect(date).toMatch(/^Jan 10, 2026/);
     expect(rows.map((row) => [row.title, row.meta])).toEqual([
-      ['Staff Engineer · Acme', '2 Q · 1/10/2026'],
-      ['Session · Globex', '0 Q · 1/10/2026'],
-      ['Session', '0 Q · 1/10/2026'],
+      ['Staff Engineer · Acme', `2 questions · 25 min · ${date}`],
+      ['Session · Globex', `1 question · 1 min · ${date}`],
+      ['Session', `0 questions · 2 hr 5 min · ${date}`],
+      ['Session', `0 questions · ${date}`],
     ]);
+  });
+
+  it.each([
+    ['en-GB', /^10 Jan 2026/],
+    ['de-DE', /^10\.01\.2026/],
+  ])('writes the date as %s does', (locale, pattern) => {
+    expect(sessionDateText(AT, locale)).toMatch(pattern);
+  });
+
+  it.each([
+    [1, 'en', '1 session'],
+    [2, 'en', '2 sessions'],
+    [1200, 'en', '1,200 sessions'],
+    [0, 'en', '0 sessions'],
+  ])('counts %i in %s as "%s"', (count, locale, text) => {
+    expect(countText(count, 'session', 'sessions', locale)).toBe(text);
   });
 });
 

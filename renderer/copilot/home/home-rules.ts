@@ -6,8 +6,15 @@ import type { ResumeSummary } from '../account/endpoints';
 import type { ActiveSession, SessionRecord } from '../account/history-store';
 import type { Prefs } from '../account/prefs-model';
 import { validatedDeepLinkAttribution, type SessionContext } from '../account/session-context';
+import { countText } from '../shared/count-text';
 
 export const PAGE_SIZE = 50;
+
+/** What the home screen may open with, passed in its route (`nav.goHome(notice)`). */
+export type HomeNotice = 'session-saved';
+export const HOME_NOTICE_TEXT: Readonly<Record<HomeNotice, string>> = {
+  'session-saved': 'Session saved. Find it under Past sessions to review it.',
+};
 export const PAST_SESSIONS_SHOWN = 8;
 const RECENT_WINDOW = 5;
 
@@ -70,8 +77,10 @@ export interface ProgressSummary {
   trend: number;
   /** "12 sessions" */
   sessionsText: string;
-  /** "3.4 avg fillers", with " ↓ improving" or " ↑ watch it" when the trend is not 0. */
+  /** "3.4 avg fillers" */
   fillersText: string;
+  /** "improving" or "watch it" beside its arrow icon, or null when the trend is 0. */
+  trendText: string | null;
 }
 
 const round1 = (value: number): number => Math.round(value * 10) / 10;
@@ -85,7 +94,7 @@ function fillerTotal(record: SessionRecord): number | null {
 }
 
 /** Over the records with a delivery report, newest first: the last five against the five before. */
-export function progressSummary(history: readonly SessionRecord[]): ProgressSummary | null {
+export function progressSummary(history: readonly SessionRecord[], locale?: string): ProgressSummary | null {
   const fillers = history.map(fillerTotal).filter((total): total is number => total !== null);
   if (fillers.length < 2) return null;
   const recent = fillers.slice(0, RECENT_WINDOW);
@@ -93,32 +102,53 @@ export function progressSummary(history: readonly SessionRecord[]): ProgressSumm
   const recentFillers = round1(mean(recent));
   // Rounded to a tenth first, so a float's tail never reads as a trend.
   const trend = older.length === 0 ? 0 : round1(recentFillers - round1(mean(older)));
-  const trendText = trend < 0 ? ' ↓ improving' : trend > 0 ? ' ↑ watch it' : '';
+  const trendText = trend < 0 ? 'improving' : trend > 0 ? 'watch it' : null;
   return {
     sessions: history.length,
     recentFillers,
     trend,
-    sessionsText: `${history.length} sessions`,
-    fillersText: `${recentFillers} avg fillers${trendText}`,
+    sessionsText: countText(history.length, 'session', 'sessions', locale),
+    fillersText: `${new Intl.NumberFormat(locale).format(recentFillers)} avg fillers`,
+    trendText,
   };
 }
 
 export interface PastSessionRow {
   id: string;
   title: string;
+  /** "2 questions · 25 min · Jan 10, 2026, 3:04 PM", in the user's locale. */
   meta: string;
   questions: number;
 }
 
-export const localDate = (epochMs: number): string => new Date(epochMs).toLocaleDateString();
+/** The date with the month's name and the time, as the locale writes them. */
+export function sessionDateText(epochMs: number, locale?: string): string {
+  return new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeStyle: 'short' }).format(epochMs);
+}
 
-export function pastSessionRows(history: readonly SessionRecord[], formatDate: (epochMs: number) => string = localDate): PastSessionRow[] {
-  return history.slice(0, PAST_SESSIONS_SHOWN).map((record) => ({
-    id: record.id,
-    title: `${record.jobTitle ? record.jobTitle : 'Session'}${record.company ? ` · ${record.company}` : ''}`,
-    meta: `${record.qa.length} Q · ${formatDate(record.startedAt)}`,
-    questions: record.qa.length,
-  }));
+/** How long a session ran, in whole minutes (at least one), hours too from an hour up; null when the times make no sense. */
+export function sessionLengthText(startedAt: number, endedAt: number, locale?: string): string | null {
+  const ms = endedAt - startedAt;
+  if (!Number.isFinite(ms) || ms < 0) return null;
+  const minutes = Math.max(1, Math.round(ms / 60_000));
+  const unit = (value: number, name: 'hour' | 'minute') => new Intl.NumberFormat(locale, { style: 'unit', unit: name, unitDisplay: 'short' }).format(value);
+  if (minutes < 60) return unit(minutes, 'minute');
+  const parts = [unit(Math.floor(minutes / 60), 'hour')];
+  if (minutes % 60 !== 0) parts.push(unit(minutes % 60, 'minute'));
+  return new Intl.ListFormat(locale, { type: 'unit', style: 'narrow' }).format(parts);
+}
+
+export function pastSessionRows(history: readonly SessionRecord[], locale?: string): PastSessionRow[] {
+  return history.slice(0, PAST_SESSIONS_SHOWN).map((record) => {
+    const length = sessionLengthText(record.startedAt, record.endedAt, locale);
+    const meta = [countText(record.qa.length, 'question', 'questions', locale), ...(length ? [length] : []), sessionDateText(record.startedAt, locale)];
+    return {
+      id: record.id,
+      title: `${record.jobTitle ? record.jobTitle : 'Session'}${record.company ? ` · ${record.company}` : ''}`,
+      meta: meta.join(' · '),
+      questions: record.qa.length,
+    };
+  });
 }
 
 /** The options the right pane saves. */

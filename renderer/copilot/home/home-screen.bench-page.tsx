@@ -60,7 +60,7 @@ async function setUp(count: number): Promise<HomeBench> {
   const services = {
     account,
     nav: { startLive: noop, startMock: noop, resume: noop, openSettings: noop, goHome: noop, openDebrief: noop, signInCompleted: async () => undefined, signOut: noop },
-    shell: createValueStore({ screen: { name: 'home' }, storageError: false, accountReady: true, confirmation: null }),
+    shell: createValueStore({ screen: { name: 'home' }, storageError: false, accountReady: true, linkOffer: null }),
     bridge: null,
     now: () => Date.now(),
   } as unknown as AppServices;

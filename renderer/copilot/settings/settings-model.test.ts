@@ -246,7 +246,7 @@ describe('update check', () => {
 });
 
 describe('copy diagnostics', () => {
-  it('copies the text and reads "Copied ✓" for 1,800 ms', async () => {
+  it('copies the text and reads "Copied" for 1,800 ms', async () => {
     const { model, deps, timers } = await setup({}, { readRecent: () => Promise.resolve('x'.repeat(20_000)) });
     model.start();
     await flush();

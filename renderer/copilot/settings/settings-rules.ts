@@ -1,6 +1,7 @@
 // The settings screen's rules, apart from React: which changes are reported
 // and how, the choices a field may take, the retention hint, the update
 // line, the diagnostics text and the support links.
+import { countText } from '../shared/count-text';
 import type { UpdateState } from '../../../common/bridge-types';
 import { BUILD_SETTINGS } from '../../../common/build-settings';
 import type { AnalyticsValue } from '../account/analytics';
@@ -88,7 +89,7 @@ export function parseRetention(value: string): number | null {
 }
 
 export function retentionHint(sessions: number): string {
-  return `${sessions}${sessions === 1 ? ' session' : ' sessions'} stored locally`;
+  return `${countText(sessions, 'session', 'sessions')} stored locally`;
 }
 
 export function isMemoryKindId(value: string): value is MemoryKind {

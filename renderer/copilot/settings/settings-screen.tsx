@@ -1,11 +1,13 @@
 // The settings screen: every change is saved as it is made. Rules and state
 // live in settings-rules.ts and settings-model.ts; this file draws the model's
 // snapshot and wires the controls and the platform services to it.
+import { ArrowLeft, Check } from 'lucide-react';
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { MEMORY_KINDS } from '../account/memory-directive';
 import { ACCESSIBILITY_MODES, CODING_LANGUAGES, FORMALITIES, LANGUAGES, TONES } from '../account/prefs-model';
 import { useApp, useStore } from '../app/app-context';
 import { ConfirmDialog } from '../shared/confirm-dialog';
+import { PRODUCT_NAME } from '../shared/logo';
 import '../shared/screens.css';
 import './settings-screen.css';
 import { createSettingsModel, type MediaPort, type SettingsBridge, type SettingsModel } from './settings-model';
@@ -86,8 +88,9 @@ export function SettingsScreen({ back }: SettingsScreenProps) {
     <main className="practice-screen settings" aria-labelledby="settings-title">
       <div className="practice-screen__inner settings__inner">
         <header className="settings__header">
-          <button type="button" className="btn btn--ghost" onClick={back}>
-            ← Back
+          <button type="button" className="btn btn--ghost" onClick={() => back()}>
+            <ArrowLeft size={16} aria-hidden="true" />
+            <span>Back</span>
           </button>
           <h1 id="settings-title" className="settings__title">Settings</h1>
         </header>
@@ -197,7 +200,7 @@ export function SettingsScreen({ back }: SettingsScreenProps) {
         <Card title="Revizez memory">
           <p className="settings__note">
             Stories, facts, and things to avoid that the copilot remembers across every session — your compounding grounding advantage. Add a good answer from a
-            live session with the “★ Remember” button.
+            live session with the “Remember” button.
           </p>
           <div className="settings__memory-add">
             <label className="visually-hidden" htmlFor="memory-kind">
@@ -301,7 +304,7 @@ export function SettingsScreen({ back }: SettingsScreenProps) {
         <Card title="Support & about">
           <div className="settings__row">
             <span className="field__label">Version</span>
-            <span className="settings__version">Vorlane Revizez v{state.version || '…'}</span>
+            <span className="settings__version">{PRODUCT_NAME} v{state.version || '…'}</span>
           </div>
           <div className="settings__row settings__row--start">
             <button type="button" className="btn" onClick={() => void model.checkUpdate()}>
@@ -313,7 +316,14 @@ export function SettingsScreen({ back }: SettingsScreenProps) {
           </div>
           <div className="settings__row settings__row--start">
             <button type="button" className="btn" onClick={() => void model.copyDiagnostics()}>
-              {state.copied ? 'Copied ✓' : 'Copy diagnostics'}
+              {state.copied ? (
+                <>
+                  <Check size={16} aria-hidden="true" />
+                  <span>Copied</span>
+                </>
+              ) : (
+                'Copy diagnostics'
+              )}
             </button>
             <a className="settings__link" href={bugReportHref(state.version)} target="_blank" rel="noreferrer">
               Report a bug

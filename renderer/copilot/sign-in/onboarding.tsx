@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { PRODUCT_WEB_DOMAIN } from '../../../common/build-settings';
 import { useApp, useStore } from '../app/app-context';
-import { VorlaneLogo } from '../shared/logo';
+import { PRODUCT_NAME, VorlaneLogo } from '../shared/logo';
 import { createOnboarding, type OnboardingModel } from './onboarding-model';
 
 const TERMS_URL = `https://${PRODUCT_WEB_DOMAIN}/terms-and-conditions`;
@@ -41,7 +41,7 @@ export function Onboarding({ model }: { model: OnboardingModel }) {
         <div className="onboarding__head">
           <VorlaneLogo size={36} />
           <h2 id="onboarding-title" className="card__title" tabIndex={-1} ref={titleRef}>
-            Welcome to Interview Revizez
+            Welcome to {PRODUCT_NAME}
           </h2>
         </div>
         <p id="onboarding-subtitle" className="card__body">

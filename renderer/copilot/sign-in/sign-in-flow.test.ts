@@ -1,21 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../account/testing/fakes';
-import { NO_BRIDGE_MESSAGE, createSignInFlow } from './sign-in-flow';
+import { EXPIRED_MESSAGE, FAILED_MESSAGE, NO_BRIDGE_MESSAGE, OFFLINE_MESSAGE, createSignInFlow, signInFailureText } from './sign-in-flow';
 import { ONBOARDED_KEY, createOnboarding } from './onboarding-model';
 
-function flowWith(browserLogin: (() => Promise<unknown>) | null) {
+function flowWith(browserLogin: (() => Promise<unknown>) | null, extra: { reopenLoginPage?: () => Promise<boolean>; cancelLogin?: () => void } = {}) {
   const events: Array<[string, unknown]> = [];
   const adopted: unknown[] = [];
+  const logged: string[] = [];
   let completed = 0;
   let clock = 1_000;
   const flow = createSignInFlow({
-    auth: browserLogin ? { browserLogin: browserLogin as () => Promise<never> } : null,
+    auth: browserLogin ? { browserLogin: browserLogin as () => Promise<never>, ...extra } : null,
+    log: (message) => void logged.push(message),
     tokens: { adoptAuthTokens: (record) => void adopted.push(record) },
     analytics: { capture: (event, properties) => void events.push([event, properties]), errorKind: () => 'http_504' },
     now: () => clock,
     onCompleted: () => void (completed += 1),
   });
-  return { flow, events, adopted, completed: () => completed, advance: (ms: number) => (clock += ms) };
+  return { flow, events, adopted, logged, completed: () => completed, advance: (ms: number) => (clock += ms) };
 }
 
 describe('sign-in flow', () => {
@@ -50,13 +52,52 @@ describe('sign-in flow', () => {
     };
     await flow.signIn();
     expect(events.at(-1)).toEqual(['login_cancelled', { method: 'browser', waited_sec: 3 }]);
-    outcome = () => Promise.reject(new Error('Sign-in timed out. Try again.'));
+    outcome = () => Promise.reject(new Error('Injected failure (500).'));
     await flow.signIn();
     expect(events.at(-1)).toEqual(['login_failed', { method: 'browser', error_kind: 'http_504' }]);
-    expect(flow.getSnapshot()).toEqual({ busy: false, error: 'Sign-in timed out. Try again.' });
+    // The server's own text goes to the log, not on screen.
+    expect(flow.getSnapshot()).toEqual({ busy: false, error: FAILED_MESSAGE });
+    expect(setup.logged).toEqual(['Sign-in failed (http_504): Injected failure (500).']);
     outcome = async () => null;
     await flow.signIn();
     expect(flow.getSnapshot().error).toBeNull();
+  });
+});
+
+describe('sign-in failures and the wait', () => {
+  it.each([
+    ['offline', 'Failed to fetch', OFFLINE_MESSAGE],
+    ['unknown', 'Sign-in timed out. Return to Vorlane Revizez and try again.', EXPIRED_MESSAGE],
+    ['http_500', 'Injected failure (500).', FAILED_MESSAGE],
+    ['unknown', 'Vorlane returned an invalid desktop sign-in request.', FAILED_MESSAGE],
+  ])('%s, "%s": says what to do', (kind, message, text) => {
+    expect(signInFailureText(kind, message)).toBe(text);
+  });
+
+  it('while waiting, opens the page again and cancels at once; the cancelled sign-in\'s late failure is not shown', async () => {
+    let fail!: (error: Error) => void;
+    const reopened: number[] = [];
+    let cancels = 0;
+    const { flow, events } = flowWith(() => new Promise((_, reject) => (fail = reject)), {
+      reopenLoginPage: async () => (reopened.push(1), true),
+      cancelLogin: () => void (cancels += 1),
+    });
+    const running = flow.signIn();
+    await flow.reopenPage();
+    expect(reopened).toHaveLength(1);
+    flow.cancel();
+    expect(cancels).toBe(1);
+    expect(flow.getSnapshot()).toEqual({ busy: false, error: null });
+    expect(events.at(-1)?.[0]).toBe('login_cancelled');
+    fail(new Error('Sign-in was cancelled.'));
+    await running;
+    expect(flow.getSnapshot()).toEqual({ busy: false, error: null });
+    expect(events.map(([name]) => name)).toEqual(['login_started', 'login_cancelled']);
+    // Not waiting: neither does anything.
+    await flow.reopenPage();
+    flow.cancel();
+    expect(reopened).toHaveLength(1);
+    expect(cancels).toBe(1);
   });
 });
 
