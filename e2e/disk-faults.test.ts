@@ -53,7 +53,7 @@ describe('a save on a full or read-only disk', () => {
   it('on the home screen and in settings: the user is told, the saved preferences read back whole, and the next save carries the one that failed', async () => {
     const { run, main } = await signedInShell(runs.start);
     const languageSelect = main.locator('#home-language');
-    const languages = await languageSelect.locator('option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    const languages = await languageSelect.locator('option').evaluateAll((options) => options.map((option) => (option as unknown as { value: string }).value));
     let before = await storedValue<{ language?: string; tone?: string }>(main, 'prefs');
     const tones = ['warm', 'confident', 'measured', 'enthusiastic', 'natural', 'warm'];
 
