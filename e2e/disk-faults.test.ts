@@ -1,14 +1,17 @@
 // A full disk and a read-only profile while the app saves, end to end: the
 // shell fails the encrypted store's writes at one step at a time (making the
 // folder, writing the .tmp, either rename, removing the old backup), on the
-// home screen, in settings and when a live session ends. Each time the user
-// is told, what was saved before still reads back whole, and once the disk
-// is back the next save carries everything, the change that failed included.
+// home screen, in settings, when a live session ends and when the app quits
+// during one. Each time the user is told, what was saved before still reads
+// back whole, and once the disk is back the next save carries everything,
+// the change that failed included.
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { InjectedFault, WriteFaultCode, WriteStep } from '../main/services/storage/faulting-file-system';
 import { DATA_FILES } from '../main/services/storage/secure-store';
-import { askTyped, seriousViolations, shellRuns, signedInShell, startLive, waitCards } from './support/live-screen';
+import { askTyped, mainWindowPage, seriousViolations, shellRuns, signIn, signedInShell, startLive, waitCards } from './support/live-screen';
 import { MAYA, reload, waitScreen } from './support/screens';
 import { saveScreenshot, waitFor, type ShellRun } from './support/shell-app';
 
@@ -130,4 +133,33 @@ describe('a save on a full or read-only disk', () => {
       await reload(main);
     }
   }, 300_000);
+
+  it('quitting during a live session on a full disk: the app asks before losing the session; kept open until the disk is back, it saves the session on the next quit', async () => {
+    const { run, main } = await signedInShell(runs.start);
+    await startLive(main);
+    const question = 'What would you do in your first month here?';
+    await askTyped(main, question);
+    await waitCards(main, (cards) => cards.length === 1 && cards[0]!.done, 'the answer');
+    const sessionId = (run.backend.control.sessions().at(-1) as { interview_session_id: string }).interview_session_id;
+
+    await failWrites(run, { steps: ['write'], code: 'ENOSPC' }, DATA_FILES.history);
+    await main.getByRole('button', { name: 'Close' }).click();
+    const dialog = await waitFor(async () => (await run.state()).dialogs[0], 'the could-not-save dialog', 20_000, 100);
+    expect(dialog.options.message).toMatch(/could not finish saving/i);
+    expect(dialog.options.buttons).toEqual(['Stay open', 'Quit anyway']);
+    await run.request({ cmd: 'answerDialog', id: dialog.id, response: 0 });
+    expect(run.child.exitCode).toBeNull();
+    expect((await clearWriteFaults(run)).map((entry) => entry.step)).toContain('write');
+
+    const exited = new Promise<number | null>((resolve) => (run.child.exitCode !== null ? resolve(run.child.exitCode) : run.child.once('exit', resolve)));
+    await run.request({ cmd: 'quit' });
+    expect(await exited).toBe(0);
+
+    rmSync(path.join(run.profileDir, 'Chromium', 'DevToolsActivePort'), { force: true });
+    const again = await runs.start({ profileDir: run.profileDir });
+    const page = await mainWindowPage(again);
+    await signIn(again, page, MAYA.email);
+    const history = (await storedValue<Array<{ backendSessionId: string | null; qa: Array<{ question: string }> }>>(page, 'history')) ?? [];
+    expect(history.find((record) => record.backendSessionId === sessionId)?.qa.map((qa) => qa.question)).toEqual([question]);
+  }, 120_000);
 });
