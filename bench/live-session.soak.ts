@@ -203,6 +203,20 @@ async function counters(cdp: CDPSession): Promise<Counters> {
   return { heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents };
 }
 
+/** Event listeners on the window, the document and every element, by event type: where a growth comes from. */
+async function listenersByType(cdp: CDPSession): Promise<Map<string, number>> {
+  const list = (await cdp.send('Runtime.evaluate', { expression: '[window, document, ...document.querySelectorAll("*")]' })) as { result: { objectId?: string } };
+  const items = (await cdp.send('Runtime.getProperties', { objectId: list.result.objectId!, ownProperties: true })) as { result: Array<{ name: string; value?: { objectId?: string } }> };
+  const counts = new Map<string, number>();
+  for (const item of items.result) {
+    if (!/^\d+$/.test(item.name) || !item.value?.objectId) continue;
+    const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', { objectId: item.value.objectId })) as { listeners: Array<{ type: string }> };
+    for (const { type } of listeners) counts.set(type, (counts.get(type) ?? 0) + 1);
+  }
+  await cdp.send('Runtime.releaseObject', { objectId: list.result.objectId! });
+  return counts;
+}
+
 async function replay(): Promise<boolean> {
   const runs = shellRuns();
   try {
@@ -216,7 +230,7 @@ async function replay(): Promise<boolean> {
     const mainCdp = await page.context().newCDPSession(page);
     const overlayCdp = await overlay.context().newCDPSession(overlay);
 
-    const at: Record<number, { main: Counters; overlay: Counters; cards: number }> = {};
+    const at: Record<number, { main: Counters; overlay: Counters; cards: number; types: Map<string, number> }> = {};
     const started = Date.now();
     for (let minute = 1; minute <= REPLAY_MINUTES; minute += 1) {
       run.backend.control.scriptAnswers([longAnswer(120).chunks]);
@@ -225,7 +239,7 @@ async function replay(): Promise<boolean> {
       await waitFor(async () => (await readCards(page)).some((card) => card.question === question && card.done), `the answer of minute ${minute}`, 30_000);
       if (minute === 10 || minute === REPLAY_MINUTES) {
         await sleep(500);
-        at[minute] = { main: await counters(mainCdp), overlay: await counters(overlayCdp), cards: (await readCards(page)).length };
+        at[minute] = { main: await counters(mainCdp), overlay: await counters(overlayCdp), cards: (await readCards(page)).length, types: await listenersByType(mainCdp) };
       }
     }
     await page.getByRole('button', { name: 'End session' }).click();
@@ -254,6 +268,8 @@ async function replay(): Promise<boolean> {
       }
       if (window === 'main' && last.cards > first.cards) {
         console.log(`          per card added: ${((b.nodes - a.nodes) / (last.cards - first.cards)).toFixed(0)} DOM nodes, ${((b.heap - a.heap) / 1024 / (last.cards - first.cards)).toFixed(1)} KB of heap`);
+        const grown = [...last.types].map(([type, count]) => [type, count - (first.types.get(type) ?? 0)] as const).filter(([, added]) => added !== 0);
+        console.log(`          listeners on the page's nodes, added since minute 10 by type: ${grown.map(([type, added]) => `${type} ${added >= 0 ? '+' : ''}${added}`).join(', ') || 'none'} (the rest of the count is held outside the DOM)`);
       }
     }
     console.log(`  verdict: ${ok ? 'PASS' : 'FAIL'} (heap, DOM nodes and listeners at minute ${REPLAY_MINUTES} within 10 % of minute 10, in both windows)`);
