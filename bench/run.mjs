@@ -2,7 +2,8 @@
 // bundled (esbuild, one file, no per-call renaming of a loader) and runs it in
 // a process of its own, so one benchmark's servers, timers and heap cannot
 // disturb another's figures. `npm run bench -- markdown` runs the ones whose
-// names contain "markdown".
+// names contain "markdown". `npm run soak` (`--soak`) runs the soaks
+// (*.soak.ts) the same way: minutes each, so not part of the benchmarks.
 import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync } from 'node:fs';
@@ -11,10 +12,12 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'node_modules', '.cache', 'vorlane-bench');
-const filters = process.argv.slice(2);
+const args = process.argv.slice(2);
+const suffix = args.includes('--soak') ? '.soak.ts' : '.bench.ts';
+const filters = args.filter((arg) => arg !== '--soak');
 const names = readdirSync(path.join(root, 'bench'))
-  .filter((file) => file.endsWith('.bench.ts'))
-  .map((file) => file.slice(0, -'.bench.ts'.length))
+  .filter((file) => file.endsWith(suffix))
+  .map((file) => file.slice(0, -suffix.length))
   .filter((name) => filters.length === 0 || filters.some((filter) => name.includes(filter)))
   .sort();
 
@@ -26,9 +29,9 @@ if (names.length === 0) {
 mkdirSync(outDir, { recursive: true });
 let failed = 0;
 for (const name of names) {
-  const outfile = path.join(outDir, `${name}.bench.mjs`);
+  const outfile = path.join(outDir, `${name}${suffix.replace(/\.ts$/, '.mjs')}`);
   await build({
-    entryPoints: [path.join(root, 'bench', `${name}.bench.ts`)],
+    entryPoints: [path.join(root, 'bench', `${name}${suffix}`)],
     outfile,
     bundle: true,
     platform: 'node',

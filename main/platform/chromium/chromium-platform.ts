@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { API_CATALOGUE, listOps, OVERLAY_CATALOGUE } from '../../../common/bridge-catalogue';
+import type { WriteFaultSwitch } from '../../services/storage/faulting-file-system';
 import { HandlerSession } from '../ipc-registry';
 import { osPlatformOf } from '../os-platform';
 import { systemClock, type AppPathName, type BrowserWindowLike, type Display, type PermissionCheckHandler, type Platform, type WindowOptions } from '../types';
@@ -53,6 +54,8 @@ export interface ChromiumPlatformInit {
   log?: (line: string) => void;
   /** How the process ends after a quit (default: process.exit). */
   onExit?: (code: number) => void;
+  /** Where the control socket's write faults go; without it they are refused. */
+  writeFaults?: WriteFaultSwitch;
 }
 
 /** The one browsing context all windows share; a new check handler is applied to Chromium at once. */
@@ -325,6 +328,15 @@ export async function createChromiumPlatform(init: ChromiumPlatformInit): Promis
         case 'quit':
           setTimeout(() => app.quit(), 0);
           return true;
+        case 'failWrites': {
+          if (!init.writeFaults) throw new Error('This run cannot fail writes');
+          const { cmd: _cmd, ...plan } = request;
+          init.writeFaults.failWrites(plan);
+          return true;
+        }
+        case 'clearWriteFaults':
+          if (!init.writeFaults) throw new Error('This run cannot fail writes');
+          return init.writeFaults.clearWriteFaults();
       }
     });
   }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { parseWriteFaultPlan, type WriteFaultPlan } from '../../services/storage/faulting-file-system';
 
 export type ControlRequest =
   | { cmd: 'state' }
@@ -13,7 +14,10 @@ export type ControlRequest =
   | { cmd: 'clickTray' }
   | { cmd: 'clickTrayItem'; label: string }
   | { cmd: 'answerDialog'; id: number; response: number }
-  | { cmd: 'quit' };
+  | { cmd: 'quit' }
+  // The encrypted store's writes fail at the chosen steps until cleared (tests of a full or read-only disk).
+  | ({ cmd: 'failWrites' } & WriteFaultPlan)
+  | { cmd: 'clearWriteFaults' };
 
 export type ControlReply = { ok: true; result: unknown } | { ok: false; error: string };
 
@@ -38,6 +42,7 @@ export function parseControlRequest(line: string): ControlRequest | null {
     case 'state':
     case 'clickTray':
     case 'quit':
+    case 'clearWriteFaults':
       return { cmd: request.cmd };
     case 'pressAccelerator':
       return typeof request.accelerator === 'string' ? { cmd: 'pressAccelerator', accelerator: request.accelerator } : null;
@@ -45,6 +50,10 @@ export function parseControlRequest(line: string): ControlRequest | null {
       return typeof request.label === 'string' ? { cmd: 'clickTrayItem', label: request.label } : null;
     case 'answerDialog':
       return Number.isInteger(request.id) && Number.isInteger(request.response) ? { cmd: 'answerDialog', id: request.id as number, response: request.response as number } : null;
+    case 'failWrites': {
+      const plan = parseWriteFaultPlan(request);
+      return plan ? { cmd: 'failWrites', ...plan } : null;
+    }
     default:
       return null;
   }
