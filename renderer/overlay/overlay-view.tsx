@@ -7,6 +7,7 @@ import type { OverlayApi } from '../../common/bridge-catalogue';
 import type { OverlayStatus } from '../../common/bridge-types';
 import { shortcutLabel } from '../../common/shortcuts';
 import { answerPlaceholder, showsStreamCursor, type OverlayEntry } from '../copilot/answers/answer-entries';
+import { recentWindow } from '../copilot/answers/recent-window';
 import { createDragController } from './drag';
 import { OverlayAnswer } from './overlay-answer';
 import type { OverlayStore } from './overlay-store';
@@ -86,6 +87,9 @@ function DragStrip({ controls, status }: { controls: OverlayControls | null; sta
 }
 
 /** Keeps the newest entry in view and follows a growing answer while the reader is at the bottom. */
+/** Entries the overlay draws; the earlier ones are in the main window. */
+export const OVERLAY_SHOWN_ENTRIES = 8;
+
 function useListScroll(entries: readonly OverlayEntry[], smooth: () => boolean) {
   const listRef = useRef<HTMLElement | null>(null);
   const seen = useRef({ count: 0, height: 0 });
@@ -162,6 +166,8 @@ export function OverlayView({
 }) {
   const { entries, fontPx, opacity, clickThrough, status } = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const { listRef, forget, onScroll } = useListScroll(entries, smoothScroll);
+  // A glance view: the newest answers only (the main window keeps them all), so an hour's session stays light.
+  const drawn = recentWindow(entries, OVERLAY_SHOWN_ENTRIES, false);
   const style = { '--overlay-alpha': String(opacity), '--answer-px': `${fontPx}px` } as CSSProperties;
 
   return (
@@ -183,10 +189,10 @@ export function OverlayView({
             {controls ? LISTENING_TEXT : NO_BRIDGE_TEXT}
           </p>
         ) : (
-          <ol className="overlay-entries">
-            {entries.map((entry, index) => (
+          <ol className="overlay-entries" start={drawn.start + 1}>
+            {drawn.shown.map((entry, index) => (
               // Position keys: a continuation replaces the last entry in place and keeps the node.
-              <Entry key={index} entry={entry} isLive={index === entries.length - 1} />
+              <Entry key={drawn.start + index} entry={entry} isLive={drawn.start + index === entries.length - 1} />
             ))}
           </ol>
         )}

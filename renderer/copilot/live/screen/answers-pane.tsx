@@ -2,13 +2,17 @@
 // answer streams its question and first lines stay in view; its end is
 // followed only once the card is taller than the pane. A reader who scrolled
 // away keeps their place.
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { earlierLabel, recentWindow } from '../../answers/recent-window';
 import { useStore } from '../../app/app-context';
 import type { LiveSession } from '../session/live-session';
 import { AnswerCard } from './answer-card';
 import { topIn, useKeptPlace, type FollowPlace } from './kept-place';
 import type { LiveScreenModel, LiveScreenSnapshot } from './live-screen-model';
 import { answersHead, followTop } from './live-screen-rules';
+
+/** Cards drawn at once; the earlier ones wait behind a button, so a long session stays light. */
+export const SHOWN_CARDS = 12;
 
 /** Where a reader following the live card stands: see `followTop`. */
 const liveCardPlace: FollowPlace = (list) => {
@@ -21,6 +25,8 @@ const liveCardPlace: FollowPlace = (list) => {
 
 export function AnswersPane({ session, model, screen, sessionType }: { session: LiveSession; model: LiveScreenModel; screen: LiveScreenSnapshot; sessionType: string }) {
   const entries = useStore(session.flow, (snapshot) => snapshot.entries);
+  const [expanded, setExpanded] = useState(false);
+  const drawn = recentWindow(entries, SHOWN_CARDS, expanded);
   const listRef = useRef<HTMLDivElement>(null);
   // Whether the reader follows the live card; set by their own scrolls (useKeptPlace), never by a redraw.
   const following = useRef(true);
@@ -48,16 +54,23 @@ export function AnswersPane({ session, model, screen, sessionType }: { session: 
         {entries.length === 0 ? (
           <p className="live__empty">Answers stream here the moment a question is detected — or type one below.</p>
         ) : (
-          entries.map((entry, index) => (
-            <AnswerCard
-              key={entry.localId}
-              entry={entry}
-              live={index === entries.length - 1}
-              sessionType={sessionType}
-              saved={screen.remembered === entry.localId}
-              model={model}
-            />
-          ))
+          <>
+            {drawn.hidden > 0 && (
+              <button type="button" className="btn btn--ghost live__earlier" onClick={() => setExpanded(true)}>
+                {earlierLabel(drawn.hidden, { one: 'answer', other: 'answers' })}
+              </button>
+            )}
+            {drawn.shown.map((entry, index) => (
+              <AnswerCard
+                key={entry.localId}
+                entry={entry}
+                live={drawn.start + index === entries.length - 1}
+                sessionType={sessionType}
+                saved={screen.remembered === entry.localId}
+                model={model}
+              />
+            ))}
+          </>
         )}
       </div>
     </section>

@@ -1,11 +1,17 @@
 // The live transcript: one line per speaker's stretch of speech, following its end.
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { earlierLabel, recentWindow } from '../../answers/recent-window';
 import { useStore } from '../../app/app-context';
 import { useKeptPlace } from './kept-place';
 import type { TranscriptRow, TranscriptRowsStore } from './transcript-rows';
 
+/** Lines drawn at once; the earlier ones wait behind a button. */
+export const SHOWN_LINES = 80;
+
 export function TranscriptPane({ rows: store }: { rows: TranscriptRowsStore }) {
   const rows = useStore(store);
+  const [expanded, setExpanded] = useState(false);
+  const drawn = recentWindow(rows, SHOWN_LINES, expanded);
   const listRef = useRef<HTMLOListElement>(null);
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -21,7 +27,14 @@ export function TranscriptPane({ rows: store }: { rows: TranscriptRowsStore }) {
         <p className="live__empty">Waiting for the first words…</p>
       ) : (
         <ol className="live__lines" ref={listRef} tabIndex={0} aria-label="Transcript lines">
-          {rows.map((row) => (
+          {drawn.hidden > 0 && (
+            <li className="live__earlier-line">
+              <button type="button" className="btn btn--ghost live__earlier" onClick={() => setExpanded(true)}>
+                {earlierLabel(drawn.hidden, { one: 'line', other: 'lines' })}
+              </button>
+            </li>
+          )}
+          {drawn.shown.map((row) => (
             <TranscriptLineView key={row.id} row={row} />
           ))}
         </ol>

@@ -1,0 +1,23 @@
+// A long session's lists stay short on screen: only the newest items are
+// drawn, the earlier ones behind a "show earlier" control, so an hour-long
+// interview costs the window what its last few minutes do.
+
+export interface RecentWindow<T> {
+  /** How many earlier items are not drawn. */
+  readonly hidden: number;
+  /** The items drawn, oldest first. */
+  readonly shown: readonly T[];
+  /** The index in the whole list of the first item drawn (for stable keys). */
+  readonly start: number;
+}
+
+export function recentWindow<T>(items: readonly T[], limit: number, expanded: boolean): RecentWindow<T> {
+  if (expanded || items.length <= limit) return { hidden: 0, shown: items, start: 0 };
+  const start = items.length - limit;
+  return { hidden: start, shown: items.slice(start), start };
+}
+
+export function earlierLabel(hidden: number, noun: { one: string; other: string }, locale?: string): string {
+  const rule = new Intl.PluralRules(locale).select(hidden);
+  return `Show ${new Intl.NumberFormat(locale).format(hidden)} earlier ${rule === 'one' ? noun.one : noun.other}`;
+}
