@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { InjectedFault, WriteFaultCode, WriteStep } from '../main/services/storage/faulting-file-system';
 import { DATA_FILES } from '../main/services/storage/secure-store';
-import { askTyped, mainWindowPage, seriousViolations, shellRuns, signIn, signedInShell, startLive, waitCards } from './support/live-screen';
+import { askTyped, endSession, mainWindowPage, seriousViolations, shellRuns, signIn, signedInShell, startLive, waitCards } from './support/live-screen';
 import { MAYA, reload, waitScreen } from './support/screens';
 import { saveScreenshot, waitFor, type ShellRun } from './support/shell-app';
 
@@ -108,7 +108,7 @@ describe('a save on a full or read-only disk', () => {
       const historyBefore = await rawData(main, 'history');
 
       await failWrites(run, fault, DATA_FILES.history);
-      await main.getByRole('button', { name: 'End session' }).click();
+      await endSession(main);
       if (!saveLands(fault)) {
         const message = main.locator('.live__banner[role="alert"]');
         await message.waitFor({ timeout: 15_000 });
@@ -121,7 +121,7 @@ describe('a save on a full or read-only disk', () => {
         // What was saved before is there, byte for byte.
         expect(await rawData(main, 'history'), what).toBe(historyBefore);
         expect(((await clearWriteFaults(run)).length), what).toBeGreaterThan(0);
-        await main.getByRole('button', { name: 'End session' }).click();
+        await endSession(main);
       }
       await waitScreen(main, 'home', 20_000);
       if (saveLands(fault)) expect((await clearWriteFaults(run)).map((entry) => entry.step), what).toContain('unlink');
