@@ -15,9 +15,18 @@ const draw = (text: string) =>
   );
 
 // The elements the view itself draws; anything else came from the answer.
-const OWN_TAGS = new Set(['div', 'p', 'ul', 'li', 'strong', 'code', 'span', 'figure', 'button', 'pre']);
+const OWN_TAGS = new Set(['div', 'p', 'ul', 'ol', 'hr', 'li', 'strong', 'code', 'span', 'figure', 'button', 'pre']);
 
 describe('answer blocks', () => {
+  it('draws numbered lists with their numbers and a divider as a rule', () => {
+    const html = draw('2019. I joined Acme\n2020. I led a team\n\n* * *\n\n- a bullet');
+    expect(html).toContain('<ol class="answer-list answer-list--numbered" start="2019"');
+    expect(html).toContain('<li><span>I joined Acme</span></li><li><span>I led a team</span></li></ol>');
+    expect(html).toContain('<hr class="answer-rule"/>');
+    expect(html).toContain('<ul class="answer-list"><li><span>a bullet</span></li></ul>');
+    expect(html).not.toContain('* *');
+  });
+
   it('draws every kind of block, with the answer\'s own text only ever as text', () => {
     const answer = [
       '## Plan <script>alert(1)</script>',
