@@ -90,8 +90,10 @@ describe('block identity while an answer streams', () => {
     ['same code', { kind: 'code', code: 'a', language: 'js' }, { kind: 'code', code: 'a', language: 'js' }, true],
     ['run kind', { kind: 'paragraph', runs: [{ kind: 'plain', text: 'x' }] }, { kind: 'paragraph', runs: [{ kind: 'bold', text: 'x' }] }, false],
     ['block kind', { kind: 'paragraph', runs: [{ kind: 'plain', text: 'x' }] }, { kind: 'heading', runs: [{ kind: 'plain', text: 'x' }] }, false],
-    ['same list', { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]] }, { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]] }, true],
-    ['list item added', { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]] }, { kind: 'list', items: [[{ kind: 'plain', text: 'x' }], []] }, false],
+    ['same list', { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]], start: null }, { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]], start: null }, true],
+    ['list item added', { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]], start: null }, { kind: 'list', items: [[{ kind: 'plain', text: 'x' }], []], start: null }, false],
+    ['list numbering', { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]], start: 1 }, { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]], start: 2 }, false],
+    ['dividers', { kind: 'rule' }, { kind: 'rule' }, true],
   ] as const)('compares blocks by content: %s', (_label, a, b, same) => {
     expect(sameBlock(a, b)).toBe(same);
   });

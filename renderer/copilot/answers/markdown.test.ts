@@ -295,6 +295,7 @@ describe('fuzz', () => {
       const shown = renderMarkdown(text).map((block): Expected => {
         if (block.kind === 'code') return { kind: 'code', code: block.code, language: block.language };
         if (block.kind === 'list') return { kind: 'list', items: block.items.map(source) };
+        if (block.kind === 'rule') throw new Error('no divider was built');
         return { kind: block.kind, text: source(block.runs) };
       });
       expect(shown, `round ${round}: ${JSON.stringify(text)}`).toEqual(expected);
@@ -362,7 +363,7 @@ function modelMarkdown(text: string): MarkdownBlock[] {
     } else if (modelItem(line) !== undefined) {
       const start = modelItem(line)!;
       const items: InlineRun[][] = [];
-      for (let next = start; next !== undefined && (next === null) === (start === null); next = i < lines.length ? modelItem(lines[i]!) : undefined) {
+      for (let next: number | null | undefined = start; next !== undefined && (next === null) === (start === null); next = i < lines.length ? modelItem(lines[i]!) : undefined) {
         items.push(modelInline(lines[i]!.slice(MODEL_ITEM.exec(lines[i]!)![0].length)));
         i += 1;
       }
