@@ -261,23 +261,20 @@ const HARNESS_BODY = String.raw`
       apply(setAdd, due, [id]);
       return id;
     }));
-    defineProperty(g, 'clearTimeout', own((id) => {
+    // Only the snippet's own timers can be cleared through these.
+    const clearing = (clear) => (id) => {
       if (!apply(setHas, due, [id])) return;
-      apply(clearTimer, g, [id]);
+      apply(clear, g, [id]);
       apply(setDelete, due, [id]);
       finishWhenIdle();
-    }));
+    };
+    defineProperty(g, 'clearTimeout', own(clearing(clearTimer)));
     defineProperty(g, 'setInterval', own((callback, delay, ...args) => {
       const id = apply(setRepeating, g, [() => guarded(callback, args), delay]);
       apply(setAdd, due, [id]);
       return id;
     }));
-    defineProperty(g, 'clearInterval', own((id) => {
-      if (!apply(setHas, due, [id])) return;
-      apply(clearRepeating, g, [id]);
-      apply(setDelete, due, [id]);
-      finishWhenIdle();
-    }));
+    defineProperty(g, 'clearInterval', own(clearing(clearRepeating)));
 
     if (snippet === null) {
       finish('The snippet did not load.');
