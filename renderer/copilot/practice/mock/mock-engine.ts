@@ -32,6 +32,16 @@ export function mockWindowPorts(services: AppServices, page: Window & typeof glo
   return { ...speechWindowPorts(services, page), voice };
 }
 
+/**
+ * A refusal the backend will repeat (the request, the account or its plan is
+ * refused, or the user is signed out): any answer in the 400s but a time-out
+ * or a rate limit. Time-outs, server errors and a lost connection may still
+ * end with the questions written.
+ */
+export function isDefiniteFailure(error: unknown): boolean {
+  return error instanceof ApiError && error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429;
+}
+
 export function sessionIdOf(reply: Record<string, unknown>): string {
   const id = reply.interview_session_id;
   if (typeof id === 'string' && id !== '') return id;
@@ -76,5 +86,6 @@ export function createMockSessionFor(services: AppServices, context: SessionCont
     describeError: (error) => microphoneProblem(error) ?? describeError(error),
     errorKind: (error) => account.analytics.errorKind(error),
     isNotFound: (error) => error instanceof ApiError && error.status === 404,
+    isDefinite: isDefiniteFailure,
   });
 }

@@ -32,6 +32,10 @@ export interface MockSnapshot {
   readonly voiceOn: boolean;
   readonly delivery: Readonly<Record<number, DeliveryReport>>;
   readonly averageScore: number | null;
+  /** Loading the saved set failed: the screen offers to load it again rather than to generate a new one. */
+  readonly loadFailed: boolean;
+  /** The user finished the set: the screen shows its summary. */
+  readonly finished: boolean;
 }
 
 type Properties = Readonly<Record<string, string | number | boolean | null>>;
@@ -56,12 +60,14 @@ export interface MockSessionDeps {
   readonly describeError: (error: unknown) => string;
   readonly errorKind: (error: unknown) => string;
   readonly isNotFound: (error: unknown) => boolean;
+  /** A failure that asking again will not change (refused, not allowed, signed out), as opposed to one that may still succeed. */
+  readonly isDefinite: (error: unknown) => boolean;
 }
 
 export interface MockSession {
   subscribe(listener: () => void): () => void;
   getSnapshot(): MockSnapshot;
-  /** Entry: loads the questions. */
+  /** Entry: loads the questions; again after a failed load. */
   open(): void;
   generate(): Promise<void>;
   setAnswer(text: string): void;
@@ -72,6 +78,10 @@ export interface MockSession {
   stopVoice(): void;
   submit(): Promise<void>;
   goTo(position: number): void;
+  /** After the last question: the summary of the set. */
+  finish(): void;
+  /** From the summary: back to the first question. */
+  practiceAgain(): void;
   /** Leaving the screen (`leaving`) or the session cleanup before the app closes. */
   end(leaving: boolean): Promise<void>;
 }
@@ -93,6 +103,8 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
     voiceOn: false,
     delivery: {},
     averageScore: null,
+    loadFailed: false,
+    finished: false,
   };
   let shown = true;
   let voiceEpoch = 0;
@@ -104,6 +116,8 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
   let voiceStartedAt: number | null = null;
   let spokenSeconds = 0;
   let lastReadPosition: number | null = null;
+  // The latest submission of each question, by its index: a grade for an older one is superseded.
+  const latestSubmission = new Map<number, number>();
   const timers = new Set<TimerHandle>();
   const endedIds = new Set<string>();
 
@@ -130,7 +144,7 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
   }
 
   function maybeReadAloud(): void {
-    if (!state.voiceOn || state.phase !== 'ready' || state.position === lastReadPosition) return;
+    if (!state.voiceOn || state.phase !== 'ready' || state.finished || state.position === lastReadPosition) return;
     const question = current();
     if (!question) return;
     lastReadPosition = state.position;
@@ -139,15 +153,21 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
 
   const hasQuestions = (set: MockQuestionSet) => set.questions.length > 0;
 
+  /** The set is in: the box shows the saved answer of the question on screen, unless the user has typed. */
+  function ready(questions: readonly MockQuestion[]): void {
+    const saved = questions[state.position]?.userAnswer ?? '';
+    set({ questions, phase: 'ready', loadFailed: false, ...(state.answer === '' ? { answer: saved } : {}) });
+  }
+
   async function load(): Promise<void> {
     if (!resumeId || !active()) return;
-    set({ error: null });
+    set({ error: null, loadFailed: false });
     try {
       const result = await deps.backend.getMockQuestions(resumeId);
       if (!active()) return;
       if (result.status === 'completed' && hasQuestions(result)) {
         deps.track('mock_questions_loaded', { questions: result.questions.length, source: 'existing' });
-        set({ questions: result.questions, phase: 'ready' });
+        ready(result.questions);
       } else if (result.status === 'in_progress') {
         set({ phase: 'generating' });
         later(RELOAD_IN_PROGRESS_MS, () => void load());
@@ -161,7 +181,7 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
         return;
       }
       deps.track('mock_load_failed', { error_kind: deps.errorKind(error) });
-      set({ phase: 'need-generate', error: deps.describeError(error) });
+      set({ phase: 'need-generate', error: deps.describeError(error), loadFailed: true });
     }
   }
 
@@ -171,7 +191,7 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
       deps.backend.getMockQuestions(resumeId).then(
         (result) => {
           if (!active()) return;
-          if (result.status === 'completed' && hasQuestions(result)) set({ questions: result.questions, phase: 'ready' });
+          if (result.status === 'completed' && hasQuestions(result)) ready(result.questions);
           else next();
         },
         () => {
@@ -194,12 +214,17 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
       if (!active()) return;
       if (hasQuestions(result)) {
         deps.track('mock_questions_loaded', { questions: result.questions.length, source: 'generated' });
-        set({ questions: result.questions, phase: 'ready' });
+        ready(result.questions);
         return;
       }
-    } catch {
+    } catch (error) {
       if (!active()) return;
-      // The generation may still be running on the backend: the poll decides.
+      // Refused, not allowed or signed out: polling would only make the user wait to hear so.
+      if (deps.isDefinite(error)) {
+        set({ phase: 'need-generate', error: deps.describeError(error) });
+        return;
+      }
+      // Otherwise the generation may still be running on the backend: the poll decides.
     }
     poll(1);
   }
@@ -297,12 +322,22 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
     }
   }
 
+  function goTo(position: number): void {
+    if (position < 0 || position >= state.questions.length) return;
+    scoreEpoch += 1;
+    stopVoice();
+    deps.voice.cancelSpeech();
+    spokenSeconds = 0;
+    set({ submitting: false, position, answer: state.questions[position].userAnswer ?? '', hintShown: false, error: null });
+  }
+
   async function submit(): Promise<void> {
     const question = current();
     const submitted = state.answer.trim();
     if (!question || !resumeId || !submitted) return;
     scoreEpoch += 1;
     const own = scoreEpoch;
+    latestSubmission.set(question.index, own);
     stopVoice();
     set({ submitting: true, error: null });
     const report = deps.analyzeDelivery(submitted, spokenSeconds > 0 ? spokenSeconds : null);
@@ -312,7 +347,8 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
     const stillCurrent = () => active() && scoreEpoch === own;
     try {
       const result = await deps.backend.checkMockAnswer(resumeId, question.index, submitted);
-      if (!stillCurrent()) return;
+      // A grade is kept by its question even when the user has moved on; only a newer submission of the same question replaces it.
+      if (!active() || latestSubmission.get(question.index) !== own) return;
       const value = readScore(result.score);
       deps.track('mock_answer_scored', { input, score: value === null || value === 0 ? null : value });
       set({
@@ -334,6 +370,7 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
     },
     getSnapshot: () => state,
     open() {
+      if (state.phase === 'need-generate') set({ phase: 'loading' });
       void load();
     },
     generate,
@@ -357,13 +394,20 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
     startVoice,
     stopVoice,
     submit,
-    goTo(position) {
-      if (position < 0 || position >= state.questions.length) return;
+    goTo,
+    finish() {
+      if (state.phase !== 'ready' || state.finished) return;
       scoreEpoch += 1;
       stopVoice();
       deps.voice.cancelSpeech();
-      spokenSeconds = 0;
-      set({ submitting: false, position, answer: state.questions[position].userAnswer ?? '', hintShown: false, error: null });
+      set({ submitting: false, finished: true, error: null });
+    },
+    practiceAgain() {
+      if (!state.finished) return;
+      // Read aloud again from the first question.
+      lastReadPosition = null;
+      set({ finished: false });
+      goTo(0);
     },
     async end(leaving) {
       if (leaving && state.questions.length > 0) {
