@@ -13,7 +13,7 @@ const settle = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 };
 
-function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () => Promise<MockQuestionSet>; check?: () => Promise<MockFeedback>; resumeId?: string | null; refuseMic?: boolean } = {}) {
+function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () => Promise<MockQuestionSet>; check?: () => Promise<MockFeedback>; resumeId?: string | null; refuseMic?: boolean; finalize?: boolean } = {}) {
   const clock = createFakeClock(0);
   const tracked: Array<[string, Record<string, unknown> | undefined]> = [];
   const spoken: string[] = [];
@@ -23,6 +23,8 @@ function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () =
   let transcript: ((e: TranscriptEvent) => void) | null = null;
   let capture: CaptureOptions | null = null;
   let sessions = 0;
+  let finished: (() => void) | null = null;
+  const checked: string[] = [];
   const session = createMockSession({
     context: { resumeId: options.resumeId === undefined ? 'R1' : options.resumeId, jobTitle: 'Engineer' },
     clock,
@@ -31,7 +33,7 @@ function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () =
     backend: {
       getMockQuestions: options.load ?? (async () => ({ status: 'completed', questions: [q(0), q(1), q(2)] })),
       generateMockQuestions: options.generate ?? (async () => ({ status: 'completed', questions: [q(0)] })),
-      checkMockAnswer: options.check ?? (async () => ({ score: '82', feedback: 'Good.', idealAnswer: 'Ideal.' })),
+      checkMockAnswer: (_id, _index, answer) => (checked.push(answer), options.check ? options.check() : Promise.resolve({ score: '82', feedback: 'Good.', idealAnswer: 'Ideal.' })),
       createSession: async () => (calls.push('create'), `M${++sessions}`),
       endSession: async (id) => void ends.push(id),
     },
@@ -48,7 +50,9 @@ function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () =
     },
     connectStreaming: async (opts) => {
       calls.push(`connect ${opts.purpose} ${opts.interviewSessionId}`);
-      return { sendAudio: () => undefined, onTranscript: (s) => void (transcript = s), close: () => void calls.push('client.close') };
+      const client = { sendAudio: () => undefined, onTranscript: (s: (e: TranscriptEvent) => void) => void (transcript = s), close: () => void calls.push('client.close') };
+      if (!options.finalize) return client;
+      return { ...client, finish: () => (calls.push('client.finish'), new Promise<void>((resolve) => (finished = resolve))) };
     },
     voice: { speechAvailable: () => true, pickVoice: () => null, speak: (text) => void spoken.push(text), cancelSpeech: () => void calls.push('cancelSpeech'), hasVoices: () => true, onVoicesChanged: () => () => undefined },
     analyzeDelivery,
@@ -59,7 +63,9 @@ function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () =
     isDefinite: (e) => [401, 403].includes((e as { status?: number }).status ?? 0),
   });
   return {
-    clock, session, tracked, spoken, ends, calls,
+    clock, session, tracked, spoken, ends, calls, checked,
+    /** The speech service's answer to the finish: its last final has come. */
+    finishDone: () => finished?.(),
     s: () => session.getSnapshot(),
     say: (text: string, extra: Partial<TranscriptEvent> = {}) => transcript?.({ source: 'mic', text, isFinal: true, kind: 'transcript', ...extra }),
     captureError: (m: string) => capture?.onError?.(m),
@@ -301,6 +307,37 @@ describe('mock interview session', () => {
     await t.session.end(true);
     expect(t.ends).toEqual(['M1']);
     expect(t.events('mock_ended')).toEqual([{ questions: 3, answered: 1, avg_score: 82 }]);
+  });
+
+  it('on Submit asks the speech service to finish and grades the answer with its last words', async () => {
+    const t = await opened({ finalize: true });
+    await t.session.startVoice();
+    t.say('First part.');
+    t.clock.advance(8000);
+    const submitting = t.session.submit();
+    expect(t.calls).toContain('client.finish');
+    expect(t.calls).not.toContain('client.close');
+    expect(t.s()).toMatchObject({ recording: false, submitting: true });
+    // The last final, on its way when Submit was pressed.
+    t.say('And the ending.');
+    t.finishDone();
+    await submitting;
+    expect(t.checked).toEqual(['First part. And the ending.']);
+    expect(t.calls).toContain('client.close');
+    t.say('too late');
+    expect(t.s().answer).toBe('First part. And the ending.');
+    expect(t.events('mock_answer_submitted')[0]).toMatchObject({ input: 'spoken', answer_words: 5 });
+  });
+
+  it('on Stop keeps the last words that come while the service finishes, and none after', async () => {
+    const t = await opened({ finalize: true });
+    await t.session.startVoice();
+    const stopped = t.session.stopVoice();
+    t.say('Still heard.');
+    t.finishDone();
+    await stopped;
+    t.say('Not any more.');
+    expect(t.s().answer).toBe('Still heard.');
   });
 
   it('a refused microphone shows why, counts no spoken time, and the typed answer after it is graded as typed', async () => {

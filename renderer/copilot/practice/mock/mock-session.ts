@@ -75,7 +75,8 @@ export interface MockSession {
   setVoiceOn(on: boolean): void;
   readAloud(): void;
   startVoice(): Promise<void>;
-  stopVoice(): void;
+  /** Resolves once the speech service has given its last words of the answer (at most 1.5 s). */
+  stopVoice(): Promise<void>;
   submit(): Promise<void>;
   goTo(position: number): void;
   /** After the last question: the summary of the set. */
@@ -112,6 +113,10 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
   let voiceStarting = false;
   let backendSessionId: string | null = null;
   let client: DeepgramClient | null = null;
+  // The running voice answer's results are taken while its take is open: until its client is closed, after the last final.
+  let take: { open: boolean } | null = null;
+  // A stopped voice answer's last words, still on their way.
+  let finishing: Promise<void> | null = null;
   let captureHandle: CaptureHandle | null = null;
   let voiceStartedAt: number | null = null;
   let spokenSeconds = 0;
@@ -240,22 +245,25 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
     }
   }
 
-  function stopVoice(): void {
+  /**
+   * Stops the microphone at once. Unless `finish` is false (leaving, an
+   * account change), the speech service is asked for what it heard last and
+   * its final results still land in the box until it has answered (at most
+   * 1.5 s) before the client closes; stopping dropped them before.
+   */
+  function stopVoice(finish = true): Promise<void> {
     voiceEpoch += 1;
     voiceStarting = false;
     const handle = captureHandle;
     const transcription = client;
+    const ownTake = take;
     captureHandle = null;
     client = null;
+    take = null;
     try {
       void handle?.stop().catch(() => undefined);
     } catch {
       // Already stopped.
-    }
-    try {
-      transcription?.close();
-    } catch {
-      // Already closed.
     }
     void deps.capture.stopCapture().catch(() => undefined);
     // Only a start that got the microphone running counts as spoken time: a
@@ -265,6 +273,32 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
     if (voiceStartedAt !== null && handle) spokenSeconds += Math.max(0, (clock.now() - voiceStartedAt) / 1000);
     voiceStartedAt = null;
     if (state.recording) set({ recording: false });
+    const close = () => {
+      if (ownTake) ownTake.open = false;
+      try {
+        transcription?.close();
+      } catch {
+        // Already closed.
+      }
+    };
+    if (!transcription || !finish || !handle) {
+      close();
+      return finishing ?? Promise.resolve();
+    }
+    let last: Promise<void>;
+    try {
+      last = transcription.finish?.() ?? Promise.resolve();
+    } catch {
+      last = Promise.resolve();
+    }
+    const done: Promise<void> = last
+      .catch(() => undefined)
+      .then(() => {
+        close();
+        if (finishing === done) finishing = null;
+      });
+    finishing = done;
+    return done;
   }
 
   async function startVoice(): Promise<void> {
@@ -292,8 +326,10 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
         return;
       }
       client = transcription;
+      const ownTake = { open: true };
+      take = ownTake;
       transcription.onTranscript((event) => {
-        if (!isCurrent() || event.source !== 'mic' || !event.isFinal || event.kind !== 'transcript' || !event.text || state.position !== position) return;
+        if (!ownTake.open || !active() || event.source !== 'mic' || !event.isFinal || event.kind !== 'transcript' || !event.text || state.position !== position) return;
         set({ answer: state.answer ? `${state.answer} ${event.text}` : event.text });
       });
       const handle = await deps.capture.startCapture('mic', {
@@ -316,7 +352,7 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
       if (!isCurrent()) return;
       deps.track('mock_voice_failed', { error_kind: deps.errorKind(error) });
       set({ error: deps.describeError(error) });
-      stopVoice();
+      void stopVoice(false);
     } finally {
       if (voiceEpoch === own) voiceStarting = false;
     }
@@ -325,34 +361,51 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
   function goTo(position: number): void {
     if (position < 0 || position >= state.questions.length) return;
     scoreEpoch += 1;
-    stopVoice();
+    void stopVoice();
     deps.voice.cancelSpeech();
     spokenSeconds = 0;
     set({ submitting: false, position, answer: state.questions[position].userAnswer ?? '', hintShown: false, error: null });
   }
 
   async function submit(): Promise<void> {
-    const question = current();
+    let question = current();
+    if (!question || !resumeId) return;
+    if (client || finishing) {
+      // The last words of a spoken answer are still on their way: wait for them, then take the text.
+      const position = state.position;
+      const epoch = scoreEpoch;
+      set({ submitting: true, error: null });
+      await stopVoice();
+      // Moved on or left meanwhile: that step already cleared what it had to.
+      if (!active() || scoreEpoch !== epoch || state.position !== position) return;
+      question = current();
+      if (!question) return;
+    } else {
+      void stopVoice();
+    }
     const submitted = state.answer.trim();
-    if (!question || !resumeId || !submitted) return;
+    if (!submitted) {
+      if (state.submitting) set({ submitting: false });
+      return;
+    }
     scoreEpoch += 1;
     const own = scoreEpoch;
     latestSubmission.set(question.index, own);
-    stopVoice();
     set({ submitting: true, error: null });
     const report = deps.analyzeDelivery(submitted, spokenSeconds > 0 ? spokenSeconds : null);
     set({ delivery: { ...state.delivery, [question.index]: report } });
     const input = spokenSeconds > 0 ? 'spoken' : 'typed';
     deps.track('mock_answer_submitted', { input, question_number: state.position + 1, answer_words: wordCount(submitted) });
     const stillCurrent = () => active() && scoreEpoch === own;
+    const index = question.index;
     try {
-      const result = await deps.backend.checkMockAnswer(resumeId, question.index, submitted);
+      const result = await deps.backend.checkMockAnswer(resumeId, index, submitted);
       // A grade is kept by its question even when the user has moved on; only a newer submission of the same question replaces it.
-      if (!active() || latestSubmission.get(question.index) !== own) return;
+      if (!active() || latestSubmission.get(index) !== own) return;
       const value = readScore(result.score);
       deps.track('mock_answer_scored', { input, score: value === null || value === 0 ? null : value });
       set({
-        questions: state.questions.map((q) => (q.index === question.index ? { ...q, userAnswer: submitted, score: result.score, feedback: result.feedback, idealAnswer: result.idealAnswer } : q)),
+        questions: state.questions.map((q) => (q.index === index ? { ...q, userAnswer: submitted, score: result.score, feedback: result.feedback, idealAnswer: result.idealAnswer } : q)),
       });
     } catch (error) {
       if (!stillCurrent()) return;
@@ -398,7 +451,7 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
     finish() {
       if (state.phase !== 'ready' || state.finished) return;
       scoreEpoch += 1;
-      stopVoice();
+      void stopVoice();
       deps.voice.cancelSpeech();
       set({ submitting: false, finished: true, error: null });
     },
@@ -417,7 +470,7 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
       scoreEpoch += 1;
       for (const handle of timers) clock.clearTimeout(handle);
       timers.clear();
-      stopVoice();
+      void stopVoice(false);
       deps.voice.cancelSpeech();
       if (backendSessionId) await endBackendSession(backendSessionId);
     },
