@@ -48,6 +48,18 @@ export function sessionIdOf(reply: Record<string, unknown>): string {
   throw new Error(NO_SESSION_ID);
 }
 
+/** The application's logo as the recent applications carry it (what home shows), or none. */
+export async function applicationLogo(services: AppServices, resumeId: string | null): Promise<string | null> {
+  if (!resumeId) return null;
+  try {
+    const applications = await services.account.endpoints.fetchRecentResumes();
+    return applications.find((application) => application.resumeId === resumeId)?.organizationLogo ?? null;
+  } catch {
+    // The letter tile stands in.
+    return null;
+  }
+}
+
 export function createMockSessionFor(services: AppServices, context: SessionContext, ports: MockWindowPorts): MockSession {
   const { account } = services;
   const clock = clockOf(services);
