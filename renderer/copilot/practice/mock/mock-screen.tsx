@@ -339,6 +339,16 @@ function Summary({ session, state, onExit }: { session: MockSession; state: Mock
         {summaryLine(state.questions)}
         {state.averageScore !== null ? ` Average score ${state.averageScore}/100.` : ''}
       </p>
+      {/* Above the list, so the way on is in view on the smallest window. */}
+      <div className="mock__answer-actions">
+        <button type="button" className="btn btn--primary" onClick={() => session.practiceAgain()}>
+          <RotateCcw size={16} aria-hidden />
+          Practice again
+        </button>
+        <button type="button" className="btn" onClick={onExit}>
+          Back to home
+        </button>
+      </div>
       <ol className="mock__summary-list">
         {rows.map((row) => (
           <li key={row.number} className="mock__summary-row">
@@ -355,15 +365,6 @@ function Summary({ session, state, onExit }: { session: MockSession; state: Mock
           </li>
         ))}
       </ol>
-      <div className="mock__answer-actions">
-        <button type="button" className="btn btn--primary" onClick={() => session.practiceAgain()}>
-          <RotateCcw size={16} aria-hidden />
-          Practice again
-        </button>
-        <button type="button" className="btn" onClick={onExit}>
-          Back to home
-        </button>
-      </div>
     </section>
   );
 }
