@@ -112,8 +112,12 @@ describe('mock interview', () => {
     const { run, main } = await signedIn(MAYA.email);
     await main.context().addInitScript(FAKE_SPEECH);
     await reload(main);
+    // The company's badge is the one home shows for the application, not a tile of another colour.
+    const homeLogo = await rows(main).nth(0).locator('img.company-logo').getAttribute('src');
+    expect(homeLogo).toMatch(/^data:image\/svg\+xml/);
     await openMock(main, 0);
     await shows(main, 'Question 1 of 6');
+    await waitFor(async () => (await main.locator('.mock__header img.company-logo').getAttribute('src').catch(() => null)) === homeLogo, 'the application logo in the mock header');
     expect(await main.getByRole('heading', { level: 1 }).textContent()).toBe('Mock interview · Senior Software Engineer');
     // The two answers the backend already holds count in the header from the start.
     const seeded = seedMockSets(seedApplications(MAYA.email, Date.now()), Date.now()).get(NORTHWIND)!.questions;
