@@ -99,7 +99,8 @@ describe('highlighting within limits', () => {
 
   it('shows a 40,000-character identifier plain and at once, and still colours the lines around it, whole or streamed', () => {
     const code = `int a = 1;\ntotal = ${'x'.repeat(40_000)};\nreturn a;`;
-    const highlighter = createHighlighter();
+    // The time budget held still, so a busy machine cannot leave the short lines plain: only the line limit is at work.
+    const highlighter = createHighlighter({ now: () => 0 });
     const started = performance.now();
     const { html } = highlighter.highlight(code, 'java');
     // Highlighting the identifier took about nine seconds before the line limit.
@@ -108,7 +109,7 @@ describe('highlighting within limits', () => {
     expect(html).toContain(escapeHtml(`total = ${'x'.repeat(40_000)};`));
     expect(html).toContain('<span class="hljs-keyword">return</span>');
 
-    const streamed = createHighlighter();
+    const streamed = createHighlighter({ now: () => 0 });
     const streamStart = performance.now();
     let last = '';
     for (let end = 40; end < code.length + 40; end += 40) last = streamed.highlight(code.slice(0, end), 'java').html;
@@ -119,7 +120,7 @@ describe('highlighting within limits', () => {
   it('gives a long block streamed in small pieces the same markup as one pass over the whole', () => {
     const code = JAVA_PART.repeat(60);
     expect(code.length).toBeGreaterThan(12_000);
-    const highlighter = createHighlighter();
+    const highlighter = createHighlighter({ now: () => 0 });
     let at = 0;
     let step = 1;
     while (at < code.length) {
@@ -147,7 +148,7 @@ describe('highlighting within limits', () => {
   it('shows a line over the limit plain and colours the short lines before and after it', () => {
     const long = `String s = "${'y'.repeat(MAX_HIGHLIGHT_LINE_CHARS)}";`;
     const code = `int a = 1;\n${long}\nint b = 2;`;
-    const { html } = createHighlighter().highlight(code, 'java');
+    const { html } = createHighlighter({ now: () => 0 }).highlight(code, 'java');
     expect(html).toBe(`${whole('int a = 1;\n')}${escapeHtml(`${long}\n`)}${whole('int b = 2;')}`);
   });
 });
