@@ -322,11 +322,11 @@ describe('the code block’s Run button and output', () => {
     await page.evaluate(`window.showBlocks(${JSON.stringify(blocks)})`);
     const before = await read(page);
     expect(before.map((block) => [block.label, block.run?.text ?? null])).toEqual([
-      ['js', '▶ Run'],
-      ['javascript', '▶ Run'],
+      ['js', 'Run'],
+      ['javascript', 'Run'],
       ['python', null],
       ['code', null],
-      ['node', '▶ Run'],
+      ['node', 'Run'],
     ]);
 
     const runButtons = page.locator('.answer-code-run');
@@ -343,7 +343,7 @@ describe('the code block’s Run button and output', () => {
 
     await waitFor(async () => ((await page.evaluate(`document.querySelectorAll('.answer-code-output').length`)) === 3 ? true : null), 'the timed-out result', 6000);
     shown = await read(page);
-    expect(shown[1]).toMatchObject({ run: { text: '▶ Run', disabled: false }, outputLabel: 'Error', error: true, output: TIMED_OUT });
+    expect(shown[1]).toMatchObject({ run: { text: 'Run', disabled: false }, outputLabel: 'Error', error: true, output: TIMED_OUT });
     await saveScreenshot(page, 'script-runner-results');
 
     await page.getByRole('button', { name: 'Copy' }).first().click();

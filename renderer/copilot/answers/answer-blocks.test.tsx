@@ -15,7 +15,8 @@ const draw = (text: string) =>
   );
 
 // The elements the view itself draws; anything else came from the answer.
-const OWN_TAGS = new Set(['div', 'p', 'ul', 'ol', 'hr', 'li', 'strong', 'code', 'span', 'figure', 'button', 'pre']);
+// The icons of the code block's buttons are the view's own too.
+const OWN_TAGS = new Set(['div', 'p', 'ul', 'ol', 'hr', 'li', 'strong', 'code', 'span', 'figure', 'button', 'pre', 'svg', 'path', 'rect', 'polygon']);
 
 describe('answer blocks', () => {
   it('draws numbered lists with their numbers and a divider as a rule', () => {
@@ -56,13 +57,14 @@ describe('answer blocks', () => {
 
   it('offers Run on JavaScript blocks only, and only in a window that has a runner', () => {
     const answer = '```js\n1\n```\n```NodeJS\n2\n```\n```python\n3\n```\n```\n4\n```';
-    const runs = (html: string) => [...html.matchAll(/<button[^>]*answer-code-run[^>]*>([^<]*)<\/button>/g)].map((match) => match[1]);
+    // The button's words, its icon left out.
+    const runs = (html: string) => [...html.matchAll(/<button[^>]*answer-code-run[^>]*>(.*?)<\/button>/g)].map((match) => match[1]!.replace(/<svg.*?<\/svg>/g, ''));
     const withRunner = renderToStaticMarkup(
       <AnswerServicesProvider services={{ ...services, runScript: async () => ({ ok: true, output: '' }) }}>
         <AnswerBlocks text={answer} />
       </AnswerServicesProvider>,
     );
-    expect(runs(withRunner)).toEqual(['▶ Run', '▶ Run']);
+    expect(runs(withRunner)).toEqual(['Run', 'Run']);
     expect(runs(draw(answer))).toEqual([]);
   });
 

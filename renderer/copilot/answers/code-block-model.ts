@@ -4,7 +4,7 @@ import type { CancelTimer } from './answer-services';
 import { capOutput, startFailureText, type RunResult } from './script-runner';
 
 export const COPY_LABEL = 'Copy';
-export const COPIED_LABEL = 'Copied ✓';
+export const COPIED_LABEL = 'Copied';
 export const COPIED_MS = 1500;
 export const NO_LANGUAGE_LABEL = 'code';
 
@@ -62,7 +62,7 @@ export function createCopyFeedback(deps: {
   };
 }
 
-export const RUN_LABEL = '▶ Run';
+export const RUN_LABEL = 'Run';
 export const RUNNING_LABEL = 'Running…';
 export const OUTPUT_LABEL = 'Output';
 export const ERROR_LABEL = 'Error';
