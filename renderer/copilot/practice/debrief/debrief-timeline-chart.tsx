@@ -13,6 +13,7 @@ const BOTTOM = 6;
 /** The chart spreads its columns over about this width, and scrolls past it. */
 const CHART_WIDTH = 640;
 const MIN_COLUMN = 44;
+const SMALLEST_SECTION = 560;
 
 export function timelineRowText(row: TimelineRow): string {
   const parts: string[] = [];
@@ -37,6 +38,9 @@ export function DebriefTimeline({ record }: { record: Pick<SessionRecord, 'qa'> 
   if (layout.rows.length === 0) return null;
   const width = LEFT + layout.width + 8;
   const height = TOP + layout.height + BOTTOM;
+  const minWidth = LEFT + 8 + layout.rows.length * MIN_COLUMN;
+  // Wider than the dialog's content at its smallest.
+  const scrolls = minWidth > SMALLEST_SECTION;
   const barsBottom = CHART_HEIGHT;
   const pace = layout.pacePoints.map((p) => `${p.x},${p.y}`).join(' ');
   const seconds = layout.latencyScaleMs / 1000;
@@ -50,9 +54,9 @@ export function DebriefTimeline({ record }: { record: Pick<SessionRecord, 'qa'> 
         {layout.hasPace ? <span className="timeline__key timeline__key--pace">your pace (calm 130–170 wpm shaded)</span> : null}
         {layout.hasFillers ? <span className="timeline__key timeline__key--fillers">fillers</span> : null}
       </div>
-      <div className="timeline__frame">
-        {/* As wide as the section, growing the text with it, and scrolling sideways once the columns need more. */}
-        <svg className="timeline__chart" width="100%" style={{ minWidth: width, maxWidth: width * 1.6 }} viewBox={`${-LEFT} ${-TOP} ${width} ${height}`} aria-hidden="true" focusable="false">
+      {/* As wide as the section, the text growing and shrinking a little with it; past that it scrolls sideways, and can then be reached from the keyboard. */}
+      <div className="timeline__frame" {...(scrolls ? { tabIndex: 0, role: 'group', 'aria-label': 'Timeline chart, scrolls sideways' } : {})}>
+        <svg className="timeline__chart" width="100%" style={{ minWidth, maxWidth: width * 1.6 }} viewBox={`${-LEFT} ${-TOP} ${width} ${height}`} aria-hidden="true" focusable="false">
           <line className="timeline__axis" x1={0} y1={LATENCY_TOP} x2={layout.width} y2={LATENCY_TOP} />
           <line className="timeline__axis" x1={0} y1={barsBottom} x2={layout.width} y2={barsBottom} />
           <text className="timeline__tick" x={-6} y={LATENCY_TOP + 4} textAnchor="end">
