@@ -62,7 +62,7 @@ function cut(text: string, count: number): string[] {
 const runsText = (runs: readonly InlineRun[]) => runs.map((run) => run.text).join('');
 const shownText = (answer: string) =>
   renderMarkdown(answer)
-    .map((block) => (block.kind === 'code' ? block.code : block.kind === 'list' ? block.items.map(runsText).join('') : runsText(block.runs)))
+    .map((block) => (block.kind === 'code' ? block.code : block.kind === 'list' ? block.items.map(runsText).join('') : block.kind === 'rule' ? '' : runsText(block.runs)))
     .join('');
 
 interface EntryView {
@@ -449,7 +449,9 @@ describe('the answer blocks view in a real page', () => {
             });
           }
           const foreign = [...document.querySelectorAll('#root *')]
-            .filter((node) => !['DIV', 'P', 'UL', 'LI', 'STRONG', 'CODE', 'SPAN', 'FIGURE', 'BUTTON', 'PRE'].includes(node.tagName) || (node.tagName === 'SPAN' && node.closest('pre') && !/^hljs-/.test(node.className)))
+            // The icons of the code block's own buttons are the view's too.
+            .filter((node) => !(node.closest('svg') && node.closest('button')))
+            .filter((node) => !['DIV', 'P', 'UL', 'OL', 'HR', 'LI', 'STRONG', 'CODE', 'SPAN', 'FIGURE', 'BUTTON', 'PRE'].includes(node.tagName) || (node.tagName === 'SPAN' && node.closest('pre') && !/^hljs-/.test(node.className)))
             .map((node) => node.outerHTML.slice(0, 80));
           return { replaced, touchedOld, blocks: document.querySelectorAll('.answer-blocks > *').length, foreign, owned: window.__owned ?? null };
         }`,

@@ -4,7 +4,7 @@
 // three score bands with their delivery reports, the interviewer reading the
 // questions where the window has voices and saying so where it has none,
 // voice answers through the fake microphone and the scripted recognizer, a
-// refused microphone, a late grade dropped, the backend session ended once
+// refused microphone, a late grade kept, the backend session ended once
 // whether the screen is left or the application closed, the load and grading
 // failures, a keyboard-only pass. Each state is photographed at the window's
 // two sizes and checked with axe.
@@ -57,7 +57,7 @@ async function shows(main: Page, text: string, timeout = 10_000): Promise<void> 
 }
 
 async function back(main: Page): Promise<void> {
-  await main.getByRole('button', { name: '← Back' }).click();
+  await main.getByRole('button', { name: 'Back', exact: true }).click();
   await waitScreen(main, 'home');
 }
 
@@ -112,36 +112,42 @@ describe('mock interview', () => {
     const { run, main } = await signedIn(MAYA.email);
     await main.context().addInitScript(FAKE_SPEECH);
     await reload(main);
+    // The company's badge is the one home shows for the application, not a tile of another colour.
+    const homeLogo = await rows(main).nth(0).locator('img.company-logo').getAttribute('src');
+    expect(homeLogo).toMatch(/^data:image\/svg\+xml/);
     await openMock(main, 0);
     await shows(main, 'Question 1 of 6');
+    await waitFor(async () => (await main.locator('.mock__header img.company-logo').getAttribute('src').catch(() => null)) === homeLogo, 'the application logo in the mock header');
     expect(await main.getByRole('heading', { level: 1 }).textContent()).toBe('Mock interview · Senior Software Engineer');
     // The two answers the backend already holds count in the header from the start.
     const seeded = seedMockSets(seedApplications(MAYA.email, Date.now()), Date.now()).get(NORTHWIND)!.questions;
     const scores = seeded.map((q) => (q.score === null ? null : String(q.score)));
     const header = (list: Array<string | null>) => `Northwind Labs · avg score ${averageScore(list.map((score, index) => ({ index, question: '', hint: null, userAnswer: null, score, feedback: null, idealAnswer: null })))}/100 (${list.filter((s) => s !== null).length} answered)`;
     expect(await subtitle(main)).toBe(header(scores));
-    expect(await numbers(main).allTextContents()).toEqual(['✓', '✓', '3', '4', '5', '6']);
+    // Answered questions show a check icon in place of their number.
+    expect(await numbers(main).allTextContents()).toEqual(['', '', '3', '4', '5', '6']);
+    expect(await numbers(main).nth(0).getAttribute('aria-label')).toBe('Question 1, answered');
     expect(await numbers(main).nth(0).getAttribute('aria-current')).toBe('step');
-    // The saved answer is not put in the box on entry; its grade shows.
-    expect(await answerBox(main).inputValue()).toBe('');
+    // The saved answer is in the box on entry, beside its grade.
+    expect(await answerBox(main).inputValue()).toBe(seeded[0]!.user_answer);
     expect(await badge(main).textContent()).toBe(`Score ${scores[0]}/100`);
     expect(await main.getByText(NO_VOICE_NOTE).count()).toBe(0);
     expect(analytics(run, 'mock_questions_loaded').map((e) => e.properties)).toEqual([expect.objectContaining({ questions: 6, source: 'existing' })]);
 
     // The interviewer's voice: on reads the current question at once, with the preferred voice, and each question moved to.
     const toggle = main.getByRole('button', { name: /Interviewer voice/ });
-    expect(await toggle.textContent()).toBe('🔈 Interviewer voice');
+    expect(await toggle.textContent()).toBe('Interviewer voice');
     await toggle.click();
-    expect(await toggle.textContent()).toBe('🔊 Interviewer voice: on');
+    expect(await toggle.textContent()).toBe('Interviewer voice: on');
     const first = await questionText(main);
     await waitFor(async () => (await said(main)).some((s) => s.text === first), 'the first question read aloud');
     expect((await said(main)).find((s) => s.text === first)).toEqual({ text: first, voice: 'Natural Reader', lang: 'en', rate: 1 });
-    await main.getByRole('button', { name: 'Next →' }).click();
+    await main.getByRole('button', { name: 'Next', exact: true }).click();
     const second = await questionText(main);
     await waitFor(async () => (await said(main)).some((s) => s.text === second), 'the second question read aloud');
     // "Read" reads it again; turning the voice off stops speech.
     const reads = (await said(main)).filter((s) => s.text === second).length;
-    await main.getByRole('button', { name: '🔊 Read' }).click();
+    await main.getByRole('button', { name: 'Read', exact: true }).click();
     await waitFor(async () => (await said(main)).filter((s) => s.text === second).length === reads + 1, 'the question read again');
     await toggle.click();
     expect((await said(main)).at(-1)).toEqual({ cancel: true });
@@ -180,14 +186,15 @@ describe('mock interview', () => {
       expect(await badge(main).getAttribute('class')).toBe(`score-badge score-badge--${bands[i]}`);
       scores[position] = String(score);
       expect(await subtitle(main)).toBe(header(scores));
-      expect(await numbers(main).nth(position).textContent()).toBe('✓');
+      expect(await numbers(main).nth(position).getAttribute('aria-label')).toBe(`Question ${position + 1}, answered`);
       const result = main.getByRole('region', { name: 'Feedback on your answer' });
       expect(await result.getByRole('heading', { level: 3 }).allTextContents()).toEqual(['Feedback', 'Ideal answer', 'Delivery']);
       // The feedback is Markdown: its bold lead-ins are bold.
       expect(await result.locator('.mock__result-part').first().locator('strong').count()).toBeGreaterThan(0);
       const words = answer.split(/\s+/).length;
       const line = await result.locator('.mock__delivery-line').textContent();
-      expect(line).toMatch(new RegExp(`^${words} words · \\d+ fillers · \\d+ hedges$`));
+      expect(line).toMatch(new RegExp(`^${words} words · \\d+ fillers? · \\d+ hedges?$`));
+      expect(line).not.toMatch(/\b1 (fillers|hedges)\b/);
       if (i === 0) {
         await waitFor(async () => {
           const box = await result.boundingBox();
@@ -205,11 +212,13 @@ describe('mock interview', () => {
     expect(requests(run, 'mock.check').map((r) => (r.body as { question_index: number }).question_index)).toEqual([2, 3, 4]);
 
     // The last question by keyboard alone: pick it, type, submit, then go back a question.
-    await main.getByRole('button', { name: '← Back' }).focus();
+    await main.getByRole('button', { name: 'Back', exact: true }).focus();
     await tabTo(main, 'Question 6');
     await main.keyboard.press('Enter');
     await main.getByText('Question 6 of 6').waitFor();
-    expect(await main.getByRole('button', { name: 'Next →' }).isDisabled()).toBe(true);
+    // The last question has no Next: Finish ends the set.
+    expect(await main.getByRole('button', { name: 'Next', exact: true }).count()).toBe(0);
+    expect(await main.getByRole('button', { name: 'Finish' }).isEnabled()).toBe(true);
     await tabTo(main, 'Your answer');
     const typed = 'I would ask how the team measures success in the first year and what the hardest open problem is.';
     await main.keyboard.type(typed);
@@ -217,14 +226,31 @@ describe('mock interview', () => {
     await main.keyboard.press('Enter');
     await badge(main).waitFor();
     expect(await badge(main).textContent()).toBe(`Score ${expectedScore(await questionText(main), typed)}/100`);
-    await tabTo(main, '← Previous');
+    await tabTo(main, 'Previous');
     await main.keyboard.press('Enter');
     await main.getByText('Question 5 of 6').waitFor();
     // Moved back, the box holds that question's submitted answer.
     expect(await answerBox(main).inputValue()).toBe(answers[2]);
+
+    // The end of the set: Finish on the last question shows each question's score and band and the average.
+    await numbers(main).nth(5).click();
+    await tabTo(main, 'Finish');
+    await main.keyboard.press('Enter');
+    const summary = main.getByRole('region', { name: 'Practice complete' });
+    await summary.waitFor();
+    expect(await main.evaluate('document.activeElement && document.activeElement.id')).toBe('mock-summary-title');
+    const shownScores = await summary.locator('.score-badge').allTextContents();
+    expect(shownScores).toHaveLength(6);
+    expect(shownScores[2]).toMatch(/^\d+\/100 · Strong$/);
+    expect(shownScores[4]).toMatch(/^\d+\/100 · Needs work$/);
+    expect(await summary.textContent()).toContain(`You answered 6 of 6 questions. Average score ${(await subtitle(main))!.match(/avg score (\d+)/)![1]}/100.`);
+    await check(main, 'mock-summary');
+    await tabTo(main, 'Practice again');
+    await main.keyboard.press('Enter');
+    await main.getByText('Question 1 of 6').waitFor();
   });
 
-  it('grading: slow, a late grade from an earlier question dropped, 500 and maintenance with the answer kept, and a sign-in renewed on the way', async () => {
+  it('grading: slow, a late grade from an earlier question kept with it, 500 and maintenance with the answer kept, and a sign-in renewed on the way', async () => {
     const { run, main } = await signedIn(MAYA.email);
     await openMock(main, 0);
     await numbers(main).nth(2).click();
@@ -235,20 +261,20 @@ describe('mock interview', () => {
     await main.getByRole('button', { name: 'Scoring…' }).waitFor();
     expect(await submitButton(main).isDisabled()).toBe(true);
     expect(await answerBox(main).isDisabled()).toBe(true);
-    expect(await main.getByRole('button', { name: '🎙 Answer by voice' }).isDisabled()).toBe(true);
+    expect(await main.getByRole('button', { name: 'Answer by voice', exact: true }).isDisabled()).toBe(true);
     await check(main, 'mock-scoring');
-    // Moving on while it is graded: the grade arrives later and is dropped.
-    await main.getByRole('button', { name: 'Next →' }).click();
+    // Moving on while it is graded: the grade arrives later and is kept with its question.
+    await main.getByRole('button', { name: 'Next', exact: true }).click();
     await main.getByText('Question 4 of 6').waitFor();
     expect(await answerBox(main).isDisabled()).toBe(false);
     await waitFor(() => answered(run, 'mock.check').length === 1, 'the late grade to be sent', 8000);
-    await main.waitForTimeout(200);
+    await waitFor(async () => (await numbers(main).nth(2).getAttribute('aria-label')) === 'Question 3, answered', 'the late grade kept');
+    expect(await subtitle(main)).toMatch(/\(3 answered\)$/);
+    expect(analytics(run, 'mock_answer_scored')).toHaveLength(1);
     await numbers(main).nth(2).click();
-    expect(await numbers(main).nth(2).textContent()).toBe('3');
-    expect(await badge(main).count()).toBe(0);
-    expect(await answerBox(main).inputValue()).toBe('');
-    expect(analytics(run, 'mock_answer_scored')).toEqual([]);
-    expect(await subtitle(main)).toMatch(/\(2 answered\)$/);
+    expect(await badge(main).textContent()).toBe(`Score ${expectedScore(await questionText(main), late)}/100`);
+    expect(await answerBox(main).inputValue()).toBe(late);
+    await numbers(main).nth(3).click();
 
     // Failures: the message shows, the answer stays, and the next try is graded.
     run.backend.control.setTiming({ mockGradingMs: 50 });
@@ -271,7 +297,7 @@ describe('mock interview', () => {
     await badge(main).waitFor();
     expect(await alert(main).count()).toBe(0);
     expect(requests(run, 'auth.refresh').length).toBeGreaterThan(refreshes);
-    expect(await subtitle(main)).toMatch(/\(3 answered\)$/);
+    expect(await subtitle(main)).toMatch(/\(4 answered\)$/);
   });
 
   it('generates: a set that takes several polls, then one that fails until the poll gives up; the load failures and a slow load', async () => {
@@ -351,7 +377,19 @@ describe('mock interview', () => {
     await check(main, 'mock-generation-gave-up');
     await back(main);
 
-    // Load failures: the offer with the reason; a slow load shows its card; an expired sign-in is renewed.
+    // A refused generation says so at once, with no poll.
+    run.backend.control.failNext({ route: 'mock.generate', status: 403, body: { detail: 'Mock interviews are not part of your plan.' } });
+    await openMock(main, 2);
+    const refusedPolls = polls();
+    await main.getByRole('button', { name: 'Generate questions' }).click();
+    await main.getByText('Mock interviews are not part of your plan.').waitFor();
+    await main.clock.fastForward(12_000);
+    await main.waitForTimeout(100);
+    expect(polls(), 'no poll after a refusal').toBe(refusedPolls);
+    expect(await main.getByText('Writing your questions').count()).toBe(0);
+    await back(main);
+
+    // Load failures: the reason and Try again, which loads the saved set (no new one is written); a slow load shows its card; an expired sign-in is renewed.
     for (const [status, body, text, shot] of [
       [503, undefined, MAINTENANCE, 'mock-load-503'],
       [500, { detail: 'The question service failed.' }, 'The question service failed.', 'mock-load-500'],
@@ -360,7 +398,12 @@ describe('mock interview', () => {
       await openMock(main, 0);
       await shows(main, 'Practice this interview');
       expect(await alert(main).textContent()).toBe(text);
+      expect(await main.getByRole('button', { name: 'Generate questions' }).count()).toBe(0);
       await check(main, shot);
+      const generations = answered(run, 'mock.generate').length;
+      await main.getByRole('button', { name: 'Try again' }).click();
+      await shows(main, 'Question 1 of 6');
+      expect(answered(run, 'mock.generate').length).toBe(generations);
       await back(main);
     }
     expect(analytics(run, 'mock_load_failed')).toHaveLength(2);
@@ -392,8 +435,8 @@ describe('mock interview by voice', () => {
       await shows(main, 'Question 1 of 6');
       // This window's speech service lists no voices: the controls stay, disabled, with the reason beside them.
       expect(await main.getByText(NO_VOICE_NOTE).count()).toBe(1);
-      expect(await main.getByRole('button', { name: '🔈 Interviewer voice' }).isDisabled()).toBe(true);
-      expect(await main.getByRole('button', { name: '🔊 Read' }).isDisabled()).toBe(true);
+      expect(await main.getByRole('button', { name: 'Interviewer voice', exact: true }).isDisabled()).toBe(true);
+      expect(await main.getByRole('button', { name: 'Read', exact: true }).isDisabled()).toBe(true);
       await check(main, 'mock-no-voices');
 
       // The microphone refused once, as the system does when the user has said no.
@@ -408,12 +451,12 @@ describe('mock interview by voice', () => {
       await numbers(main).nth(2).click();
       // The backend unavailable when the voice answer asks for its interview session: nothing starts.
       run.backend.control.failNext({ route: 'sessions.create', status: 503 });
-      await main.getByRole('button', { name: '🎙 Answer by voice' }).click();
+      await main.getByRole('button', { name: 'Answer by voice', exact: true }).click();
       await waitFor(async () => (await alert(main).textContent().catch(() => null)) === MAINTENANCE, 'the maintenance message');
       expect(run.backend.control.sessions()).toEqual([]);
-      await main.getByRole('button', { name: '🎙 Answer by voice' }).click();
+      await main.getByRole('button', { name: 'Answer by voice', exact: true }).click();
       await waitFor(async () => (await alert(main).textContent().catch(() => null)) === MIC_REFUSED, 'the refused microphone message');
-      expect(await main.getByRole('button', { name: '🎙 Answer by voice' }).getAttribute('aria-pressed')).toBe('false');
+      expect(await main.getByRole('button', { name: 'Answer by voice', exact: true }).getAttribute('aria-pressed')).toBe('false');
       await waitFor(() => analytics(run, 'mock_voice_failed')[1], 'the voice failure events');
       await check(main, 'mock-mic-refused');
       const typed = 'I used TypeScript on the order platform in production for three years and would add stricter types next time.';
@@ -424,24 +467,25 @@ describe('mock interview by voice', () => {
 
       // A voice answer: recognised speech is written into the box; the session made for the refused start is used again.
       await numbers(main).nth(3).click();
-      await main.getByRole('button', { name: '🎙 Answer by voice' }).click();
-      const stop = main.getByRole('button', { name: '■ Stop voice' });
+      await main.getByRole('button', { name: 'Answer by voice', exact: true }).click();
+      const stop = main.getByRole('button', { name: 'Stop voice', exact: true });
       await stop.waitFor();
       expect(await stop.getAttribute('aria-pressed')).toBe('true');
       await waitFor(async () => (await answerBox(main).inputValue()).includes(lines[0]!), 'the first recognised sentence in the box', 15_000);
       expect(await main.getByRole('status').filter({ hasText: 'Recording — speak your answer' }).isVisible()).toBe(true);
-      await check(main, 'mock-recording');
-      // The next sentence is added after it, with a space.
-      await waitFor(async () => (await answerBox(main).inputValue()) === `${lines[0]} ${lines[1]}`, 'the second sentence after the first', 15_000);
+      // Stopped in the middle of the second sentence: the words heard so far still arrive, after the first with a space.
+      await main.waitForTimeout(1000);
+      await stop.click();
+      await main.getByRole('button', { name: 'Answer by voice', exact: true }).waitFor();
+      await waitFor(async () => (await answerBox(main).inputValue()).length > lines[0]!.length, 'the words heard before Stop', 3000);
+      const spoken = (await answerBox(main).inputValue()).trim();
+      expect(spoken.startsWith(`${lines[0]} Then`), spoken).toBe(true);
+      expect(`${lines[0]} ${lines[1]}`.startsWith(spoken.replace(/[.]$/, '')), spoken).toBe(true);
       expect(run.backend.control.sessions()).toHaveLength(1);
       const sessionId = run.backend.control.sessions()[0]!.interview_session_id as string;
       const streams = run.backend.control.speechStreams();
       expect(streams.length).toBeGreaterThan(0);
       expect(streams.every((s) => s.purpose === 'mock' && s.sessionId === sessionId && s.speaker === 'user')).toBe(true);
-      await stop.click();
-      await main.getByRole('button', { name: '🎙 Answer by voice' }).waitFor();
-      const spoken = (await answerBox(main).inputValue()).trim();
-      expect(spoken).toBe(`${lines[0]} ${lines[1]}`);
       await submitButton(main).click();
       await badge(main).waitFor();
       expect(analytics(run, 'mock_answer_submitted').at(-1)!.properties).toMatchObject({ input: 'spoken', question_number: 4, answer_words: spoken.split(/\s+/).length });
@@ -459,8 +503,9 @@ describe('mock interview by voice', () => {
       // A second round closed with the application: its own session is ended, once, before the window goes.
       await openMock(main, 0);
       await shows(main, 'Question 1 of 6');
-      await main.getByRole('button', { name: '🎙 Answer by voice' }).click();
-      await main.getByRole('button', { name: '■ Stop voice' }).waitFor();
+      await main.getByRole('button', { name: 'Answer by voice', exact: true }).click();
+      await main.getByRole('button', { name: 'Stop voice', exact: true }).waitFor();
+      await check(main, 'mock-recording');
       expect(run.backend.control.sessions()).toHaveLength(2);
       const secondId = run.backend.control.sessions().map((s) => s.interview_session_id as string).find((id) => id !== sessionId)!;
       await main.getByRole('button', { name: 'Close' }).click();

@@ -74,28 +74,40 @@ const reviewCard = (main: Page) => main.getByRole('region', { name: 'AI review' 
 describe('debrief', () => {
   it('opens from a past session with the head, delivery, timeline, answers and transcript, as a modal that Escape and the backdrop close', async () => {
     const now = Date.now();
-    const { main } = await openDebrief(MAYA.email, MAYA.sub, [pastSession(now), pastSession(now, { id: 'past-2', qa: [], transcript: [], delivery: null, startedAt: now - 2 * DAY_MS, endedAt: now - 2 * DAY_MS + 20_000 })]);
+    // A fourth question solved from the screen: nothing was heard or spoken, so it has no timing.
+    const solved = { question: 'Screen: reverse a linked list', answer: '```js\nlet prev = null;\n```', manual: true };
+    const withSolved = pastSession(now, { qa: [...(pastSession(now).qa as unknown[]), solved] });
+    const { main } = await openDebrief(MAYA.email, MAYA.sub, [withSolved, pastSession(now, { id: 'past-2', qa: [], transcript: [], delivery: null, startedAt: now - 2 * DAY_MS, endedAt: now - 2 * DAY_MS + 20_000 })]);
     const box = dialog(main);
     expect(await box.getByRole('heading', { level: 2 }).textContent()).toBe('Senior Software Engineer · Northwind Labs');
-    expect(await box.locator('.debrief__meta').textContent()).toMatch(/ · 25 min · 3 questions$/);
+    expect(await box.locator('.debrief__meta').textContent()).toMatch(/ · 25 min · 4 questions$/);
     expect(await box.getByText('Score this session against the role — strengths, gaps, and what to rehearse next.').count()).toBe(1);
     expect(await box.locator('.debrief__figures').textContent()).toBe('640 words spoken · 148 wpm · 6 fillers · 2 hedges · 1.4s avg answer');
-    // The timeline: three columns, two latency bars of the heard kind and one of the asked kind, three pace points, two filler counts.
+    // The timeline: a column for each question with figures (two latency bars of the heard kind and one of the asked kind,
+    // three pace points, three filler counts), none for the solved one, which is named under the chart.
     const timeline = box.getByRole('region', { name: 'Session timeline' });
     expect(await timeline.locator('rect.timeline__bar').count()).toBe(3);
     expect(await timeline.locator('circle.timeline__dot').count()).toBe(3);
-    expect(await timeline.locator('text.timeline__fillers').allTextContents()).toEqual(['3', '1']);
+    expect(await timeline.locator('text.timeline__fillers').allTextContents()).toEqual(['3', '1', '0']);
+    expect(await timeline.locator('svg text').filter({ hasText: /^Q\d$/ }).allTextContents()).toEqual(['Q1', 'Q2', 'Q3']);
     expect(await timeline.locator('li').allTextContents()).toEqual([
       'Q1: heard → first words 1.6 s, your pace 150 wpm, 3 fillers',
-      'Q2: asked → first words 2.4 s, your pace 176 wpm, 1 fillers',
+      'Q2: asked → first words 2.4 s, your pace 176 wpm, 1 filler',
       'Q3: heard → first words 1.1 s, your pace 128 wpm, 0 fillers',
     ]);
-    // Answers are Markdown blocks; an empty one shows the placeholder with its underscores as Markdown renders them.
+    expect(await timeline.locator('.timeline__without').textContent()).toBe('No timing for Q4: no spoken question or answer was measured there.');
+    // Legible: the chart spreads over the section rather than sitting in a corner of it.
+    const chart = (await timeline.locator('svg').boundingBox())!;
+    const section = (await timeline.boundingBox())!;
+    expect(chart.width).toBeGreaterThan(section.width * 0.8);
+    expect(chart.height).toBeGreaterThan(200);
+    // Answers are Markdown blocks; an empty one says so in words.
     const answers = box.locator('.debrief__qa-item');
     expect(await answers.nth(0).locator('strong').textContent()).toBe('Kafka');
     expect(await answers.nth(0).locator('li').allTextContents()).toEqual(['cut cost by 30%', 'no downtime']);
     expect(await answers.nth(1).locator('.debrief__question').textContent()).toBe('Q2. How do you handle being on call?asked');
-    expect(await answers.nth(1).locator('.practice-md').textContent()).toBe('_(no answer)_');
+    expect(await answers.nth(1).locator('.debrief__answer').textContent()).toBe('No answer was given.');
+    expect(await box.getByText('_(no answer)_').count()).toBe(0);
     const transcript = box.locator('details');
     expect(await transcript.locator('summary').textContent()).toBe('Full transcript (4 lines)');
     expect(await transcript.getAttribute('open')).toBeNull();
@@ -160,10 +172,13 @@ describe('debrief', () => {
     // A gap into the answer memory, as something to avoid.
     const gap = reviewCard(main).locator('.debrief__gap').first();
     const gapText = (await gap.locator('span').textContent())!;
-    await gap.getByRole('button', { name: '+ remember' }).click();
-    await gap.getByRole('button', { name: 'saved ✓' }).waitFor();
+    // The button stands apart from the gap's text.
+    const [textBox, buttonBox] = [(await gap.locator('span').boundingBox())!, (await gap.getByRole('button', { name: 'Remember' }).boundingBox())!];
+    expect(textBox.x + textBox.width).toBeLessThanOrEqual(buttonBox.x);
+    await gap.getByRole('button', { name: 'Remember' }).click();
+    await gap.getByRole('button', { name: 'Saved' }).waitFor();
     await waitFor(async () => ((await stored(main, 'memory', MAYA.sub)) as Array<{ text: string; kind: string }>).find((item) => item.text === gapText && item.kind === 'avoid'), 'the gap in the answer memory');
-    await gap.getByRole('button', { name: '+ remember' }).waitFor({ timeout: 4000 });
+    await gap.getByRole('button', { name: 'Remember' }).waitFor({ timeout: 4000 });
 
     // The drill link opens in the system browser with the hand-off its analytics event names.
     const before = (await run.state()).externalOpened.length;
@@ -200,7 +215,8 @@ describe('debrief', () => {
     const cases: Array<[number, JsonObject | undefined, string, string]> = [
       [404, undefined, 'AI review ships with the next Vorlane update. Your delivery report below is ready now.', 'debrief-404'],
       [501, undefined, 'AI review ships with the next Vorlane update. Your delivery report below is ready now.', 'debrief-501'],
-      [500, { detail: 'The review service failed.' }, 'The review service failed.', 'debrief-500'],
+      // The server's own words stay out of the dialog.
+      [500, { detail: 'The review service failed.' }, 'The AI review could not be made just now. Your delivery report below is ready; try the review again in a moment.', 'debrief-500'],
       [503, undefined, 'Vorlane is briefly unavailable (maintenance). Try again shortly.', 'debrief-503'],
     ];
     for (const [status, body, text, shot] of cases) {
@@ -244,7 +260,7 @@ describe('debrief', () => {
 
     // The report, with the notes typed a moment ago, on the clipboard.
     await dialog(main).getByRole('button', { name: 'Copy report' }).click();
-    const copiedOrBlocked = await waitFor(async () => ((await dialog(main).getByRole('button', { name: 'Copied ✓' }).count()) > 0 ? 'copied' : (await dialog(main).getByRole('alert').count()) > 0 ? 'blocked' : null), 'the copy to finish');
+    const copiedOrBlocked = await waitFor(async () => ((await dialog(main).getByRole('button', { name: 'Copied', exact: true }).count()) > 0 ? 'copied' : (await dialog(main).getByRole('alert').count()) > 0 ? 'blocked' : null), 'the copy to finish');
     expect(copiedOrBlocked).toBe('copied');
     const report = await pasted(main);
     expect(report.split('\n')[0]).toBe('# Interview debrief — Senior Software Engineer @ Northwind Labs');
@@ -265,7 +281,18 @@ describe('debrief', () => {
     await reopenDebrief(page);
     expect(await dialog(page).getByLabel('Coach notes').inputValue()).toBe('Slow down');
 
+    // Delete asks first; Cancel (where the focus starts) keeps the session.
     await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.getByRole('alertdialog');
+    await confirm.waitFor();
+    expect(await confirm.textContent()).toContain('Delete this session?');
+    await check(page, 'debrief-delete-confirm');
+    await page.keyboard.press('Enter');
+    await confirm.waitFor({ state: 'detached' });
+    expect(await screenOf(page)).toBe('debrief');
+    expect(((await stored(page, 'history', MAYA.sub)) as unknown[]).length).toBe(1);
+    await dialog(page).getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete session' }).click();
     await waitScreen(page, 'home');
     await waitFor(async () => (await page.getByRole('region', { name: 'Past sessions' }).getByRole('button').count()) === 0, 'the past sessions to empty');
     await page.getByRole('region', { name: 'Past sessions' }).getByText('No sessions yet.', { exact: false }).waitFor();

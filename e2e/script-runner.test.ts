@@ -62,9 +62,19 @@ describe('the script runner in a real worker', () => {
       ['throw new Error("")', { ok: false, output: 'Error: Error' }],
       ['throw { message: 5 }', { ok: false, output: 'Error: 5' }],
       ['undefinedName()', { ok: false, output: 'Error: undefinedName is not defined' }],
-      // Work left pending is not waited for.
-      ['setTimeout(() => console.log("later"), 0); Promise.resolve().then(() => console.log("micro")); console.log("now")', { ok: true, output: 'now' }],
-      ['setTimeout(() => { throw new Error("later") }); return "done"', { ok: true, output: 'done' }],
+      // Work left pending is waited for, and its errors count.
+      ['setTimeout(() => console.log("later"), 0); Promise.resolve().then(() => console.log("micro")); console.log("now")', { ok: true, output: 'now\nmicro\nlater' }],
+      ['setTimeout(() => console.log("only later"), 30)', { ok: true, output: 'only later' }],
+      ['setTimeout(() => setTimeout(() => console.log("nested"), 10), 10)', { ok: true, output: 'nested' }],
+      ['let n = 0; const id = setInterval(() => { console.log("tick " + (n += 1)); if (n === 3) clearInterval(id) }, 5)', { ok: true, output: 'tick 1\ntick 2\ntick 3' }],
+      ['const id = setTimeout(() => console.log("cancelled"), 50); clearTimeout(id); return "kept"', { ok: true, output: 'kept' }],
+      ['return new Promise((resolve) => setTimeout(() => resolve(5), 20))', { ok: true, output: '5' }],
+      ['setTimeout(() => { throw new Error("later") }); return "done"', { ok: false, output: 'Error: later' }],
+      ['console.log("before"); Promise.reject(new Error("nobody caught"))', { ok: false, output: 'before\nError: nobody caught' }],
+      ['(async () => { await null; throw new Error("in async") })()', { ok: false, output: 'Error: in async' }],
+      ['return (async () => { await new Promise((r) => setTimeout(r, 10)); throw new Error("returned") })()', { ok: false, output: 'Error: returned' }],
+      ['Promise.reject(new Error("handled")).catch(() => console.log("caught"))', { ok: true, output: 'caught' }],
+      ['reportError(new Error("reported"))', { ok: false, output: 'Error: reported' }],
       ['"use strict"; return typeof this', { ok: true, output: 'undefined' }],
       ['x = 1', { ok: false, output: 'Error: x is not defined' }],
     ];
@@ -99,6 +109,31 @@ describe('the script runner in a real worker', () => {
     const shown = thrownAfter!.output.split('\n');
     expect([thrownAfter!.ok, shown.length, shown[MAX_LINES - 1], shown[MAX_LINES]]).toEqual([false, MAX_LINES + 1, String(MAX_LINES - 1), 'Error: after']);
     expect(tooLarge).toEqual({ ok: false, output: CODE_TOO_LARGE });
+  });
+
+  it('caps a huge error from every path, and the page goes on at once', async () => {
+    const huge = 'new Error("A".repeat(20000000))';
+    const results = await runAll(page, [
+      `throw ${huge}`,
+      `reportError(${huge})`,
+      `setTimeout(() => { throw ${huge} })`,
+      `Promise.reject(${huge})`,
+      // Closes the wrapper and throws at the top of the snippet's script, or reports there.
+      `});\nthrow ${huge};\n(function () {`,
+      `});\nreportError(${huge});\n(function () {`,
+    ]);
+    for (const result of results) {
+      expect(result.ok).toBe(false);
+      expect(result.output.length).toBeLessThanOrEqual(MAX_OUTPUT_CHARS);
+      expect(result.output).toMatch(/^(Uncaught )?Error: AAAA/);
+    }
+    expect(await runJs(page, 'return "after"')).toEqual({ ok: true, output: 'after' });
+  });
+
+  it('keeps pending timers within the same four-second limit', async () => {
+    const started = Date.now();
+    expect(await runJs(page, 'console.log("start"); setTimeout(() => console.log("too late"), 10000)')).toEqual({ ok: false, output: TIMED_OUT });
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 
   it('ends an endless loop after four seconds while the page keeps drawing frames and firing timers on time', async () => {
@@ -287,11 +322,11 @@ describe('the code block’s Run button and output', () => {
     await page.evaluate(`window.showBlocks(${JSON.stringify(blocks)})`);
     const before = await read(page);
     expect(before.map((block) => [block.label, block.run?.text ?? null])).toEqual([
-      ['js', '▶ Run'],
-      ['javascript', '▶ Run'],
+      ['js', 'Run'],
+      ['javascript', 'Run'],
       ['python', null],
       ['code', null],
-      ['node', '▶ Run'],
+      ['node', 'Run'],
     ]);
 
     const runButtons = page.locator('.answer-code-run');
@@ -308,7 +343,7 @@ describe('the code block’s Run button and output', () => {
 
     await waitFor(async () => ((await page.evaluate(`document.querySelectorAll('.answer-code-output').length`)) === 3 ? true : null), 'the timed-out result', 6000);
     shown = await read(page);
-    expect(shown[1]).toMatchObject({ run: { text: '▶ Run', disabled: false }, outputLabel: 'Error', error: true, output: TIMED_OUT });
+    expect(shown[1]).toMatchObject({ run: { text: 'Run', disabled: false }, outputLabel: 'Error', error: true, output: TIMED_OUT });
     await saveScreenshot(page, 'script-runner-results');
 
     await page.getByRole('button', { name: 'Copy' }).first().click();

@@ -21,10 +21,25 @@ describe('answer memory store', () => {
     expect(layer.memory.getMemory().map((entry) => entry.text)).toEqual(['Second', 'I led the payments migration']);
   });
 
-  it('keeps the first 400 characters of a long text', async () => {
+  it('keeps at most 400 characters, cut after a whole word with an ellipsis', async () => {
     const layer = await hydrated();
-    const text = 'a'.repeat(399) + 'bc' + 'd'.repeat(99);
-    expect(layer.memory.addMemory(text)[0].text).toBe('a'.repeat(399) + 'b');
+    const words = 'word '.repeat(100);
+    const kept = layer.memory.addMemory(words)[0].text;
+    expect(kept.length).toBeLessThanOrEqual(400);
+    expect(kept).toBe(`${'word '.repeat(79)}word…`);
+    // One word longer than the room is cut inside it.
+    expect(layer.memory.addMemory('a'.repeat(500))[0].text).toBe(`${'a'.repeat(399)}…`);
+    expect(layer.memory.addMemory('a'.repeat(400))[0].text).toBe('a'.repeat(400));
+  });
+
+  it.each([
+    ['bold labels and a list', '**Situation:** our checkout was slow.\n- **Task:** fix it\n2) `p99` down 40%', 'Situation: our checkout was slow. Task: fix it p99 down 40%'],
+    ['headings, dividers and fences', '## Result\n* * *\n```ts\nconst x = 1;\n```\nShipped.', 'Result const x = 1; Shipped.'],
+    ['text without markup', 'I led the payments migration', 'I led the payments migration'],
+    ['single stars and underscores stay', 'snake_case and 2*3', 'snake_case and 2*3'],
+  ])('stores an answer as plain text: %s', async (_name, answer, stored) => {
+    const layer = await hydrated();
+    expect(layer.memory.addMemory(answer)[0].text).toBe(stored);
   });
 
   it('white space only changes nothing and writes nothing', async () => {

@@ -14,6 +14,38 @@ export interface MemoryStore {
   hydrateMemory(): Promise<void>;
 }
 
+const FENCE_LINE = /^\s*```.*$/;
+const DIVIDER_LINE = /^\s*([-*_])(?:\s*\1){2,}\s*$/;
+const LINE_MARKS = /^\s*(?:#{1,6}\s+|[-*•]\s+|\d{1,9}[.)]\s+)/;
+const INLINE_MARKS = /\*\*([^*]+)\*\*|__([^_]+)__|`([^`]+)`/g;
+
+/**
+ * What an answer says, without its Markdown: remembered answers come from
+ * the answer view as written, and "**Situation:**" would go to the next ask
+ * with its asterisks. Headings, list markers, dividers, fences, bold and
+ * code marks go; the lines join into one text.
+ */
+export function plainMemoryText(text: string): string {
+  return text
+    .split('\n')
+    .filter((line) => !FENCE_LINE.test(line) && !DIVIDER_LINE.test(line))
+    .map((line) => line.replace(LINE_MARKS, '').replace(INLINE_MARKS, (_whole, bold?: string, under?: string, code?: string) => bold ?? under ?? code ?? ''))
+    .join(' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** At most `max` characters: a longer text is cut after its last whole word that fits, with "…". */
+export function clipAtWord(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const room = text.slice(0, max - 1);
+  // The room ends inside a word unless a space follows it.
+  const lastSpace = /\s/.test(text.charAt(max - 1)) ? room.length : room.search(/\s\S*$/);
+  // One word longer than the room is cut inside it.
+  const kept = (lastSpace > 0 ? room.slice(0, lastSpace) : room).replace(/[\s,;:.–—-]+$/, '');
+  return `${kept}…`;
+}
+
 /** Valid items only, members copied in their stored order, at most twelve. */
 export function validateMemory(value: unknown): MemoryItem[] {
   if (!Array.isArray(value)) return [];
@@ -77,7 +109,7 @@ export function createMemoryStore({ data, now, random }: MemoryStoreDeps): Memor
     getSnapshot: cache.snapshot,
     getMemory: () => [...cache.read()],
     addMemory: (text, kind = 'story') => {
-      const clean = text.trim().slice(0, MAX_ITEM_CHARS);
+      const clean = clipAtWord(plainMemoryText(text), MAX_ITEM_CHARS);
       const current = cache.read();
       if (clean === '') return [...current];
       const createdAt = now();

@@ -15,9 +15,19 @@ const draw = (text: string) =>
   );
 
 // The elements the view itself draws; anything else came from the answer.
-const OWN_TAGS = new Set(['div', 'p', 'ul', 'li', 'strong', 'code', 'span', 'figure', 'button', 'pre']);
+// The icons of the code block's buttons are the view's own too.
+const OWN_TAGS = new Set(['div', 'p', 'ul', 'ol', 'hr', 'li', 'strong', 'code', 'span', 'figure', 'button', 'pre', 'svg', 'path', 'rect', 'polygon']);
 
 describe('answer blocks', () => {
+  it('draws numbered lists with their numbers and a divider as a rule', () => {
+    const html = draw('2019. I joined Acme\n2020. I led a team\n\n* * *\n\n- a bullet');
+    expect(html).toContain('<ol class="answer-list answer-list--numbered" start="2019"');
+    expect(html).toContain('<li><span>I joined Acme</span></li><li><span>I led a team</span></li></ol>');
+    expect(html).toContain('<hr class="answer-rule"/>');
+    expect(html).toContain('<ul class="answer-list"><li><span>a bullet</span></li></ul>');
+    expect(html).not.toContain('* *');
+  });
+
   it('draws every kind of block, with the answer\'s own text only ever as text', () => {
     const answer = [
       '## Plan <script>alert(1)</script>',
@@ -47,13 +57,14 @@ describe('answer blocks', () => {
 
   it('offers Run on JavaScript blocks only, and only in a window that has a runner', () => {
     const answer = '```js\n1\n```\n```NodeJS\n2\n```\n```python\n3\n```\n```\n4\n```';
-    const runs = (html: string) => [...html.matchAll(/<button[^>]*answer-code-run[^>]*>([^<]*)<\/button>/g)].map((match) => match[1]);
+    // The button's words, its icon left out.
+    const runs = (html: string) => [...html.matchAll(/<button[^>]*answer-code-run[^>]*>(.*?)<\/button>/g)].map((match) => match[1]!.replace(/<svg.*?<\/svg>/g, ''));
     const withRunner = renderToStaticMarkup(
       <AnswerServicesProvider services={{ ...services, runScript: async () => ({ ok: true, output: '' }) }}>
         <AnswerBlocks text={answer} />
       </AnswerServicesProvider>,
     );
-    expect(runs(withRunner)).toEqual(['▶ Run', '▶ Run']);
+    expect(runs(withRunner)).toEqual(['Run', 'Run']);
     expect(runs(draw(answer))).toEqual([]);
   });
 
@@ -81,8 +92,10 @@ describe('block identity while an answer streams', () => {
     ['same code', { kind: 'code', code: 'a', language: 'js' }, { kind: 'code', code: 'a', language: 'js' }, true],
     ['run kind', { kind: 'paragraph', runs: [{ kind: 'plain', text: 'x' }] }, { kind: 'paragraph', runs: [{ kind: 'bold', text: 'x' }] }, false],
     ['block kind', { kind: 'paragraph', runs: [{ kind: 'plain', text: 'x' }] }, { kind: 'heading', runs: [{ kind: 'plain', text: 'x' }] }, false],
-    ['same list', { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]] }, { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]] }, true],
-    ['list item added', { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]] }, { kind: 'list', items: [[{ kind: 'plain', text: 'x' }], []] }, false],
+    ['same list', { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]], start: null }, { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]], start: null }, true],
+    ['list item added', { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]], start: null }, { kind: 'list', items: [[{ kind: 'plain', text: 'x' }], []], start: null }, false],
+    ['list numbering', { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]], start: 1 }, { kind: 'list', items: [[{ kind: 'plain', text: 'x' }]], start: 2 }, false],
+    ['dividers', { kind: 'rule' }, { kind: 'rule' }, true],
   ] as const)('compares blocks by content: %s', (_label, a, b, same) => {
     expect(sameBlock(a, b)).toBe(same);
   });

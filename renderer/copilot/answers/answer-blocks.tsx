@@ -38,16 +38,23 @@ const Block = memo(
             <Runs runs={block.runs} />
           </p>
         );
-      case 'list':
+      case 'list': {
+        const items = block.items.map((item, index) => (
+          <li key={index}>
+            <Runs runs={item} />
+          </li>
+        ));
+        if (block.start === null) return <ul className="answer-list">{items}</ul>;
+        // Room for the widest number, so "2019." is not cut at the edge.
+        const digits = String(block.start + block.items.length - 1).length;
         return (
-          <ul className="answer-list">
-            {block.items.map((item, index) => (
-              <li key={index}>
-                <Runs runs={item} />
-              </li>
-            ))}
-          </ul>
+          <ol className="answer-list answer-list--numbered" start={block.start} style={{ paddingLeft: `${digits * 0.6 + 1}em` }}>
+            {items}
+          </ol>
         );
+      }
+      case 'rule':
+        return <hr className="answer-rule" />;
       case 'paragraph':
         return (
           <p className="answer-paragraph">

@@ -16,11 +16,13 @@ export function sameBlock(a: MarkdownBlock, b: MarkdownBlock): boolean {
   switch (a.kind) {
     case 'code':
       return b.kind === 'code' && a.code === b.code && a.language === b.language;
+    case 'rule':
+      return b.kind === 'rule';
     case 'heading':
     case 'paragraph':
       return b.kind === a.kind && sameRuns(a.runs, b.runs);
     case 'list':
-      return b.kind === 'list' && a.items.length === b.items.length && a.items.every((item, index) => sameRuns(item, b.items[index]!));
+      return b.kind === 'list' && a.start === b.start && a.items.length === b.items.length && a.items.every((item, index) => sameRuns(item, b.items[index]!));
   }
 }
 

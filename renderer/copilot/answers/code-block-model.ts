@@ -1,10 +1,10 @@
 // The code block's own rules, apart from its view: the label it shows and the
 // short confirmation after a copy, and a run's progress and result.
 import type { CancelTimer } from './answer-services';
-import { START_FAILED, type RunResult } from './script-runner';
+import { capOutput, startFailureText, type RunResult } from './script-runner';
 
 export const COPY_LABEL = 'Copy';
-export const COPIED_LABEL = 'Copied ✓';
+export const COPIED_LABEL = 'Copied';
 export const COPIED_MS = 1500;
 export const NO_LANGUAGE_LABEL = 'code';
 
@@ -62,7 +62,7 @@ export function createCopyFeedback(deps: {
   };
 }
 
-export const RUN_LABEL = '▶ Run';
+export const RUN_LABEL = 'Run';
 export const RUNNING_LABEL = 'Running…';
 export const OUTPUT_LABEL = 'Output';
 export const ERROR_LABEL = 'Error';
@@ -99,10 +99,11 @@ export function createRunControl(deps: { runJs(code: string): Promise<RunResult>
         result = await deps.runJs(code);
       } catch (thrown) {
         // The runner settles every failure itself; this only guards a foreign one.
-        result = { ok: false, output: thrown instanceof Error && thrown.message !== '' ? thrown.message : START_FAILED };
+        result = { ok: false, output: startFailureText(thrown) };
       }
       if (disposed) return;
-      set({ running: false, result });
+      // Whatever runner was handed in, no more than the cap reaches the panel.
+      set({ running: false, result: { ok: result.ok, output: capOutput(String(result.output)) } });
     },
     get state() {
       return state;

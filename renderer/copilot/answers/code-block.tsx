@@ -2,6 +2,7 @@
 // JavaScript and Copy, the highlighted code and, after a run, its output. The
 // highlighter's escaped output is the only markup from an answer that is ever
 // inserted into the page; a run's output is inserted as text.
+import { Check, Copy, Play } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useAnswerServices } from './answer-services';
 import {
@@ -69,10 +70,12 @@ export const CodeBlock = memo(function CodeBlock({ code, language }: { code: str
         <span className="answer-code-lang">{label}</span>
         {runScript && isRunnable(language) ? (
           <button type="button" className="answer-code-button answer-code-run" disabled={run.running} onClick={() => void runControl.current?.run(code)}>
+            {run.running ? null : <Play size={12} aria-hidden />}
             {run.running ? RUNNING_LABEL : RUN_LABEL}
           </button>
         ) : null}
         <button type="button" className="answer-code-button" onClick={() => void feedback.current?.copy(code)} aria-live="polite">
+          {copied ? <Check size={12} aria-hidden /> : <Copy size={12} aria-hidden />}
           {copied ? COPIED_LABEL : COPY_LABEL}
         </button>
       </div>

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createHighlighter, escapeHtml, isHighlighterMarkup } from './highlight';
+import hljs from 'highlight.js/lib/core';
+import java from 'highlight.js/lib/languages/java';
+import { createHighlighter, escapeHtml, HIGHLIGHT_BUDGET_MS, isHighlighterMarkup, MAX_HIGHLIGHT_LINE_CHARS } from './highlight';
 
 // Every tag left in the output, as written.
 const tagsOf = (html: string): string[] => html.match(/<[^>]*>/g) ?? [];
@@ -76,5 +78,77 @@ describe('highlighting', () => {
 
   it('escapes the five characters that matter in markup', () => {
     expect(escapeHtml(`<a href="x" title='y'>&</a>`)).toBe('&lt;a href=&quot;x&quot; title=&#x27;y&#x27;&gt;&amp;&lt;/a&gt;');
+  });
+});
+
+const JAVA_PART = [
+  '/* A cache of recent lookups.',
+  ' * The comment runs over lines. */',
+  'public final class Cache<K, V> {',
+  '  private final Map<K, V> items = new HashMap<>(); // newest last',
+  '  String describe() { return "size " + items.size() + " \\"q\\""; }',
+  '  @Override public int hashCode() { return 31 * items.hashCode() + 0x1f; }',
+  '}',
+  '',
+].join('\n');
+
+describe('highlighting within limits', () => {
+  const reference = hljs.newInstance();
+  reference.registerLanguage('java', java);
+  const whole = (code: string) => reference.highlight(code, { language: 'java', ignoreIllegals: true }).value;
+
+  it('shows a 40,000-character identifier plain and at once, and still colours the lines around it, whole or streamed', () => {
+    const code = `int a = 1;\ntotal = ${'x'.repeat(40_000)};\nreturn a;`;
+    // The time budget held still, so a busy machine cannot leave the short lines plain: only the line limit is at work.
+    const highlighter = createHighlighter({ now: () => 0 });
+    const started = performance.now();
+    const { html } = highlighter.highlight(code, 'java');
+    // Highlighting the identifier took about nine seconds before the line limit.
+    expect(performance.now() - started).toBeLessThan(250);
+    expect(textOf(html)).toBe(code);
+    expect(html).toContain(escapeHtml(`total = ${'x'.repeat(40_000)};`));
+    expect(html).toContain('<span class="hljs-keyword">return</span>');
+
+    const streamed = createHighlighter({ now: () => 0 });
+    const streamStart = performance.now();
+    let last = '';
+    for (let end = 40; end < code.length + 40; end += 40) last = streamed.highlight(code.slice(0, end), 'java').html;
+    expect(performance.now() - streamStart).toBeLessThan(2000);
+    expect(last).toBe(html);
+  });
+
+  it('gives a long block streamed in small pieces the same markup as one pass over the whole', () => {
+    const code = JAVA_PART.repeat(60);
+    expect(code.length).toBeGreaterThan(12_000);
+    const highlighter = createHighlighter({ now: () => 0 });
+    let at = 0;
+    let step = 1;
+    while (at < code.length) {
+      at = Math.min(code.length, at + 1 + ((step * 37) % 90));
+      step += 1;
+      const shown = code.slice(0, at);
+      expect(highlighter.highlight(shown, 'java').html, `at ${at}`).toBe(whole(shown));
+    }
+  });
+
+  it('stops colouring a block once its time budget is spent, and keeps it plain as it grows', () => {
+    let clock = 0;
+    // Each grammar call appears to take longer than the whole budget.
+    const highlighter = createHighlighter({ now: () => (clock += HIGHLIGHT_BUDGET_MS + 1) });
+    const first = 'int a = 1;\n'.repeat(500);
+    const { html } = highlighter.highlight(first, 'java');
+    expect(textOf(html)).toBe(first);
+    expect(html).toContain('hljs-');
+    const grown = `${first}int b = 2;\n`.repeat(2);
+    const next = highlighter.highlight(grown, 'java').html;
+    expect(textOf(next)).toBe(grown);
+    expect(next.endsWith(escapeHtml('int b = 2;\n'))).toBe(true);
+  });
+
+  it('shows a line over the limit plain and colours the short lines before and after it', () => {
+    const long = `String s = "${'y'.repeat(MAX_HIGHLIGHT_LINE_CHARS)}";`;
+    const code = `int a = 1;\n${long}\nint b = 2;`;
+    const { html } = createHighlighter({ now: () => 0 }).highlight(code, 'java');
+    expect(html).toBe(`${whole('int a = 1;\n')}${escapeHtml(`${long}\n`)}${whole('int b = 2;')}`);
   });
 });

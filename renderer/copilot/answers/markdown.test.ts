@@ -6,7 +6,9 @@ const bold = (text: string): InlineRun => ({ kind: 'bold', text });
 const code = (text: string): InlineRun => ({ kind: 'code', text });
 const para = (...runs: InlineRun[]): MarkdownBlock => ({ kind: 'paragraph', runs });
 const heading = (...runs: InlineRun[]): MarkdownBlock => ({ kind: 'heading', runs });
-const list = (...items: InlineRun[][]): MarkdownBlock => ({ kind: 'list', items });
+const list = (...items: InlineRun[][]): MarkdownBlock => ({ kind: 'list', items, start: null });
+const numbered = (start: number, ...items: InlineRun[][]): MarkdownBlock => ({ kind: 'list', items, start });
+const rule: MarkdownBlock = { kind: 'rule' };
 const fence = (text: string, language: string | null = null): MarkdownBlock => ({ kind: 'code', code: text, language });
 
 describe('renderMarkdown blocks', () => {
@@ -30,15 +32,21 @@ describe('renderMarkdown blocks', () => {
     ['a heading with bold inside', '## The **key** idea', [heading(plain('The '), bold('key'), plain(' idea'))]],
     ['not headings', '#NoSpace\n##### Five\n # Indented', [para(plain('#NoSpace ##### Five  # Indented'))]],
     ['a heading line ends a paragraph', 'Text\n# Title', [para(plain('Text')), heading(plain('Title'))]],
-    ['mixed markers make one list', '1. one\n2) two\n- three', [list([plain('one')], [plain('two')], [plain('three')])]],
+    ['numbered items keep their first number', '1. one\n2) two\n3. three', [numbered(1, [plain('one')], [plain('two')], [plain('three')])]],
+    ['a numbered list from 3', '3. three\n4. four', [numbered(3, [plain('three')], [plain('four')])]],
+    ['numbers and bullets make two lists', '1. one\n- two\n* three\n2. four', [numbered(1, [plain('one')]), list([plain('two')], [plain('three')]), numbered(2, [plain('four')])]],
     ['star and bullet markers, indented', '* a\n  • b\n\t- c', [list([plain('a')], [plain('b')], [plain('c')])]],
     ['a blank line splits lists', '- a\n\n- b', [list([plain('a')]), list([plain('b')])]],
     ['an indented non-item ends the list', '- a\n  continued', [list([plain('a')]), para(plain('  continued'))]],
-    ['three spaced asterisks', '* * *', [list([plain('* *')])]],
-    ['three dashes', '---', [para(plain('---'))]],
-    ['a year and a dot', '2019. A good year', [list([plain('A good year')])]],
+    ['three spaced asterisks are a divider', '* * *', [rule]],
+    ['dashes and underscores are dividers', '---\n  _ _ _\t\n-----', [rule, rule, rule]],
+    ['two marks are not a divider; other text on the line neither', '**\n--\n- - x', [para(plain('** --')), list([plain('- x')])]],
+    ['a divider ends a paragraph and a list', 'Text\n***\n- a\n* * *\nMore', [para(plain('Text')), rule, list([plain('a')]), rule, para(plain('More'))]],
+    ['a year and a dot keeps its year', '2019. A good year', [numbered(2019, [plain('A good year')])]],
+    ['a year inside a paragraph stays text', 'I moved to Berlin in\n2019. I joined Acme', [para(plain('I moved to Berlin in 2019. I joined Acme'))]],
+    ['ten digits are no marker', '1234567890. x', [para(plain('1234567890. x'))]],
     ['a marker without a space', '-a\n1.5 is a number', [para(plain('-a 1.5 is a number'))]],
-    ['a list item ends a paragraph', 'Steps:\n1. First', [para(plain('Steps:')), list([plain('First')])]],
+    ['a list item ends a paragraph', 'Steps:\n1. First\n\nNotes:\n- one', [para(plain('Steps:')), numbered(1, [plain('First')]), para(plain('Notes:')), list([plain('one')])]],
     ['a fence line ends a paragraph', 'Look:\n```\ncode', [para(plain('Look:')), fence('code')]],
     ['two text lines join with one space', 'first line\nsecond line', [para(plain('first line second line'))]],
     ['carriage returns stay in the text', 'a\r\nb\r\n\r\nc', [para(plain('a\r b\r')), para(plain('c'))]],
@@ -74,8 +82,9 @@ describe('renderInline', () => {
 const BLOCK_KEYS: Record<MarkdownBlock['kind'], string[]> = {
   code: ['code', 'kind', 'language'],
   heading: ['kind', 'runs'],
-  list: ['items', 'kind'],
+  list: ['items', 'kind', 'start'],
   paragraph: ['kind', 'runs'],
+  rule: ['kind'],
 };
 
 /** What in the blocks is not plain data of the known shapes; empty when all is well. */
@@ -84,7 +93,7 @@ function shapeFaults(blocks: MarkdownBlock[]): string[] {
   const keys = (value: object) => Object.keys(value).sort().join(',');
   for (const block of blocks) {
     if (keys(block) !== BLOCK_KEYS[block.kind]?.join(',')) faults.push(`block ${keys(block)}`);
-    const runs = block.kind === 'code' ? [] : block.kind === 'list' ? block.items.flat() : block.runs;
+    const runs = block.kind === 'code' || block.kind === 'rule' ? [] : block.kind === 'list' ? block.items.flat() : block.runs;
     for (const run of runs) {
       if (!['plain', 'bold', 'code'].includes(run.kind) || keys(run) !== 'kind,text' || typeof run.text !== 'string') {
         faults.push(`run ${JSON.stringify(run)}`);
@@ -97,6 +106,7 @@ function shapeFaults(blocks: MarkdownBlock[]): string[] {
 function texts(blocks: MarkdownBlock[]): string[] {
   return blocks.flatMap((block) => {
     if (block.kind === 'code') return [block.language ?? '', block.code];
+    if (block.kind === 'rule') return [];
     const runs = block.kind === 'list' ? block.items.flat() : block.runs;
     return runs.map((run) => run.text);
   });
@@ -257,7 +267,9 @@ describe('fuzz', () => {
         expected.push({ kind, text });
       } else if (kind === 'list') {
         const items = Array.from({ length: 1 + Math.floor(rand() * 3) }, () => `i${inlineSoup(rand, Math.floor(rand() * 20))}`);
-        for (const item of items) lines.push(`${pick(rand, ['', ' ', '\t'])}${pick(rand, ['-', '*', '•', '1.', '2019)'])}${pick(rand, [' ', '\t', '  '])}${item}`);
+        // One kind of marker per list: a switch between numbers and bullets starts the next list.
+        const markers = rand() < 0.5 ? ['-', '*', '•'] : ['1.', '2019)', '7.'];
+        for (const item of items) lines.push(`${pick(rand, ['', ' ', '\t'])}${pick(rand, markers)}${pick(rand, [' ', '\t', '  '])}${item}`);
         expected.push({ kind, items });
       } else {
         const id = 'aB_+#-9'.slice(0, Math.floor(rand() * 8));
@@ -283,6 +295,7 @@ describe('fuzz', () => {
       const shown = renderMarkdown(text).map((block): Expected => {
         if (block.kind === 'code') return { kind: 'code', code: block.code, language: block.language };
         if (block.kind === 'list') return { kind: 'list', items: block.items.map(source) };
+        if (block.kind === 'rule') throw new Error('no divider was built');
         return { kind: block.kind, text: source(block.runs) };
       });
       expect(shown, `round ${round}: ${JSON.stringify(text)}`).toEqual(expected);
@@ -296,10 +309,20 @@ describe('fuzz', () => {
  */
 const MODEL_OPENER = /^\s*```([A-Za-z0-9_+#-]*)\s*$/;
 const MODEL_HEADING = /^#{1,4}\s+/;
-const MODEL_ITEM = /^\s*(?:[-*•]|[0-9]+[.)])\s+/;
+const MODEL_ITEM = /^\s*(?:[-*•]|([0-9]{1,9})[.)])\s+/;
+const MODEL_RULE = /^\s*([-*_])(?:\s*\1){2,}\s*$/;
 const MODEL_BLANK = /^\s*$/;
 const modelFence = (line: string) => line.trimStart().startsWith('```');
-const modelEnds = (line: string) => MODEL_BLANK.test(line) || MODEL_ITEM.test(line) || modelFence(line) || MODEL_HEADING.test(line);
+/** The item's number (null for a bullet), or undefined when the line is no item. */
+const modelItem = (line: string): number | null | undefined => {
+  if (MODEL_RULE.test(line)) return undefined;
+  const match = MODEL_ITEM.exec(line);
+  return match ? (match[1] === undefined ? null : Number(match[1])) : undefined;
+};
+const modelEnds = (line: string) => {
+  const item = modelItem(line);
+  return MODEL_BLANK.test(line) || MODEL_RULE.test(line) || item === null || item === 1 || modelFence(line) || MODEL_HEADING.test(line);
+};
 
 function modelInline(text: string): InlineRun[] {
   const runs: InlineRun[] = [];
@@ -334,13 +357,17 @@ function modelMarkdown(text: string): MarkdownBlock[] {
     } else if (MODEL_HEADING.test(line)) {
       blocks.push(heading(...modelInline(line.slice(MODEL_HEADING.exec(line)![0].length))));
       i += 1;
-    } else if (MODEL_ITEM.test(line)) {
+    } else if (MODEL_RULE.test(line)) {
+      blocks.push(rule);
+      i += 1;
+    } else if (modelItem(line) !== undefined) {
+      const start = modelItem(line)!;
       const items: InlineRun[][] = [];
-      while (i < lines.length && MODEL_ITEM.test(lines[i]!)) {
+      for (let next: number | null | undefined = start; next !== undefined && (next === null) === (start === null); next = i < lines.length ? modelItem(lines[i]!) : undefined) {
         items.push(modelInline(lines[i]!.slice(MODEL_ITEM.exec(lines[i]!)![0].length)));
         i += 1;
       }
-      blocks.push(list(...items));
+      blocks.push(start === null ? list(...items) : numbered(start, ...items));
     } else if (MODEL_BLANK.test(line)) {
       i += 1;
     } else {

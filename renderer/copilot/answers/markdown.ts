@@ -1,5 +1,6 @@
 // The small Markdown subset answers are written in: fenced code, headings,
-// flat lists and paragraphs, with bold and inline code inside. The result is
+// flat lists (bulleted, or numbered from their first number), dividers and
+// paragraphs, with bold and inline code inside. The result is
 // plain data for the view to insert as text; nothing in the input is ever
 // treated as markup.
 //
@@ -17,7 +18,9 @@ export type InlineRun =
 export type MarkdownBlock =
   | { readonly kind: 'code'; readonly code: string; readonly language: string | null }
   | { readonly kind: 'heading'; readonly runs: readonly InlineRun[] }
-  | { readonly kind: 'list'; readonly items: readonly (readonly InlineRun[])[] }
+  /** `start` is the first item's number of a numbered list, null for a bulleted one. */
+  | { readonly kind: 'list'; readonly items: readonly (readonly InlineRun[])[]; readonly start: number | null }
+  | { readonly kind: 'rule' }
   | { readonly kind: 'paragraph'; readonly runs: readonly InlineRun[] };
 
 const BACKTICK = 96;
@@ -27,6 +30,9 @@ const DASH = 45;
 const BULLET = 0x2022;
 const DOT = 46;
 const CLOSE_PAREN = 41;
+const UNDERSCORE = 95;
+/** More digits than this are a number in the text, not a list marker (and keep the number exact). */
+const MAX_MARKER_DIGITS = 9;
 
 /** JavaScript's `\s` (and what `trim` removes), so a stray carriage return counts as whitespace. */
 function isSpace(c: number): boolean {
@@ -80,29 +86,68 @@ function headingText(text: string, start: number, end: number): number {
   return skipSpaces(text, i, end);
 }
 
-/** Where a list item's text starts, or -1: a marker after optional whitespace, then whitespace. */
-function listItemText(text: string, first: number, end: number): number {
-  if (first >= end) return -1;
+interface ListItem {
+  /** Where the item's text starts. */
+  readonly text: number;
+  /** The item's number, or null for a bullet. */
+  readonly number: number | null;
+}
+
+/** A list item line: a marker after optional whitespace, then whitespace; null when the line is none. */
+function listItem(text: string, first: number, end: number): ListItem | null {
+  if (first >= end) return null;
   const c = text.charCodeAt(first);
   let after: number;
+  let number: number | null = null;
   if (c === DASH || c === STAR || c === BULLET) {
     after = first + 1;
   } else if (isDigit(c)) {
     let i = first + 1;
     while (i < end && isDigit(text.charCodeAt(i))) i += 1;
+    if (i - first > MAX_MARKER_DIGITS) return null;
     const mark = i < end ? text.charCodeAt(i) : -1;
-    if (mark !== DOT && mark !== CLOSE_PAREN) return -1;
+    if (mark !== DOT && mark !== CLOSE_PAREN) return null;
+    number = Number(text.slice(first, i));
     after = i + 1;
   } else {
-    return -1;
+    return null;
   }
-  if (after >= end || !isSpace(text.charCodeAt(after))) return -1;
-  return skipSpaces(text, after, end);
+  if (after >= end || !isSpace(text.charCodeAt(after))) return null;
+  return { text: skipSpaces(text, after, end), number };
+}
+
+/** A divider: three or more of one of `*`, `-` or `_`, with any whitespace between and around them. */
+function isRule(text: string, first: number, end: number): boolean {
+  if (first >= end) return false;
+  const mark = text.charCodeAt(first);
+  if (mark !== STAR && mark !== DASH && mark !== UNDERSCORE) return false;
+  let count = 0;
+  for (let i = first; i < end; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === mark) count += 1;
+    else if (!isSpace(c)) return false;
+  }
+  return count >= 3;
+}
+
+/**
+ * Whether an item line breaks into a paragraph: a bullet does, a number only
+ * when it is 1, so a sentence that wraps onto a line starting "2019. " stays
+ * one sentence.
+ */
+function interruptsParagraph(item: ListItem | null): boolean {
+  return item !== null && (item.number === null || item.number === 1);
 }
 
 function endsParagraph(text: string, start: number, end: number): boolean {
   const first = skipSpaces(text, start, end);
-  return first === end || startsWithTicks(text, first, end) || listItemText(text, first, end) >= 0 || (first === start && headingText(text, start, end) >= 0);
+  return (
+    first === end ||
+    startsWithTicks(text, first, end) ||
+    isRule(text, first, end) ||
+    interruptsParagraph(listItem(text, first, end)) ||
+    (first === start && headingText(text, start, end) >= 0)
+  );
 }
 
 function classify(piece: string): InlineRun | null {
@@ -197,18 +242,24 @@ function step(text: string, start: number): Step {
     if (heading >= 0) return { block: { kind: 'heading', runs: renderInline(text.slice(heading, end)) }, next: after(text, end), dependsOnEnd: end };
   }
 
-  let item = listItemText(text, first, end);
-  if (item >= 0) {
+  if (isRule(text, first, end)) return { block: { kind: 'rule' }, next: after(text, end), dependsOnEnd: end };
+
+  let item = listItem(text, first, end);
+  if (item) {
+    // Numbered and bulleted items do not mix: a change of kind starts the next list.
+    const start = item.number;
+    const numbered = start !== null;
     const items: InlineRun[][] = [];
     let lineStart: number;
     let lineStop = end;
     for (;;) {
-      items.push(renderInline(text.slice(item, lineStop)));
+      items.push(renderInline(text.slice(item.text, lineStop)));
       lineStart = after(text, lineStop);
-      if (lineStart < 0) return { block: { kind: 'list', items }, next: -1, dependsOnEnd: length };
+      if (lineStart < 0) return { block: { kind: 'list', items, start }, next: -1, dependsOnEnd: length };
       lineStop = lineEnd(text, lineStart);
-      item = listItemText(text, skipSpaces(text, lineStart, lineStop), lineStop);
-      if (item < 0) return { block: { kind: 'list', items }, next: lineStart, dependsOnEnd: lineStop };
+      const lineFirst = skipSpaces(text, lineStart, lineStop);
+      item = isRule(text, lineFirst, lineStop) ? null : listItem(text, lineFirst, lineStop);
+      if (!item || (item.number !== null) !== numbered) return { block: { kind: 'list', items, start }, next: lineStart, dependsOnEnd: lineStop };
     }
   }
 

@@ -200,6 +200,28 @@ describe('a run', () => {
     expect(fake.ended.sort()).toEqual(['close', 'release', 'terminate']);
   });
 
+  it.each<[string, (fake: FakeRun) => void]>([
+    ['a worker error event', (fake) => fake.fail({ message: `Uncaught Error: ${'A'.repeat(20_000_000)}` })],
+    ['a result message', (fake) => fake.reply(message({ ok: false, lines: [], error: 'B'.repeat(20_000_000) }))],
+  ])('hands the panel no more than the output cap from %s holding a 20-million-character error', async (_name, fail) => {
+    const fake = fakeRunner();
+    const result = fake.runner.runJs('1');
+    fail(fake);
+    const { ok, output } = await result;
+    expect(ok).toBe(false);
+    expect(output.length).toBeLessThanOrEqual(MAX_OUTPUT_CHARS);
+    expect(output.length).toBeGreaterThan(MAX_OUTPUT_CHARS - 100);
+  });
+
+  it('caps a start failure with a huge message', async () => {
+    const fake = fakeRunner({
+      startWorker: () => {
+        throw new Error('C'.repeat(5_000_000));
+      },
+    });
+    expect(await fake.runner.runJs('1')).toEqual({ ok: false, output: 'C'.repeat(MAX_OUTPUT_CHARS) });
+  });
+
   it.each<[string, unknown, string]>([
     ['an error', new Error('Workers are refused here'), 'Workers are refused here'],
     ['an error without a message', new Error(''), START_FAILED],

@@ -66,15 +66,25 @@ export function shapeRunResult(message: unknown, nonce: string): RunResult {
   return { ok, output: output === '' ? NO_OUTPUT : output };
 }
 
+/**
+ * Every text on its way to the output panel passes here: an error's message
+ * or an error event's can be any length a snippet chose (tens of millions of
+ * characters freeze the window as it lays them out), so it is cut like the
+ * printed output.
+ */
+export function capOutput(text: string): string {
+  return text.length > MAX_OUTPUT_CHARS ? text.slice(0, MAX_OUTPUT_CHARS) : text;
+}
+
 /** The text of a failure to start: an error's message, else the fixed text. */
 export function startFailureText(thrown: unknown): string {
-  return thrown instanceof Error && thrown.message !== '' ? thrown.message : START_FAILED;
+  return thrown instanceof Error && thrown.message !== '' ? capOutput(thrown.message) : START_FAILED;
 }
 
 /** The text of a worker's error event: its message, else the fixed text. */
 export function workerErrorText(event: unknown): string {
   const message = typeof event === 'object' && event !== null ? (event as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : WORKER_ERROR;
+  return typeof message === 'string' && message !== '' ? capOutput(message) : WORKER_ERROR;
 }
 
 export interface RunnerPort {
@@ -130,7 +140,7 @@ export function createScriptRunner(deps: ScriptRunnerDeps): ScriptRunner {
               // Ending is best effort; the result stands.
             }
           }
-          resolve(result);
+          resolve({ ok: result.ok, output: capOutput(result.output) });
         };
 
         try {

@@ -52,6 +52,14 @@ export interface WorkerLimits {
  * references are used (a snippet may replace any prototype's methods), and
  * the result goes out on the private port the page handed over, tagged with
  * the run's nonce.
+ *
+ * Work the snippet leaves pending counts: the harness's own timers stand in
+ * for the worker's, so it knows which are still due, and a returned promise
+ * is waited for. The result goes out once nothing is pending (the page's
+ * four-second limit still holds), or at once on the first error nobody
+ * caught: a throw in a timer, a rejected promise nobody handled, or an error
+ * reported to the worker's global. Such errors are kept from the worker's
+ * error event, so their text is capped here like any other.
  */
 const HARNESS_BODY = String.raw`
   const g = this;
@@ -71,6 +79,25 @@ const HARNESS_BODY = String.raw`
   const dropUrl = g.URL.revokeObjectURL;
   const postOnPort = g.MessagePort.prototype.postMessage;
   const listen = g.addEventListener;
+  const preventDefault = g.Event.prototype.preventDefault;
+  const errorEventMessage = getOwnPropertyDescriptor(g.ErrorEvent.prototype, 'message').get;
+  const errorEventError = getOwnPropertyDescriptor(g.ErrorEvent.prototype, 'error').get;
+  const rejectionReason = getOwnPropertyDescriptor(g.PromiseRejectionEvent.prototype, 'reason').get;
+  const ErrorEventType = g.ErrorEvent;
+  const PromiseRejectionEventType = g.PromiseRejectionEvent;
+  const PromiseType = g.Promise;
+  const resolvePromise = g.Promise.resolve;
+  const thenOf = g.Promise.prototype.then;
+  const ErrorType = g.Error;
+  const setTimer = g.setTimeout;
+  const clearTimer = g.clearTimeout;
+  const setRepeating = g.setInterval;
+  const clearRepeating = g.clearInterval;
+  const SetType = g.Set;
+  const setAdd = g.Set.prototype.add;
+  const setDelete = g.Set.prototype.delete;
+  const setHas = g.Set.prototype.has;
+  const setSize = getOwnPropertyDescriptor(g.Set.prototype, 'size').get;
   const load = g.importScripts;
   const eventData = getOwnPropertyDescriptor(g.MessageEvent.prototype, 'data').get;
   const eventPorts = getOwnPropertyDescriptor(g.MessageEvent.prototype, 'ports').get;
@@ -156,14 +183,24 @@ const HARNESS_BODY = String.raw`
       enumerable: false,
       configurable: true,
     });
+    // An error reported while the snippet's script loads (its top level, outside the wrapper) ends the load as a thrown one would.
+    let loadError = null;
+    uncaught = (error) => {
+      if (loadError === null) loadError = cut(error, LIMITS.maxOutputChars);
+    };
     const url = makeUrl(new BlobType(['"use strict";\n' + KEY + '(function () {\n' + SNIPPET + '\n});\n'], { type: 'text/javascript' }));
     try {
       apply(load, g, [url]);
     } catch (thrown) {
       // A snippet that does not compile throws here, on to the page as the
       // worker's error, worded as the engine words it without the loader's prefix.
-      if (!(thrown instanceof SyntaxErrorType)) throw thrown;
+      uncaught = null;
       const text = messageOf(thrown);
+      if (!(thrown instanceof SyntaxErrorType)) {
+        // Thrown at the top of the snippet's script: on to the page as it is, unless its text is too long to carry.
+        if (text.length > LIMITS.maxOutputChars) throw new ErrorType(cut(text, LIMITS.maxOutputChars));
+        throw thrown;
+      }
       const at = apply(indexOfText, text, [LOADER_PREFIX]);
       throw new SyntaxErrorType(at < 0 ? text : apply(sliceText, text, [at + LOADER_PREFIX.length]));
     } finally {
@@ -175,23 +212,114 @@ const HARNESS_BODY = String.raw`
       }
     }
 
-    let ok = true;
-    let error = null;
-    if (snippet === null) {
-      ok = false;
-      error = 'The snippet did not load.';
-    } else {
-      try {
-        const value = apply(snippet, undefined, []);
-        if (value !== undefined && count === 0) record([value]);
-      } catch (thrown) {
-        ok = false;
-        error = cut(messageOf(thrown), LIMITS.maxOutputChars);
-      }
+    if (loadError !== null) {
+      uncaught = null;
+      throw new ErrorType(loadError);
     }
-    apply(postOnPort, port, [{ nonce: nonce, ok: ok, lines: lines, error: error }]);
+
+    let finished = false;
+    let returned = undefined;
+    let hasReturn = false;
+    const finish = (error) => {
+      if (finished) return;
+      finished = true;
+      if (error === null && hasReturn && count === 0) record([returned]);
+      const ok = error === null;
+      apply(postOnPort, port, [{ nonce: nonce, ok: ok, lines: lines, error: ok ? null : cut(error, LIMITS.maxOutputChars) }]);
+    };
+    uncaught = (error) => finish(error);
+
+    // Timers the snippet set and that are still due, and promises it returned that have not settled.
+    const due = new SetType();
+    let waiting = 0;
+    let checking = false;
+    const pending = () => apply(setSize, due, []) > 0 || waiting > 0;
+    // Two turns of the worker's task queue: a rejection nobody handled is reported in between.
+    const finishWhenIdle = () => {
+      if (finished || checking || pending()) return;
+      checking = true;
+      apply(setTimer, g, [() => apply(setTimer, g, [() => {
+        checking = false;
+        if (!pending()) finish(null);
+      }, 0]), 0]);
+    };
+    const guarded = (callback, args) => {
+      if (typeof callback !== 'function') return;
+      try {
+        apply(callback, undefined, args);
+      } catch (thrown) {
+        finish(messageOf(thrown));
+      }
+    };
+    const own = (value) => ({ value: value, writable: true, enumerable: true, configurable: true });
+    defineProperty(g, 'setTimeout', own((callback, delay, ...args) => {
+      const id = apply(setTimer, g, [() => {
+        apply(setDelete, due, [id]);
+        guarded(callback, args);
+        finishWhenIdle();
+      }, delay]);
+      apply(setAdd, due, [id]);
+      return id;
+    }));
+    // Only the snippet's own timers can be cleared through these.
+    const clearing = (clear) => (id) => {
+      if (!apply(setHas, due, [id])) return;
+      apply(clear, g, [id]);
+      apply(setDelete, due, [id]);
+      finishWhenIdle();
+    };
+    defineProperty(g, 'clearTimeout', own(clearing(clearTimer)));
+    defineProperty(g, 'setInterval', own((callback, delay, ...args) => {
+      const id = apply(setRepeating, g, [() => guarded(callback, args), delay]);
+      apply(setAdd, due, [id]);
+      return id;
+    }));
+    defineProperty(g, 'clearInterval', own(clearing(clearRepeating)));
+
+    if (snippet === null) {
+      finish('The snippet did not load.');
+      return;
+    }
+    try {
+      const value = apply(snippet, undefined, []);
+      const then = value !== null && (typeof value === 'object' || typeof value === 'function') ? value.then : undefined;
+      if (typeof then === 'function') {
+        waiting += 1;
+        apply(thenOf, apply(resolvePromise, PromiseType, [value]), [
+          (settled) => {
+            waiting -= 1;
+            if (settled !== undefined) {
+              returned = settled;
+              hasReturn = true;
+            }
+            finishWhenIdle();
+          },
+          (thrown) => finish(messageOf(thrown)),
+        ]);
+      } else if (value !== undefined) {
+        returned = value;
+        hasReturn = true;
+      }
+    } catch (thrown) {
+      finish(messageOf(thrown));
+      return;
+    }
+    finishWhenIdle();
   };
 
+  // Errors nobody caught, once a run has started; before that they go to the page as the worker's error.
+  let uncaught = null;
+  apply(listen, g, ['error', (event) => {
+    if (uncaught === null || !(event instanceof ErrorEventType)) return;
+    apply(preventDefault, event, []);
+    const error = apply(errorEventError, event, []);
+    uncaught(error !== undefined && error !== null ? messageOf(error) : toText(apply(errorEventMessage, event, [])));
+  }]);
+  apply(listen, g, ['unhandledrejection', (event) => {
+    if (uncaught === null || !(event instanceof PromiseRejectionEventType)) return;
+    apply(preventDefault, event, []);
+    uncaught(messageOf(apply(rejectionReason, event, [])));
+  }]);
   apply(listen, g, ['message', start]);
   strip(g, true);
   for (let proto = getPrototypeOf(g); proto !== null; proto = getPrototypeOf(proto)) strip(proto, false);

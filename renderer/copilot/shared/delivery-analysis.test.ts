@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { analyzeDelivery, countOccurrences, deliverySummary, type DeliveryReport } from './delivery-analysis';
+import { analyzeDelivery, CLEAN_DELIVERY, countOccurrences, deliverySummary, TOO_SHORT_TO_JUDGE, type DeliveryReport } from './delivery-analysis';
 
 const words = (n: number, sentenceLength = n) =>
   Array.from({ length: n }, (_, i) => ((i + 1) % sentenceLength === 0 ? 'word.' : 'word')).join(' ');
@@ -42,7 +42,18 @@ describe('analyzeDelivery', () => {
     expect(analyzeDelivery('   \n ', 60)).toEqual(empty);
     expect(analyzeDelivery(undefined)).toEqual(empty);
     expect(analyzeDelivery(null, 30)).toEqual(empty);
-    expect(deliverySummary(analyzeDelivery(''))).toBe('Clean delivery — good pace, few fillers.');
+    expect(deliverySummary(analyzeDelivery(''))).toBe(TOO_SHORT_TO_JUDGE);
+  });
+
+  it.each<[string, number, string]>([
+    ['I dunno.', 0, TOO_SHORT_TO_JUDGE],
+    ['It would look like a queue in front of the writer, so bursts never reach the database directly.', 0, CLEAN_DELIVERY],
+    ['We like Go, and I would like to keep it; it feels like home and is just like C.', 0, CLEAN_DELIVERY],
+    ['It was, like, slow, so like we rewrote it and then like it was fast, honestly.', 3, '5 filler words — trim them'],
+  ])('counts "like" only where it is a filler: %j', (text, likes, summary) => {
+    const report = analyzeDelivery(text);
+    expect(report.fillers.find((filler) => filler.word === 'like')?.count ?? 0).toBe(likes);
+    expect(deliverySummary(report)).toBe(summary);
   });
 
   it('lists at most five fillers, ties in table order, and counts every one in the total', () => {
@@ -113,7 +124,7 @@ describe('analyzeDelivery', () => {
 });
 
 describe('deliverySummary', () => {
-  const clean: DeliveryReport = analyzeDelivery('');
+  const clean: DeliveryReport = analyzeDelivery(words(20));
   it.each<[string, Partial<DeliveryReport>, string]>([
     ['fast', { wpm: 300 }, '300 wpm — slow down'],
     ['slow', { wpm: 100 }, '100 wpm — a touch more energy'],

@@ -61,6 +61,19 @@ export const SLOW_WPM = 110;
 export const MIN_DURATION_SECONDS = 2;
 
 export const CLEAN_DELIVERY = 'Clean delivery — good pace, few fillers.';
+/** Fewer words than this say nothing about delivery. */
+export const MIN_JUDGED_WORDS = 12;
+export const TOO_SHORT_TO_JUDGE = 'Too short to judge your delivery — answer in a few full sentences.';
+
+/**
+ * Words after which "like" is a verb or a comparison, not a filler: "look
+ * like", "I'd like", "we like Go", "something like that".
+ */
+const LIKE_NOT_FILLER_AFTER = new Set([
+  'look', 'looks', 'looked', 'looking', 'feel', 'feels', 'felt', 'feeling', 'seem', 'seems', 'seemed', 'sound', 'sounds', 'sounded',
+  'would', "i'd", "we'd", "you'd", "they'd", 'i', 'you', 'we', 'they', 'people', 'users', "don't", "didn't", "doesn't", 'not', 'really',
+  'something', 'anything', 'nothing', 'things', 'more', 'much', 'just', 'exactly', 'also', 'to', 'is', 'was', 'are', 'were', "it's", 'be',
+]);
 
 const patternCache = new Map<string, RegExp>();
 
@@ -93,6 +106,18 @@ function wordCount(text: string): number {
   return text === '' ? 0 : text.split(/\s+/).length;
 }
 
+/** "like" where it is a filler: not after a word that makes it a verb or a comparison. */
+export function fillerLikeCount(text: string): number {
+  let count = 0;
+  for (const match of text.matchAll(/([A-Za-z']+)?([^A-Za-z']*)\blike\b/gi)) {
+    const before = match[1]?.toLowerCase().replaceAll('’', "'");
+    // A comma or other mark right before it ("so, like, …") makes it a filler whatever the word.
+    const marked = /[,;:.!?—–-]/.test(match[2] ?? '');
+    if (!before || marked || !LIKE_NOT_FILLER_AFTER.has(before)) count += 1;
+  }
+  return count;
+}
+
 export function analyzeDelivery(text?: string | null, durationSeconds?: number | null): DeliveryReport {
   const trimmed = (text ?? '').trim();
   const words = wordCount(trimmed);
@@ -100,7 +125,7 @@ export function analyzeDelivery(text?: string | null, durationSeconds?: number |
   const found: FillerCount[] = [];
   let fillerTotal = 0;
   for (const entry of [...FILLERS, ...FILLER_PHRASES]) {
-    const count = countOccurrences(trimmed, entry);
+    const count = entry === 'like' ? fillerLikeCount(trimmed) : countOccurrences(trimmed, entry);
     if (count > 0) {
       found.push({ word: entry, count });
       fillerTotal += count;
@@ -141,5 +166,7 @@ export function deliverySummary(report: DeliveryReport): string {
   if (report.wpm !== null && report.wpm > FAST_WPM) tips.push(`${report.wpm} wpm — slow down`);
   if (report.wpm !== null && report.wpm < SLOW_WPM) tips.push(`${report.wpm} wpm — a touch more energy`);
   if (report.rambly) tips.push('one very long sentence — break it up');
-  return tips.length === 0 ? CLEAN_DELIVERY : tips.join(' · ');
+  if (tips.length > 0) return tips.join(' · ');
+  // A few words with nothing to fault say nothing either way.
+  return report.words < MIN_JUDGED_WORDS ? TOO_SHORT_TO_JUDGE : CLEAN_DELIVERY;
 }

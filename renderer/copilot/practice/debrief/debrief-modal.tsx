@@ -2,12 +2,14 @@
 // review on request, delivery, the timeline, notes, answers and transcript.
 // A native modal dialog: the page behind it is inert, focus stays inside and
 // returns where it was, Escape and the backdrop close it.
+import { Check, Copy, Plus, Trash2 } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { AiReview } from '../../account/endpoints';
 import { describeError } from '../../account/api-error';
 import type { AnalyticsEvent } from '../../account/analytics-events';
 import { localDateTime, toMarkdown, type SessionRecord } from '../../account/history-store';
 import { useApp, useStore, type AppServices } from '../../app/app-context';
+import { ConfirmDialog } from '../../shared/confirm-dialog';
 import { deliverySummary } from '../../shared/delivery-analysis';
 import { MarkdownBlocks, PracticeAnswerServices } from '../../answers/markdown-view';
 import '../../shared/screens.css';
@@ -15,7 +17,7 @@ import './debrief.css';
 import { createDebriefModel, type DebriefModel, type DebriefSnapshot } from './debrief-model';
 import { CLIPBOARD_BLOCKED, canOfferDebriefDrill, drillUrl, rubricBar } from './debrief-rules';
 import { DebriefTimeline } from './debrief-timeline-chart';
-import { completeReport, debriefHeadLine, debriefTitle, deliveryFigures, NO_ANSWER, transcriptSpeaker } from './debrief-view-rules';
+import { completeReport, debriefHeadLine, debriefTitle, deliveryFigures, NO_ANSWER, transcriptSpeaker, transcriptTitle } from './debrief-view-rules';
 
 export interface DebriefModalProps {
   record: SessionRecord;
@@ -40,6 +42,8 @@ function makeModel(services: AppServices, record: SessionRecord): DebriefModel {
     addMemory: (text, kind) => void account.memory.addMemory(text, kind),
     track: (event, properties) => account.analytics.capture(event as AnalyticsEvent, properties),
     describeError,
+    // Developer-console lines only; they never reach the log file.
+    log: (line) => console.debug(line),
   });
 }
 
@@ -116,6 +120,7 @@ function keepTabInside(dialog: HTMLElement, event: { shiftKey: boolean; preventD
 function DebriefBody({ model, record, careerPrep, onClose, onDeleted, onRehearse }: DebriefModalProps & { model: DebriefModel }) {
   const state = useStore(model);
   const titleRef = useRef<HTMLHeadingElement>(null);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
   // The title first, so a screen reader starts at the top and Tab moves on to the actions.
   useEffect(() => titleRef.current?.focus(), []);
   return (
@@ -129,16 +134,11 @@ function DebriefBody({ model, record, careerPrep, onClose, onDeleted, onRehearse
         </div>
         <div className="debrief__head-actions">
           <button type="button" className="btn btn--sm" onClick={() => void model.copyReport()}>
-            {state.copied ? 'Copied ✓' : 'Copy report'}
+            {state.copied ? <Check size={16} aria-hidden /> : <Copy size={16} aria-hidden />}
+            {state.copied ? 'Copied' : 'Copy report'}
           </button>
-          <button
-            type="button"
-            className="btn btn--sm btn--danger"
-            onClick={() => {
-              model.deleteSession();
-              onDeleted();
-            }}
-          >
+          <button type="button" className="btn btn--sm btn--danger" onClick={() => setConfirmingDelete(true)}>
+            <Trash2 size={16} aria-hidden />
             Delete
           </button>
           <button type="button" className="btn btn--sm" onClick={onClose}>
@@ -146,6 +146,19 @@ function DebriefBody({ model, record, careerPrep, onClose, onDeleted, onRehearse
           </button>
         </div>
       </header>
+      {confirmingDelete ? (
+        // Nothing is removed until the user says so: the session, its notes and its review go together, for good.
+        <ConfirmDialog
+          question="Delete this session? Its notes, answers and AI review are deleted too, and this cannot be undone."
+          confirmLabel="Delete session"
+          onAnswer={(confirmed) => {
+            setConfirmingDelete(false);
+            if (!confirmed) return;
+            model.deleteSession();
+            onDeleted();
+          }}
+        />
+      ) : null}
       <div className="debrief__scroll">
         {state.copyError ? (
           <div className="alert alert--danger debrief__alert" role="alert">
@@ -200,7 +213,7 @@ function DebriefBody({ model, record, careerPrep, onClose, onDeleted, onRehearse
                     Q{index + 1}. {entry.question}
                     {entry.manual ? <span className="debrief__tag">asked</span> : null}
                   </p>
-                  <MarkdownBlocks text={entry.answer ? entry.answer : NO_ANSWER} className="debrief__answer" />
+                  {entry.answer ? <MarkdownBlocks text={entry.answer} className="debrief__answer" /> : <p className="debrief__muted debrief__answer">{NO_ANSWER}</p>}
                 </li>
               ))}
             </ol>
@@ -209,7 +222,7 @@ function DebriefBody({ model, record, careerPrep, onClose, onDeleted, onRehearse
 
         {record.transcript.length > 0 ? (
           <details className="debrief__section debrief__transcript">
-            <summary className="debrief__summary">Full transcript ({record.transcript.length} lines)</summary>
+            <summary className="debrief__summary">{transcriptTitle(record.transcript.length)}</summary>
             <ul className="debrief__lines">
               {record.transcript.map((line, index) => (
                 <li key={index}>
@@ -327,7 +340,8 @@ function ReviewBody({ review, savedGap, onRemember }: { review: AiReview; savedG
                       aria-describedby={`debrief-gap-${index}`}
                       onClick={() => onRemember(text)}
                     >
-                      {savedGap === text ? 'saved ✓' : '+ remember'}
+                      {savedGap === text ? <Check size={14} aria-hidden /> : <Plus size={14} aria-hidden />}
+                      {savedGap === text ? 'Saved' : 'Remember'}
                     </button>
                   </li>
                 ))}

@@ -11,7 +11,7 @@ import {
   drillUrl,
   durationMinutes,
   OPAQUE_HANDOFF_ID,
-  REVIEW_NOT_YET,
+  REVIEW_FAILED, REVIEW_NOT_YET,
   REVIEW_PREDATES,
   rubricBar,
 } from './debrief-rules';
@@ -103,7 +103,8 @@ describe('debrief dialog', () => {
     ['no backend session', record({ backendSessionId: null }), undefined, REVIEW_PREDATES],
     ['404', record(), async () => Promise.reject(Object.assign(new Error('Not found'), { status: 404 })), REVIEW_NOT_YET],
     ['501', record(), async () => Promise.reject(Object.assign(new Error('Not implemented'), { status: 501 })), REVIEW_NOT_YET],
-    ['another failure', record(), async () => Promise.reject(Object.assign(new Error('Server error (500)'), { status: 500 })), 'Server error (500)'],
+    // The server's own words go to the log, not the dialog.
+    ['another failure', record(), async () => Promise.reject(Object.assign(new Error('Server error (500)'), { status: 500 })), REVIEW_FAILED],
   ])('review failure: %s', async (_name, rec, getDebrief, text) => {
     const t = setup(rec, getDebrief ? { getDebrief } : {});
     await t.model.requestReview();

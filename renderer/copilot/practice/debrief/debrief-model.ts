@@ -36,6 +36,8 @@ export interface DebriefDeps {
   readonly addMemory: (text: string, kind: 'avoid') => void;
   readonly track: (event: string, properties: Properties) => void;
   readonly describeError: (error: unknown) => string;
+  /** Developer lines: what the backend said when a review failed. */
+  readonly log?: (line: string) => void;
 }
 
 export interface DebriefModel {
@@ -105,6 +107,7 @@ export function createDebriefModel(deps: DebriefDeps): DebriefModel {
         deps.updateSession(record.id, { aiReview: review });
         set({ review, reviewState: 'idle' });
       } catch (error) {
+        deps.log?.(`[debrief] review failed: ${deps.describeError(error)}`);
         set({ reviewState: 'error', reviewError: reviewFailureText(error, deps.describeError) });
       }
     },

@@ -9,6 +9,9 @@ export const HANDOFF_ID_FAILED = 'Could not create a safe debrief handoff ID.';
 export const REVIEW_PREDATES = 'This session predates AI review — run a new session to use it.';
 export const REVIEW_NOT_YET = 'AI review ships with the next Vorlane update. Your delivery report below is ready now.';
 export const CLIPBOARD_BLOCKED = 'Clipboard access was blocked. Allow access and copy the report again.';
+export const REVIEW_FAILED = 'The AI review could not be made just now. Your delivery report below is ready; try the review again in a moment.';
+export const REVIEW_BUSY = 'Too many reviews were asked for just now. Try again in a minute.';
+export const REVIEW_REFUSED = 'Your account cannot get an AI review right now. Sign in again, or check your plan on the web.';
 
 export interface DrillHandoff {
   readonly handoffId: string;
@@ -85,8 +88,17 @@ export function rubricBar(score: number): { percent: number; band: RubricBand } 
   return { percent: Math.min(100, Math.max(0, value)), band: value >= 75 ? 'high' : value >= 50 ? 'mid' : 'low' };
 }
 
-/** The text shown when a review request fails. */
+/**
+ * The text shown when a review request fails. The backend's own wording of a
+ * failure is for the log, not the user: only the client's texts for a lost
+ * connection, a time-out and maintenance (no status, 502, 503) are shown as
+ * they are.
+ */
 export function reviewFailureText(error: unknown, describe: (error: unknown) => string): string {
   const status = typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
-  return status === 404 || status === 501 ? REVIEW_NOT_YET : describe(error);
+  if (status === 404 || status === 501) return REVIEW_NOT_YET;
+  if (status === 0 || status === 502 || status === 503) return describe(error);
+  if (status === 429) return REVIEW_BUSY;
+  if (status === 401 || status === 403) return REVIEW_REFUSED;
+  return REVIEW_FAILED;
 }

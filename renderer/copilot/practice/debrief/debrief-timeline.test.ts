@@ -14,6 +14,16 @@ describe('debrief timeline', () => {
     expect(niceCeilingMs(ms)).toBe(ceiling);
   });
 
+  it('leaves out questions without figures, and the pace and filler strips when no question has them', () => {
+    const layout = timelineLayout({ qa: [qa({ heardToFirstWordsMs: 1000 }), qa({}), qa({ ttftMs: 500 })] }, 40);
+    expect(layout.rows.map((row) => row.number)).toEqual([1, 3]);
+    expect(layout.without.map((row) => row.number)).toEqual([2]);
+    expect([layout.hasPace, layout.hasFillers, layout.pacePoints, layout.fillerMarks]).toEqual([false, false, [], []]);
+    expect(layout.height).toBeLessThan(timelineLayout({ qa: [qa({ spokenWpm: 140, spokenFillers: 0 })] }, 40).height);
+    // Zero fillers is a figure and is drawn.
+    expect(timelineLayout({ qa: [qa({ spokenFillers: 0 })] }, 40).fillerMarks.map((mark) => mark.count)).toEqual([0]);
+  });
+
   it('draws bars to scale and clamps pace into the chart', () => {
     const layout = timelineLayout({ qa: [qa({ heardToFirstWordsMs: 1000 }), qa({ heardToFirstWordsMs: 2000, spokenWpm: 400 }), qa({ spokenWpm: -10 })] }, 40);
     expect(layout.width).toBe(120);

@@ -15,7 +15,15 @@ export interface TimelineRow {
 }
 
 export interface TimelineLayout {
+  /** The questions with at least one figure, one column each; a question solved from the screen has none. */
   readonly rows: readonly TimelineRow[];
+  /** Questions left out for having no figures. */
+  readonly without: readonly TimelineRow[];
+  /** Whether any column has a pace, or fillers: a strip without data is left out. */
+  readonly hasPace: boolean;
+  readonly hasFillers: boolean;
+  /** Where the question labels stand. */
+  readonly labelY: number;
   readonly width: number;
   readonly height: number;
   /** One bar per row for latency; x and width in chart units. */
@@ -59,9 +67,22 @@ export const PACE_MAX = 240;
 export const CHART_HEIGHT = 120;
 export const LATENCY_TOP = 10;
 const PACE_HEIGHT = 50;
+const FILLER_ROW = 18;
+const LABEL_ROW = 16;
+
+export function hasFigures(row: TimelineRow): boolean {
+  return row.latencyMs !== null || row.wpm !== null || row.fillers !== null;
+}
 
 export function timelineLayout(record: Pick<SessionRecord, 'qa'>, columnWidth = 36): TimelineLayout {
-  const rows = timelineRows(record);
+  const all = timelineRows(record);
+  const rows = all.filter(hasFigures);
+  const without = all.filter((row) => !hasFigures(row));
+  const hasPace = rows.some((row) => row.wpm !== null);
+  const hasFillers = rows.some((row) => row.fillers !== null);
+  const paceBottom = CHART_HEIGHT + (hasPace ? PACE_HEIGHT : 0);
+  const fillerY = paceBottom + FILLER_ROW - 4;
+  const bottom = paceBottom + (hasFillers ? FILLER_ROW : 0);
   const width = Math.max(1, rows.length) * columnWidth;
   const latencyScaleMs = niceCeilingMs(Math.max(0, ...rows.map((r) => r.latencyMs ?? 0)));
   const barArea = CHART_HEIGHT - LATENCY_TOP;
@@ -70,8 +91,12 @@ export function timelineLayout(record: Pick<SessionRecord, 'qa'>, columnWidth = 
   const seconds = (ms: number) => `${(ms / 1000).toFixed(1)}s`;
   return {
     rows,
+    without,
+    hasPace,
+    hasFillers,
+    labelY: bottom + LABEL_ROW,
     width,
-    height: CHART_HEIGHT + PACE_HEIGHT,
+    height: bottom + LABEL_ROW,
     latencyScaleMs,
     latencyBars: rows.flatMap((row, i) => {
       if (row.latencyMs === null) return [];
@@ -79,7 +104,7 @@ export function timelineLayout(record: Pick<SessionRecord, 'qa'>, columnWidth = 
       return [{ x: i * columnWidth + columnWidth * 0.2, y: CHART_HEIGHT - height, width: columnWidth * 0.6, height, label: `Q${row.number}: ${seconds(row.latencyMs)}` }];
     }),
     pacePoints: rows.flatMap((row, i) => (row.wpm === null ? [] : [{ x: x(i), y: CHART_HEIGHT + paceY(row.wpm), label: `Q${row.number}: ${row.wpm} wpm` }])),
-    fillerMarks: rows.flatMap((row, i) => (row.fillers ? [{ x: x(i), y: CHART_HEIGHT + PACE_HEIGHT - 4, count: row.fillers }] : [])),
+    fillerMarks: rows.flatMap((row, i) => (row.fillers !== null ? [{ x: x(i), y: fillerY, count: row.fillers }] : [])),
     paceBand: { y1: CHART_HEIGHT + paceY(170), y2: CHART_HEIGHT + paceY(130) },
   };
 }

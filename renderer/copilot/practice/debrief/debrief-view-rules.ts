@@ -1,8 +1,10 @@
 // The texts the debrief dialog composes from a saved session.
 import type { AudioSource, DeliveryReport, SessionRecord } from '../../account/history-store';
+import { countOf, regular } from '../../shared/plural';
 import { durationMinutes } from './debrief-rules';
 
-export const NO_ANSWER = '_(no answer)_';
+/** Shown, as plain text, for a question the session has no answer to. */
+export const NO_ANSWER = 'No answer was given.';
 
 export function debriefTitle(record: Pick<SessionRecord, 'jobTitle' | 'company'>): string {
   return `${record.jobTitle ? record.jobTitle : 'Interview session'}${record.company ? ` · ${record.company}` : ''}`;
@@ -10,16 +12,21 @@ export function debriefTitle(record: Pick<SessionRecord, 'jobTitle' | 'company'>
 
 /** "<start> · 12 min · 4 questions" */
 export function debriefHeadLine(record: Pick<SessionRecord, 'startedAt' | 'endedAt' | 'qa'>, formatTime: (epochMs: number) => string): string {
-  return `${formatTime(record.startedAt)} · ${durationMinutes(record.startedAt, record.endedAt)} min · ${record.qa.length} questions`;
+  return `${formatTime(record.startedAt)} · ${durationMinutes(record.startedAt, record.endedAt)} min · ${countOf(record.qa.length, regular('question'))}`;
 }
 
-/** "900 words spoken · 140 wpm · 3 fillers · 1 hedges · 1.4s avg answer"; pace and answer time only when known. */
+/** "Full transcript (1 line)" */
+export function transcriptTitle(lines: number): string {
+  return `Full transcript (${countOf(lines, regular('line'))})`;
+}
+
+/** "900 words spoken · 140 wpm · 3 fillers · 1 hedge · 1.4s avg answer"; pace and answer time only when known. */
 export function deliveryFigures(record: Pick<SessionRecord, 'delivery' | 'avgTtftMs'>): string {
   const delivery = record.delivery;
   if (!delivery) return '';
-  const parts = [`${delivery.words} words spoken`];
+  const parts = [countOf(delivery.words, { one: 'word spoken', other: 'words spoken' })];
   if (typeof delivery.wpm === 'number') parts.push(`${delivery.wpm} wpm`);
-  parts.push(`${delivery.fillerTotal} fillers`, `${delivery.hedgeTotal} hedges`);
+  parts.push(countOf(delivery.fillerTotal, regular('filler')), countOf(delivery.hedgeTotal, regular('hedge')));
   if (typeof record.avgTtftMs === 'number' && Number.isFinite(record.avgTtftMs)) parts.push(`${(record.avgTtftMs / 1000).toFixed(1)}s avg answer`);
   return parts.join(' · ');
 }

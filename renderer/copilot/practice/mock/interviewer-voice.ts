@@ -1,5 +1,6 @@
 // The interviewer's voice: the system's text-to-speech, one cached voice for
-// the whole window (dropped when the system's voice list changes).
+// the whole window and the language it was picked for (picked again for
+// another language, and dropped when the system's voice list changes).
 import { chooseVoice, type VoiceLike } from './mock-rules';
 
 export interface UtteranceLike {
@@ -31,6 +32,7 @@ export interface InterviewerVoice {
 
 export function createInterviewerVoice(synth: SpeechSynthesisLike | null, makeUtterance: (text: string) => UtteranceLike): InterviewerVoice {
   let cached: VoiceLike | null = null;
+  let cachedFor: string | null = null;
   const watchers = new Set<() => void>();
 
   function pickVoice(lang = 'en'): VoiceLike | null {
@@ -42,16 +44,19 @@ export function createInterviewerVoice(synth: SpeechSynthesisLike | null, makeUt
       return null;
     }
     if (voices.length === 0) return null;
-    if (cached && voices.includes(cached)) return cached;
+    if (cached && cachedFor === lang && voices.includes(cached)) return cached;
     cached = chooseVoice(voices, lang);
+    cachedFor = lang;
     return cached;
   }
 
   if (synth) {
     try {
       synth.addEventListener('voiceschanged', () => {
+        const lang = cachedFor ?? 'en';
         cached = null;
-        pickVoice('en');
+        cachedFor = null;
+        pickVoice(lang);
         for (const watcher of [...watchers]) watcher();
       });
     } catch {

@@ -32,10 +32,32 @@ export function mockWindowPorts(services: AppServices, page: Window & typeof glo
   return { ...speechWindowPorts(services, page), voice };
 }
 
+/**
+ * A refusal the backend will repeat (the request, the account or its plan is
+ * refused, or the user is signed out): any answer in the 400s but a time-out
+ * or a rate limit. Time-outs, server errors and a lost connection may still
+ * end with the questions written.
+ */
+export function isDefiniteFailure(error: unknown): boolean {
+  return error instanceof ApiError && error.status >= 400 && error.status < 500 && error.status !== 408 && error.status !== 429;
+}
+
 export function sessionIdOf(reply: Record<string, unknown>): string {
   const id = reply.interview_session_id;
   if (typeof id === 'string' && id !== '') return id;
   throw new Error(NO_SESSION_ID);
+}
+
+/** The application's logo as the recent applications carry it (what home shows), or none. */
+export async function applicationLogo(services: AppServices, resumeId: string | null): Promise<string | null> {
+  if (!resumeId) return null;
+  try {
+    const applications = await services.account.endpoints.fetchRecentResumes();
+    return applications.find((application) => application.resumeId === resumeId)?.organizationLogo ?? null;
+  } catch {
+    // The letter tile stands in.
+    return null;
+  }
 }
 
 export function createMockSessionFor(services: AppServices, context: SessionContext, ports: MockWindowPorts): MockSession {
@@ -76,5 +98,6 @@ export function createMockSessionFor(services: AppServices, context: SessionCont
     describeError: (error) => microphoneProblem(error) ?? describeError(error),
     errorKind: (error) => account.analytics.errorKind(error),
     isNotFound: (error) => error instanceof ApiError && error.status === 404,
+    isDefinite: isDefiniteFailure,
   });
 }

@@ -2,8 +2,17 @@
 // score bands, and picking the interviewer's voice.
 import type { MockQuestion } from '../../account/endpoints';
 
-/** The optional sign and the digits at the start (after whitespace); null when it does not start that way. */
+/**
+ * A score text as a whole number out of 100: the optional sign and the digits
+ * at the start (after whitespace), and a fraction such as "8/10" or "7.5 / 10"
+ * as its share of 100, rounded; null when it does not start with a number.
+ */
 export function readScore(text: string | null | undefined): number | null {
+  const fraction = /^\s*([+-]?\d+(?:\.\d+)?)\s*\/\s*(\d+(?:\.\d+)?)/.exec(text ?? '');
+  if (fraction) {
+    const out = Number(fraction[2]);
+    if (out > 0) return Math.round((Number(fraction[1]) / out) * 100);
+  }
   const match = /^\s*([+-]?\d+)/.exec(text ?? '');
   return match ? Number.parseInt(match[1], 10) : null;
 }
@@ -44,13 +53,23 @@ export interface VoiceLike {
   readonly default: boolean;
 }
 
-/** The voice rule, without the cache: preferred names first, then the language's default, then the language, then the first. */
+const tagOf = (lang: string) => lang.trim().toLowerCase().replaceAll('_', '-');
+const baseOf = (lang: string) => tagOf(lang).split('-')[0];
+
+/**
+ * The voice rule, without the cache. The language comes first: the voices
+ * whose tag is the asked one ("pt-br"), else those of its base language
+ * ("pt"); a voice of another language would read the question with the
+ * wrong sounds, so without one there is none and the service picks by the
+ * language alone. Among them the better-sounding voices by name, then the
+ * service's default, then the first.
+ */
 export function chooseVoice<V extends VoiceLike>(voices: readonly V[], lang = 'en'): V | null {
-  if (voices.length === 0) return null;
-  const byName = (part: string) => voices.find((v) => v.name.toLowerCase().includes(part));
-  const language = lang.toLowerCase();
-  const ofLanguage = (v: V) => v.lang.toLowerCase().startsWith(language);
-  return byName('natural') ?? byName('samantha') ?? byName('google us english') ?? voices.find((v) => ofLanguage(v) && v.default) ?? voices.find(ofLanguage) ?? voices[0];
+  const exact = voices.filter((v) => tagOf(v.lang) === tagOf(lang));
+  const candidates = exact.length > 0 ? exact : voices.filter((v) => baseOf(v.lang) === baseOf(lang));
+  if (candidates.length === 0) return null;
+  const byName = (part: string) => candidates.find((v) => v.name.toLowerCase().includes(part));
+  return byName('natural') ?? byName('samantha') ?? byName('google') ?? candidates.find((v) => v.default) ?? candidates[0];
 }
 
 export const MIC_REFUSED = 'Microphone access was refused. Allow it in your system settings to answer by voice, or type your answer.';

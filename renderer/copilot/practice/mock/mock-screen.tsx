@@ -1,6 +1,7 @@
 // The mock interview screen: draws the mock session's snapshot and hands the
 // controls to it. One session per entry; leaving the screen ends it, and the
 // window's shutdown runs its cleanup first.
+import { ArrowLeft, ArrowRight, Check, Flag, Lightbulb, Mic, RotateCcw, Square, Volume2, VolumeX } from 'lucide-react';
 import { type Ref, useEffect, useRef, useState } from 'react';
 import type { MockQuestion } from '../../account/endpoints';
 import type { DeliveryReport } from '../../account/history-store';
@@ -10,8 +11,8 @@ import { deliverySummary } from '../../shared/delivery-analysis';
 import { CompanyLogo } from '../../shared/company-logo';
 import '../../shared/screens.css';
 import './mock-screen.css';
-import { createMockSessionFor, mockWindowPorts, type MockWindowPorts } from './mock-engine';
-import { headerLine, deliveryLine, fillerList, NO_VOICE_NOTE } from './mock-view-rules';
+import { applicationLogo, createMockSessionFor, mockWindowPorts, type MockWindowPorts } from './mock-engine';
+import { BAND_WORDS, headerLine, deliveryLine, fillerList, NO_VOICE_NOTE, summaryLine, summaryRows } from './mock-view-rules';
 import { isAnswered, scoreBand, scoreLabel } from './mock-rules';
 import type { MockSession, MockSnapshot } from './mock-session';
 import { MarkdownBlocks, PracticeAnswerServices } from '../../answers/markdown-view';
@@ -46,6 +47,22 @@ function useMockSession(context: SessionContext, ports: MockWindowPorts): MockSe
     };
   }, [services, context, ports]);
   return session;
+}
+
+/** The application's logo, as home shows it, so the badge looks the same on both screens; none until it is known. */
+function useApplicationLogo(resumeId: string | null): string | null {
+  const services = useApp();
+  const [logo, setLogo] = useState<string | null>(null);
+  useEffect(() => {
+    let held = true;
+    void applicationLogo(services, resumeId).then((found) => {
+      if (held) setLogo(found);
+    });
+    return () => {
+      held = false;
+    };
+  }, [services, resumeId]);
+  return logo;
 }
 
 function useVoices(ports: MockWindowPorts): boolean {
@@ -87,11 +104,13 @@ function MockFrame({ context, state, session, speech, voices, onExit }: ViewProp
   const title = context.jobTitle?.trim() ? context.jobTitle : 'Practice';
   const answered = state ? state.questions.filter(isAnswered).length : 0;
   const voiceOn = state?.voiceOn ?? false;
+  const logo = useApplicationLogo(context.resumeId);
+  const icon = { size: 16, 'aria-hidden': true } as const;
   return (
     <main className="practice-screen mock" aria-labelledby="mock-title">
       <div className="practice-screen__inner mock__inner">
         <header className="mock__header">
-          <CompanyLogo logo={null} company={company || 'Practice'} size={38} />
+          <CompanyLogo logo={logo} company={company || 'Practice'} size={38} />
           <div className="mock__heading">
             <h1 id="mock-title" className="mock__title">
               Mock interview · {title}
@@ -109,11 +128,13 @@ function MockFrame({ context, state, session, speech, voices, onExit }: ViewProp
                 disabled={!session || !voices}
                 onClick={() => session?.setVoiceOn(!voiceOn)}
               >
-                {voiceOn ? '🔊 Interviewer voice: on' : '🔈 Interviewer voice'}
+                {voiceOn ? <Volume2 {...icon} /> : <VolumeX {...icon} />}
+                {voiceOn ? 'Interviewer voice: on' : 'Interviewer voice'}
               </button>
             ) : null}
             <button type="button" className="btn btn--sm" onClick={onExit}>
-              ← Back
+              <ArrowLeft {...icon} />
+              Back
             </button>
           </div>
         </header>
@@ -149,10 +170,20 @@ function MockFrame({ context, state, session, speech, voices, onExit }: ViewProp
                 {state.error}
               </div>
             ) : null}
-            <button type="button" className="btn btn--primary" onClick={() => void session?.generate()}>
-              Generate questions
-            </button>
+            {state.loadFailed ? (
+              // Your saved questions could not be read: reading them again, not writing new ones, is what helps.
+              <button type="button" className="btn btn--primary" onClick={() => session?.open()}>
+                <RotateCcw {...icon} />
+                Try again
+              </button>
+            ) : (
+              <button type="button" className="btn btn--primary" onClick={() => void session?.generate()}>
+                Generate questions
+              </button>
+            )}
           </section>
+        ) : session && state.finished ? (
+          <Summary session={session} state={state} onExit={onExit} />
         ) : session ? (
           <QuestionView session={session} state={state} speech={speech} voices={voices} />
         ) : null}
@@ -190,7 +221,8 @@ function QuestionView({ session, state, speech, voices }: { session: MockSession
               aria-describedby={voices ? undefined : 'mock-no-voice'}
               onClick={() => session.readAloud()}
             >
-              🔊 Read
+              <Volume2 size={16} aria-hidden />
+              Read
             </button>
           ) : null}
         </div>
@@ -198,6 +230,7 @@ function QuestionView({ session, state, speech, voices }: { session: MockSession
         {question.hint ? (
           <div className="mock__hint">
             <button type="button" className="btn btn--ghost btn--sm" aria-expanded={state.hintShown} aria-controls="mock-hint" onClick={() => session.toggleHint()}>
+              <Lightbulb size={16} aria-hidden />
               {state.hintShown ? 'Hide hint' : 'Show hint'}
             </button>
             <p id="mock-hint" className="mock__hint-text" hidden={!state.hintShown}>
@@ -233,9 +266,10 @@ function QuestionView({ session, state, speech, voices }: { session: MockSession
           className={state.recording ? 'btn mock__voice mock__voice--on' : 'btn mock__voice'}
           aria-pressed={state.recording}
           disabled={state.submitting}
-          onClick={() => (state.recording ? session.stopVoice() : void session.startVoice())}
+          onClick={() => void (state.recording ? session.stopVoice() : session.startVoice())}
         >
-          {state.recording ? '■ Stop voice' : '🎙 Answer by voice'}
+          {state.recording ? <Square size={16} aria-hidden /> : <Mic size={16} aria-hidden />}
+          {state.recording ? 'Stop voice' : 'Answer by voice'}
         </button>
         <button
           type="button"
@@ -255,11 +289,20 @@ function QuestionView({ session, state, speech, voices }: { session: MockSession
 
       <div className="mock__pager">
         <button type="button" className="btn" disabled={position === 0} onClick={() => session.goTo(position - 1)}>
-          ← Previous
+          <ArrowLeft size={16} aria-hidden />
+          Previous
         </button>
-        <button type="button" className="btn" disabled={last} onClick={() => session.goTo(position + 1)}>
-          Next →
-        </button>
+        {last ? (
+          <button type="button" className="btn btn--primary" disabled={state.submitting} onClick={() => session.finish()}>
+            <Flag size={16} aria-hidden />
+            Finish
+          </button>
+        ) : (
+          <button type="button" className="btn" onClick={() => session.goTo(position + 1)}>
+            Next
+            <ArrowRight size={16} aria-hidden />
+          </button>
+        )}
       </div>
     </div>
   );
@@ -276,8 +319,53 @@ function QuestionNumber({ question, number, current, onPick }: { question: MockQ
       aria-current={current ? 'step' : undefined}
       onClick={onPick}
     >
-      {done ? '✓' : number}
+      {done ? <Check size={16} aria-hidden /> : number}
     </button>
+  );
+}
+
+/** The end of a set: each question's score and band, the average, and the way on. */
+function Summary({ session, state, onExit }: { session: MockSession; state: MockSnapshot; onExit(): void }) {
+  const rows = summaryRows(state.questions);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // The summary replaces the question under the focus: the focus moves to its title.
+  useEffect(() => heading.current?.focus(), []);
+  return (
+    <section className="card mock__summary" aria-labelledby="mock-summary-title">
+      <h2 id="mock-summary-title" ref={heading} tabIndex={-1} className="mock__offer-title">
+        Practice complete
+      </h2>
+      <p className="mock__offer-text">
+        {summaryLine(state.questions)}
+        {state.averageScore !== null ? ` Average score ${state.averageScore}/100.` : ''}
+      </p>
+      {/* Above the list, so the way on is in view on the smallest window. */}
+      <div className="mock__answer-actions">
+        <button type="button" className="btn btn--primary" onClick={() => session.practiceAgain()}>
+          <RotateCcw size={16} aria-hidden />
+          Practice again
+        </button>
+        <button type="button" className="btn" onClick={onExit}>
+          Back to home
+        </button>
+      </div>
+      <ol className="mock__summary-list">
+        {rows.map((row) => (
+          <li key={row.number} className="mock__summary-row">
+            <span className="mock__summary-question">
+              <span className="mock__summary-number">Q{row.number}.</span> {row.question}
+            </span>
+            {row.score !== null && row.band !== null ? (
+              <span className={`score-badge score-badge--${row.band}`}>
+                {row.score} · {BAND_WORDS[row.band]}
+              </span>
+            ) : (
+              <span className="mock__summary-none">Not answered</span>
+            )}
+          </li>
+        ))}
+      </ol>
+    </section>
   );
 }
 

@@ -13,7 +13,7 @@ const settle = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
 };
 
-function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () => Promise<MockQuestionSet>; check?: () => Promise<MockFeedback>; resumeId?: string | null; refuseMic?: boolean } = {}) {
+function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () => Promise<MockQuestionSet>; check?: () => Promise<MockFeedback>; resumeId?: string | null; refuseMic?: boolean; finalize?: boolean } = {}) {
   const clock = createFakeClock(0);
   const tracked: Array<[string, Record<string, unknown> | undefined]> = [];
   const spoken: string[] = [];
@@ -23,6 +23,8 @@ function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () =
   let transcript: ((e: TranscriptEvent) => void) | null = null;
   let capture: CaptureOptions | null = null;
   let sessions = 0;
+  let finished: (() => void) | null = null;
+  const checked: string[] = [];
   const session = createMockSession({
     context: { resumeId: options.resumeId === undefined ? 'R1' : options.resumeId, jobTitle: 'Engineer' },
     clock,
@@ -31,7 +33,7 @@ function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () =
     backend: {
       getMockQuestions: options.load ?? (async () => ({ status: 'completed', questions: [q(0), q(1), q(2)] })),
       generateMockQuestions: options.generate ?? (async () => ({ status: 'completed', questions: [q(0)] })),
-      checkMockAnswer: options.check ?? (async () => ({ score: '82', feedback: 'Good.', idealAnswer: 'Ideal.' })),
+      checkMockAnswer: (_id, _index, answer) => (checked.push(answer), options.check ? options.check() : Promise.resolve({ score: '82', feedback: 'Good.', idealAnswer: 'Ideal.' })),
       createSession: async () => (calls.push('create'), `M${++sessions}`),
       endSession: async (id) => void ends.push(id),
     },
@@ -48,7 +50,9 @@ function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () =
     },
     connectStreaming: async (opts) => {
       calls.push(`connect ${opts.purpose} ${opts.interviewSessionId}`);
-      return { sendAudio: () => undefined, onTranscript: (s) => void (transcript = s), close: () => void calls.push('client.close') };
+      const client = { sendAudio: () => undefined, onTranscript: (s: (e: TranscriptEvent) => void) => void (transcript = s), close: () => void calls.push('client.close') };
+      if (!options.finalize) return client;
+      return { ...client, finish: () => (calls.push('client.finish'), new Promise<void>((resolve) => (finished = resolve))) };
     },
     voice: { speechAvailable: () => true, pickVoice: () => null, speak: (text) => void spoken.push(text), cancelSpeech: () => void calls.push('cancelSpeech'), hasVoices: () => true, onVoicesChanged: () => () => undefined },
     analyzeDelivery,
@@ -56,9 +60,12 @@ function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () =
     describeError: (e) => (e instanceof Error ? e.message : String(e)),
     errorKind: () => 'http_500',
     isNotFound: (e) => (e as { status?: number }).status === 404,
+    isDefinite: (e) => [401, 403].includes((e as { status?: number }).status ?? 0),
   });
   return {
-    clock, session, tracked, spoken, ends, calls,
+    clock, session, tracked, spoken, ends, calls, checked,
+    /** The speech service's answer to the finish: its last final has come. */
+    finishDone: () => finished?.(),
     s: () => session.getSnapshot(),
     say: (text: string, extra: Partial<TranscriptEvent> = {}) => transcript?.({ source: 'mic', text, isFinal: true, kind: 'transcript', ...extra }),
     captureError: (m: string) => capture?.onError?.(m),
@@ -67,17 +74,26 @@ function setup(options: { load?: () => Promise<MockQuestionSet>; generate?: () =
   };
 }
 
+/** A session whose questions have loaded. */
+async function opened(options: Parameters<typeof setup>[0] = {}) {
+  const t = setup(options);
+  t.session.open();
+  await settle();
+  return t;
+}
+
 describe('mock interview rules', () => {
-  it.each<[string | null, number | null]>([['82', 82], [' +7 points', 7], ['-3', -3], ['8/10', 8], ['n/a', null], [null, null], ['', null]])('reads %j as %j', (text, value) => {
+  it.each<[string | null, number | null]>([['82', 82], [' +7 points', 7], ['-3', -3], ['8/10', 80], ['7.5 / 10', 75], ['45/50', 90], ['3/0', 3], ['n/a', null], [null, null], ['', null]])('reads %j as %j', (text, value) => {
     expect(readScore(text)).toBe(value);
   });
 
   it('averages answered questions, counting unreadable scores as 0', () => {
     expect(averageScore([q(0), q(1)])).toBeNull();
     expect(averageScore([q(0, { score: '90' }), q(1, { score: '0' }), q(2, { score: 'great' }), q(3)])).toBe(30);
+    expect(averageScore([q(0, { score: '8/10' }), q(1, { score: '60' })])).toBe(70);
   });
 
-  it.each<[string, string, string]>([['80', '80/100', 'high'], ['74', '74/100', 'mid'], ['50', '50/100', 'mid'], ['49', '49/100', 'low'], ['8/10', '8/10', 'low']])('shows %s as %s in the %s band', (score, label, band) => {
+  it.each<[string, string, string]>([['80', '80/100', 'high'], ['74', '74/100', 'mid'], ['50', '50/100', 'mid'], ['49', '49/100', 'low'], ['8/10', '8/10', 'high'], ['6/10', '6/10', 'mid']])('shows %s as %s in the %s band', (score, label, band) => {
     expect(scoreLabel(score)).toBe(label);
     expect(scoreBand(score)).toBe(band);
   });
@@ -94,27 +110,36 @@ describe('mock interview rules', () => {
     expect(microphoneProblem(error)).toBe(text);
   });
 
-  it('picks a voice by name, then the language default, then the language, then the first', () => {
+  it('picks a voice of the language first (its tag, then its base), then by name, the default, the first', () => {
     const v = (name: string, lang: string, isDefault = false): VoiceLike => ({ name, lang, default: isDefault });
+    const voices = [v('Google US English', 'en-US'), v('Samantha', 'en-US'), v('Jorge', 'es-ES'), v('Google español', 'es-ES'), v('Paulina', 'es_MX', true), v('Amélie', 'fr-CA')];
+    expect(chooseVoice(voices, 'es')?.name).toBe('Google español');
+    expect(chooseVoice(voices, 'es-MX')?.name).toBe('Paulina');
+    expect(chooseVoice(voices, 'fr')?.name).toBe('Amélie');
+    expect(chooseVoice(voices, 'en')?.name).toBe('Samantha');
     expect(chooseVoice([v('A', 'fr-FR'), v('Microsoft Aria Natural', 'en-US')])?.name).toBe('Microsoft Aria Natural');
     expect(chooseVoice([v('A', 'fr-FR', true), v('B', 'en-GB'), v('C', 'en-US', true)])?.name).toBe('C');
     expect(chooseVoice([v('A', 'fr-FR'), v('B', 'EN-gb')])?.name).toBe('B');
-    expect(chooseVoice([v('A', 'fr-FR')], 'de')?.name).toBe('A');
+    // No German voice: none, so the service reads by the language tag alone.
+    expect(chooseVoice([v('A', 'fr-FR'), v('Ava Natural', 'en-US')], 'de')).toBeNull();
     expect(chooseVoice([])).toBeNull();
   });
 
-  it('caches the voice across languages until the voice list changes, and ends at once without a service', () => {
-    const voices: VoiceLike[] = [{ name: 'Samantha', lang: 'en-US', default: false }];
+  it('caches the voice for its language, picks again for another, and drops it when the voice list changes', () => {
+    const voices: VoiceLike[] = [{ name: 'Samantha', lang: 'en-US', default: false }, { name: 'Jorge', lang: 'es-ES', default: false }];
     let changed: (() => void) | null = null;
     const spokenWith: unknown[] = [];
     const synth: SpeechSynthesisLike = { getVoices: () => voices, speak: (u) => void spokenWith.push(u.voice), cancel: () => undefined, addEventListener: (_t, l) => void (changed = l) };
     const make = (): UtteranceLike => ({ voice: null, rate: 0, pitch: 0, lang: '', onend: null, onerror: null });
     const voice = createInterviewerVoice(synth, make);
-    expect(voice.pickVoice('es')?.name).toBe('Samantha');
+    expect(voice.pickVoice('es')?.name).toBe('Jorge');
+    expect(voice.pickVoice('en')?.name).toBe('Samantha');
     voices.unshift({ name: 'Ava Natural', lang: 'en-US', default: false });
-    expect(voice.pickVoice()?.name).toBe('Samantha');
+    expect(voice.pickVoice('en')?.name).toBe('Samantha');
     changed!();
-    expect(voice.pickVoice()?.name).toBe('Ava Natural');
+    expect(voice.pickVoice('en')?.name).toBe('Ava Natural');
+    voice.speak('¿Qué tal?', { lang: 'es' });
+    expect(spokenWith).toEqual([voices[2]]);
     let ended = 0;
     createInterviewerVoice(null, make).speak('Hi', { onEnd: () => (ended += 1) });
     voice.speak('   ', { onEnd: () => (ended += 1) });
@@ -148,6 +173,52 @@ describe('mock interview session', () => {
     await settle();
     expect(t.s()).toMatchObject({ phase: 'need-generate', error });
     expect(t.events('mock_load_failed').length > 0).toBe(reported);
+  });
+
+  it('shows the saved answer of the first question on entry, and offers to load again after a failed load', async () => {
+    let fail = true;
+    const t = setup({
+      load: async () => {
+        if (fail) throw new Error('Server error');
+        return { status: 'completed', questions: [q(0, { userAnswer: 'My saved answer', score: '70', feedback: 'Fine.' }), q(1)] };
+      },
+    });
+    t.session.open();
+    await settle();
+    expect(t.s()).toMatchObject({ phase: 'need-generate', loadFailed: true, error: 'Server error' });
+    fail = false;
+    t.session.open();
+    expect(t.s().phase).toBe('loading');
+    await settle();
+    expect(t.s()).toMatchObject({ phase: 'ready', loadFailed: false, error: null, answer: 'My saved answer' });
+  });
+
+  it('shows a definite generation failure at once, without polling', async () => {
+    let loads = 0;
+    const t = setup({
+      load: async () => ((loads += 1), { status: 'none', questions: [] }),
+      generate: async () => Promise.reject(Object.assign(new Error('Your plan does not include mock interviews.'), { status: 403 })),
+    });
+    t.session.open();
+    await settle();
+    await t.session.generate();
+    expect(t.s()).toMatchObject({ phase: 'need-generate', error: 'Your plan does not include mock interviews.' });
+    loads = 0;
+    t.clock.advance(6000 * 16);
+    await settle();
+    expect(loads).toBe(0);
+    expect(t.s().error).toBe('Your plan does not include mock interviews.');
+  });
+
+  it('ends with a summary after the last question, and starts again from the first', async () => {
+    const t = await opened();
+    t.session.setAnswer('One');
+    await t.session.submit();
+    t.session.goTo(2);
+    t.session.finish();
+    expect(t.s()).toMatchObject({ finished: true, averageScore: 82 });
+    t.session.practiceAgain();
+    expect(t.s()).toMatchObject({ finished: false, position: 0, answer: 'One' });
   });
 
   it('polls after an empty or failed generation, and gives up after 15 attempts', async () => {
@@ -187,18 +258,26 @@ describe('mock interview session', () => {
     expect(t.calls).not.toContain('create');
   });
 
-  it('drops a grading that returns after moving on, and a score of 0 is reported as null', async () => {
-    let release!: (f: MockFeedback) => void;
-    const t = setup({ check: () => new Promise((resolve) => (release = resolve)) });
-    t.session.open();
-    await settle();
+  it('keeps a grading that returns after moving on under its own question, drops one a newer submission replaced, and reports a score of 0 as null', async () => {
+    const releases: Array<(f: MockFeedback) => void> = [];
+    const t = await opened({ check: () => new Promise((resolve) => releases.push(resolve)) });
     t.session.setAnswer('Answer');
     const pending = t.session.submit();
     t.session.goTo(1);
-    release({ score: '90', feedback: null, idealAnswer: null });
-    await pending;
-    expect(t.s().questions[0].score).toBeNull();
     expect(t.s().submitting).toBe(false);
+    releases[0]!({ score: '90', feedback: 'Kept.', idealAnswer: null });
+    await pending;
+    expect(t.s().questions[0]).toMatchObject({ score: '90', feedback: 'Kept.', userAnswer: 'Answer' });
+    expect(t.s()).toMatchObject({ position: 1, answer: '', submitting: false, averageScore: 90 });
+    // Two submissions of one question: only the newer grade counts, whichever comes back first.
+    t.session.setAnswer('First try');
+    const older = t.session.submit();
+    t.session.setAnswer('Second try');
+    const newer = t.session.submit();
+    releases[2]!({ score: '70', feedback: null, idealAnswer: null });
+    releases[1]!({ score: '20', feedback: null, idealAnswer: null });
+    await Promise.all([older, newer]);
+    expect(t.s().questions[1]).toMatchObject({ score: '70', userAnswer: 'Second try' });
     const zero = setup({ check: async () => ({ score: '0', feedback: null, idealAnswer: null }) });
     zero.session.open();
     await settle();
@@ -228,6 +307,37 @@ describe('mock interview session', () => {
     await t.session.end(true);
     expect(t.ends).toEqual(['M1']);
     expect(t.events('mock_ended')).toEqual([{ questions: 3, answered: 1, avg_score: 82 }]);
+  });
+
+  it('on Submit asks the speech service to finish and grades the answer with its last words', async () => {
+    const t = await opened({ finalize: true });
+    await t.session.startVoice();
+    t.say('First part.');
+    t.clock.advance(8000);
+    const submitting = t.session.submit();
+    expect(t.calls).toContain('client.finish');
+    expect(t.calls).not.toContain('client.close');
+    expect(t.s()).toMatchObject({ recording: false, submitting: true });
+    // The last final, on its way when Submit was pressed.
+    t.say('And the ending.');
+    t.finishDone();
+    await submitting;
+    expect(t.checked).toEqual(['First part. And the ending.']);
+    expect(t.calls).toContain('client.close');
+    t.say('too late');
+    expect(t.s().answer).toBe('First part. And the ending.');
+    expect(t.events('mock_answer_submitted')[0]).toMatchObject({ input: 'spoken', answer_words: 5 });
+  });
+
+  it('on Stop keeps the last words that come while the service finishes, and none after', async () => {
+    const t = await opened({ finalize: true });
+    await t.session.startVoice();
+    const stopped = t.session.stopVoice();
+    t.say('Still heard.');
+    t.finishDone();
+    await stopped;
+    t.say('Not any more.');
+    expect(t.s().answer).toBe('Still heard.');
   });
 
   it('a refused microphone shows why, counts no spoken time, and the typed answer after it is graded as typed', async () => {

@@ -32,6 +32,10 @@ export interface MockSnapshot {
   readonly voiceOn: boolean;
   readonly delivery: Readonly<Record<number, DeliveryReport>>;
   readonly averageScore: number | null;
+  /** Loading the saved set failed: the screen offers to load it again rather than to generate a new one. */
+  readonly loadFailed: boolean;
+  /** The user finished the set: the screen shows its summary. */
+  readonly finished: boolean;
 }
 
 type Properties = Readonly<Record<string, string | number | boolean | null>>;
@@ -56,12 +60,14 @@ export interface MockSessionDeps {
   readonly describeError: (error: unknown) => string;
   readonly errorKind: (error: unknown) => string;
   readonly isNotFound: (error: unknown) => boolean;
+  /** A failure that asking again will not change (refused, not allowed, signed out), as opposed to one that may still succeed. */
+  readonly isDefinite: (error: unknown) => boolean;
 }
 
 export interface MockSession {
   subscribe(listener: () => void): () => void;
   getSnapshot(): MockSnapshot;
-  /** Entry: loads the questions. */
+  /** Entry: loads the questions; again after a failed load. */
   open(): void;
   generate(): Promise<void>;
   setAnswer(text: string): void;
@@ -69,9 +75,14 @@ export interface MockSession {
   setVoiceOn(on: boolean): void;
   readAloud(): void;
   startVoice(): Promise<void>;
-  stopVoice(): void;
+  /** Resolves once the speech service has given its last words of the answer (at most 1.5 s). */
+  stopVoice(): Promise<void>;
   submit(): Promise<void>;
   goTo(position: number): void;
+  /** After the last question: the summary of the set. */
+  finish(): void;
+  /** From the summary: back to the first question. */
+  practiceAgain(): void;
   /** Leaving the screen (`leaving`) or the session cleanup before the app closes. */
   end(leaving: boolean): Promise<void>;
 }
@@ -93,6 +104,8 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
     voiceOn: false,
     delivery: {},
     averageScore: null,
+    loadFailed: false,
+    finished: false,
   };
   let shown = true;
   let voiceEpoch = 0;
@@ -100,10 +113,16 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
   let voiceStarting = false;
   let backendSessionId: string | null = null;
   let client: DeepgramClient | null = null;
+  // The running voice answer's results are taken while its take is open: until its client is closed, after the last final.
+  let take: { open: boolean } | null = null;
+  // A stopped voice answer's last words, still on their way.
+  let finishing: Promise<void> | null = null;
   let captureHandle: CaptureHandle | null = null;
   let voiceStartedAt: number | null = null;
   let spokenSeconds = 0;
   let lastReadPosition: number | null = null;
+  // The latest submission of each question, by its index: a grade for an older one is superseded.
+  const latestSubmission = new Map<number, number>();
   const timers = new Set<TimerHandle>();
   const endedIds = new Set<string>();
 
@@ -130,7 +149,7 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
   }
 
   function maybeReadAloud(): void {
-    if (!state.voiceOn || state.phase !== 'ready' || state.position === lastReadPosition) return;
+    if (!state.voiceOn || state.phase !== 'ready' || state.finished || state.position === lastReadPosition) return;
     const question = current();
     if (!question) return;
     lastReadPosition = state.position;
@@ -139,15 +158,21 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
 
   const hasQuestions = (set: MockQuestionSet) => set.questions.length > 0;
 
+  /** The set is in: the box shows the saved answer of the question on screen, unless the user has typed. */
+  function ready(questions: readonly MockQuestion[]): void {
+    const saved = questions[state.position]?.userAnswer ?? '';
+    set({ questions, phase: 'ready', loadFailed: false, ...(state.answer === '' ? { answer: saved } : {}) });
+  }
+
   async function load(): Promise<void> {
     if (!resumeId || !active()) return;
-    set({ error: null });
+    set({ error: null, loadFailed: false });
     try {
       const result = await deps.backend.getMockQuestions(resumeId);
       if (!active()) return;
       if (result.status === 'completed' && hasQuestions(result)) {
         deps.track('mock_questions_loaded', { questions: result.questions.length, source: 'existing' });
-        set({ questions: result.questions, phase: 'ready' });
+        ready(result.questions);
       } else if (result.status === 'in_progress') {
         set({ phase: 'generating' });
         later(RELOAD_IN_PROGRESS_MS, () => void load());
@@ -161,7 +186,7 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
         return;
       }
       deps.track('mock_load_failed', { error_kind: deps.errorKind(error) });
-      set({ phase: 'need-generate', error: deps.describeError(error) });
+      set({ phase: 'need-generate', error: deps.describeError(error), loadFailed: true });
     }
   }
 
@@ -171,7 +196,7 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
       deps.backend.getMockQuestions(resumeId).then(
         (result) => {
           if (!active()) return;
-          if (result.status === 'completed' && hasQuestions(result)) set({ questions: result.questions, phase: 'ready' });
+          if (result.status === 'completed' && hasQuestions(result)) ready(result.questions);
           else next();
         },
         () => {
@@ -194,12 +219,17 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
       if (!active()) return;
       if (hasQuestions(result)) {
         deps.track('mock_questions_loaded', { questions: result.questions.length, source: 'generated' });
-        set({ questions: result.questions, phase: 'ready' });
+        ready(result.questions);
         return;
       }
-    } catch {
+    } catch (error) {
       if (!active()) return;
-      // The generation may still be running on the backend: the poll decides.
+      // Refused, not allowed or signed out: polling would only make the user wait to hear so.
+      if (deps.isDefinite(error)) {
+        set({ phase: 'need-generate', error: deps.describeError(error) });
+        return;
+      }
+      // Otherwise the generation may still be running on the backend: the poll decides.
     }
     poll(1);
   }
@@ -215,22 +245,25 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
     }
   }
 
-  function stopVoice(): void {
+  /**
+   * Stops the microphone at once. Unless `finish` is false (leaving, an
+   * account change), the speech service is asked for what it heard last and
+   * its final results still land in the box until it has answered (at most
+   * 1.5 s) before the client closes; stopping dropped them before.
+   */
+  function stopVoice(finish = true): Promise<void> {
     voiceEpoch += 1;
     voiceStarting = false;
     const handle = captureHandle;
     const transcription = client;
+    const ownTake = take;
     captureHandle = null;
     client = null;
+    take = null;
     try {
       void handle?.stop().catch(() => undefined);
     } catch {
       // Already stopped.
-    }
-    try {
-      transcription?.close();
-    } catch {
-      // Already closed.
     }
     void deps.capture.stopCapture().catch(() => undefined);
     // Only a start that got the microphone running counts as spoken time: a
@@ -240,6 +273,32 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
     if (voiceStartedAt !== null && handle) spokenSeconds += Math.max(0, (clock.now() - voiceStartedAt) / 1000);
     voiceStartedAt = null;
     if (state.recording) set({ recording: false });
+    const close = () => {
+      if (ownTake) ownTake.open = false;
+      try {
+        transcription?.close();
+      } catch {
+        // Already closed.
+      }
+    };
+    if (!transcription || !finish || !handle) {
+      close();
+      return finishing ?? Promise.resolve();
+    }
+    let last: Promise<void>;
+    try {
+      last = transcription.finish?.() ?? Promise.resolve();
+    } catch {
+      last = Promise.resolve();
+    }
+    const done: Promise<void> = last
+      .catch(() => undefined)
+      .then(() => {
+        close();
+        if (finishing === done) finishing = null;
+      });
+    finishing = done;
+    return done;
   }
 
   async function startVoice(): Promise<void> {
@@ -267,8 +326,10 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
         return;
       }
       client = transcription;
+      const ownTake = { open: true };
+      take = ownTake;
       transcription.onTranscript((event) => {
-        if (!isCurrent() || event.source !== 'mic' || !event.isFinal || event.kind !== 'transcript' || !event.text || state.position !== position) return;
+        if (!ownTake.open || !active() || event.source !== 'mic' || !event.isFinal || event.kind !== 'transcript' || !event.text || state.position !== position) return;
         set({ answer: state.answer ? `${state.answer} ${event.text}` : event.text });
       });
       const handle = await deps.capture.startCapture('mic', {
@@ -291,32 +352,60 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
       if (!isCurrent()) return;
       deps.track('mock_voice_failed', { error_kind: deps.errorKind(error) });
       set({ error: deps.describeError(error) });
-      stopVoice();
+      void stopVoice(false);
     } finally {
       if (voiceEpoch === own) voiceStarting = false;
     }
   }
 
+  function goTo(position: number): void {
+    if (position < 0 || position >= state.questions.length) return;
+    scoreEpoch += 1;
+    void stopVoice();
+    deps.voice.cancelSpeech();
+    spokenSeconds = 0;
+    set({ submitting: false, position, answer: state.questions[position].userAnswer ?? '', hintShown: false, error: null });
+  }
+
   async function submit(): Promise<void> {
-    const question = current();
+    let question = current();
+    if (!question || !resumeId) return;
+    if (client || finishing) {
+      // The last words of a spoken answer are still on their way: wait for them, then take the text.
+      const position = state.position;
+      const epoch = scoreEpoch;
+      set({ submitting: true, error: null });
+      await stopVoice();
+      // Moved on or left meanwhile: that step already cleared what it had to.
+      if (!active() || scoreEpoch !== epoch || state.position !== position) return;
+      question = current();
+      if (!question) return;
+    } else {
+      void stopVoice();
+    }
     const submitted = state.answer.trim();
-    if (!question || !resumeId || !submitted) return;
+    if (!submitted) {
+      if (state.submitting) set({ submitting: false });
+      return;
+    }
     scoreEpoch += 1;
     const own = scoreEpoch;
-    stopVoice();
+    latestSubmission.set(question.index, own);
     set({ submitting: true, error: null });
     const report = deps.analyzeDelivery(submitted, spokenSeconds > 0 ? spokenSeconds : null);
     set({ delivery: { ...state.delivery, [question.index]: report } });
     const input = spokenSeconds > 0 ? 'spoken' : 'typed';
     deps.track('mock_answer_submitted', { input, question_number: state.position + 1, answer_words: wordCount(submitted) });
     const stillCurrent = () => active() && scoreEpoch === own;
+    const index = question.index;
     try {
-      const result = await deps.backend.checkMockAnswer(resumeId, question.index, submitted);
-      if (!stillCurrent()) return;
+      const result = await deps.backend.checkMockAnswer(resumeId, index, submitted);
+      // A grade is kept by its question even when the user has moved on; only a newer submission of the same question replaces it.
+      if (!active() || latestSubmission.get(index) !== own) return;
       const value = readScore(result.score);
       deps.track('mock_answer_scored', { input, score: value === null || value === 0 ? null : value });
       set({
-        questions: state.questions.map((q) => (q.index === question.index ? { ...q, userAnswer: submitted, score: result.score, feedback: result.feedback, idealAnswer: result.idealAnswer } : q)),
+        questions: state.questions.map((q) => (q.index === index ? { ...q, userAnswer: submitted, score: result.score, feedback: result.feedback, idealAnswer: result.idealAnswer } : q)),
       });
     } catch (error) {
       if (!stillCurrent()) return;
@@ -334,6 +423,7 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
     },
     getSnapshot: () => state,
     open() {
+      if (state.phase === 'need-generate') set({ phase: 'loading' });
       void load();
     },
     generate,
@@ -357,13 +447,20 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
     startVoice,
     stopVoice,
     submit,
-    goTo(position) {
-      if (position < 0 || position >= state.questions.length) return;
+    goTo,
+    finish() {
+      if (state.phase !== 'ready' || state.finished) return;
       scoreEpoch += 1;
-      stopVoice();
+      void stopVoice();
       deps.voice.cancelSpeech();
-      spokenSeconds = 0;
-      set({ submitting: false, position, answer: state.questions[position].userAnswer ?? '', hintShown: false, error: null });
+      set({ submitting: false, finished: true, error: null });
+    },
+    practiceAgain() {
+      if (!state.finished) return;
+      // Read aloud again from the first question.
+      lastReadPosition = null;
+      set({ finished: false });
+      goTo(0);
     },
     async end(leaving) {
       if (leaving && state.questions.length > 0) {
@@ -373,7 +470,7 @@ export function createMockSession(deps: MockSessionDeps): MockSession {
       scoreEpoch += 1;
       for (const handle of timers) clock.clearTimeout(handle);
       timers.clear();
-      stopVoice();
+      void stopVoice(false);
       deps.voice.cancelSpeech();
       if (backendSessionId) await endBackendSession(backendSessionId);
     },

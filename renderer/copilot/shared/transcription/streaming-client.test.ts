@@ -186,6 +186,44 @@ describe('streaming transcription client', () => {
     expect(t.sockets).toHaveLength(2);
   });
 
+  it('finish: Finalize on each open socket, resolved by its last final (results still delivered) or after 1.5 s', async () => {
+    const t = await setup();
+    const [mic, system] = t.sockets;
+    mic.accept();
+    system.accept();
+    let done = false;
+    const finished = t.client.finish!().then(() => (done = true));
+    expect(mic.sent).toEqual([JSON.stringify({ type: 'Finalize' })]);
+    expect(system.sent).toEqual([JSON.stringify({ type: 'Finalize' })]);
+    mic.deliver({ type: 'Results', is_final: true, from_finalize: true, channel: { alternatives: [{ transcript: 'the last words' }] } });
+    await flush();
+    expect(done).toBe(false);
+    expect(t.events).toEqual([{ source: 'mic', text: 'the last words', isFinal: true, kind: 'transcript' }]);
+    // The system socket heard nothing more and never answers: the wait ends at 1.5 s.
+    t.clock.advance(1499);
+    await flush();
+    expect(done).toBe(false);
+    t.clock.advance(1);
+    await finished;
+    expect(done).toBe(true);
+  });
+
+  it('finish resolves at once with no open socket, and when a socket closes or the client is closed meanwhile', async () => {
+    const t = await setup();
+    await t.client.finish!();
+    const [mic, system] = t.sockets;
+    mic.accept();
+    system.accept();
+    const closedBySocket = t.client.finish!();
+    mic.serverClose();
+    system.deliver({ type: 'UtteranceEnd' });
+    await closedBySocket;
+    system.accept();
+    const closedByClient = t.client.finish!();
+    t.client.close();
+    await closedByClient;
+  });
+
   it('fails the connect when the first token fails, opening nothing', async () => {
     await expect(setup({ failToken: true })).rejects.toThrow('Service unavailable');
   });

@@ -31,7 +31,7 @@ export interface SpeechClientDeps {
   readonly base: string;
   readonly tokens: SpeechTokenCache;
   readonly openSocket: (url: string, protocols: string[]) => SpeechSocket;
-  readonly clock: Pick<Clock, 'now'>;
+  readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   readonly log: (line: string) => void;
 }
 
@@ -45,8 +45,16 @@ export interface StreamingOptions {
 export interface DeepgramClient {
   sendAudio(frame: ArrayBuffer | ArrayBufferView, source: AudioSource): void;
   onTranscript(subscriber: (event: TranscriptEvent) => void): void;
+  /**
+   * Asks the service to finish what it has heard on the open sockets (its
+   * Finalize message) and resolves once each has answered with its last
+   * final result, or after FINISH_WAIT_MS; results keep arriving until then.
+   */
+  finish?(): Promise<void>;
   close(): void;
 }
+
+export const FINISH_WAIT_MS = 1500;
 
 export function streamingUrl(base: string, language: string, keyterms: readonly string[], nova3: boolean): string {
   const model = nova3 ? 'nova-3' : language === 'en' ? 'nova-2-conversationalai' : 'nova-2';
@@ -76,7 +84,7 @@ export const MAX_SPEECH_MESSAGE_CHARS = 1_000_000;
  * service sends several that this client has no use for), or one refused as
  * malformed, with the reason (never its text) for the console.
  */
-export function readStreamingMessage(data: unknown, source: AudioSource): { event: TranscriptEvent } | { ignored: true } | { refused: string } {
+export function readStreamingMessage(data: unknown, source: AudioSource): ({ event: TranscriptEvent } | { ignored: true } | { refused: string }) & { finalized?: true } {
   if (typeof data !== 'string') return { refused: 'not text' };
   if (data.length > MAX_SPEECH_MESSAGE_CHARS) return { refused: `${data.length} characters, over the limit` };
   let message: unknown;
@@ -86,16 +94,18 @@ export function readStreamingMessage(data: unknown, source: AudioSource): { even
     return { refused: 'not JSON' };
   }
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return { refused: 'not an object' };
-  const m = message as { type?: unknown; channel?: unknown; is_final?: unknown };
-  if (m.type === 'UtteranceEnd') return { event: { source, text: '', isFinal: true, kind: 'utterance_end' } };
+  const m = message as { type?: unknown; channel?: unknown; is_final?: unknown; from_finalize?: unknown };
+  if (m.type === 'UtteranceEnd') return { event: { source, text: '', isFinal: true, kind: 'utterance_end' }, finalized: true };
   if (m.type !== 'Results') return { ignored: true };
   const alternatives = typeof m.channel === 'object' && m.channel !== null ? (m.channel as { alternatives?: unknown }).alternatives : undefined;
   const first: unknown = Array.isArray(alternatives) ? alternatives[0] : undefined;
   const transcript = typeof first === 'object' && first !== null ? (first as { transcript?: unknown }).transcript : undefined;
   if (typeof transcript !== 'string') return { refused: 'a result without a text transcript' };
   const text = transcript.trim();
-  if (text === '') return { ignored: true };
-  return { event: { source, text, isFinal: m.is_final === true, kind: 'transcript' } };
+  // The answer to a Finalize: the last final of what was heard.
+  const finalized = m.from_finalize === true && m.is_final === true ? ({ finalized: true } as const) : {};
+  if (text === '') return { ignored: true, ...finalized };
+  return { event: { source, text, isFinal: m.is_final === true, kind: 'transcript' }, ...finalized };
 }
 
 /** The event a streaming message carries, or null for anything else. */
@@ -107,6 +117,8 @@ export function parseStreamingMessage(data: unknown, source: AudioSource): Trans
 interface Stream {
   socket: SpeechSocket | null;
   opening: boolean;
+  /** Resolves a finish() waiting for this socket's last final. */
+  finished: (() => void) | null;
 }
 
 /** Fails only when the first token cannot be had. */
@@ -115,7 +127,7 @@ export async function connectDeepgram(deps: SpeechClientDeps, options: Streaming
   const keyterms = [...(options.keyterms ?? [])];
   const sessionId = options.interviewSessionId ?? null;
   const purpose = options.purpose ?? 'mock';
-  const streams: Record<AudioSource, Stream> = { mic: { socket: null, opening: false }, system: { socket: null, opening: false } };
+  const streams: Record<AudioSource, Stream> = { mic: { socket: null, opening: false, finished: null }, system: { socket: null, opening: false, finished: null } };
   const subscribers: Array<(event: TranscriptEvent) => void> = [];
   let closed = false;
   let nova3Failed = false;
@@ -146,11 +158,15 @@ export async function connectDeepgram(deps: SpeechClientDeps, options: Streaming
         const read = readStreamingMessage(message?.data, source);
         if ('event' in read) emit(read.event);
         else if ('refused' in read) deps.log(`[deepgram] dropped a message (${source}): ${read.refused}`);
+        if (read.finalized) stream.finished?.();
       };
       socket.onerror = () => deps.log(`[deepgram] WS error (${source})`);
       socket.onclose = (event) => {
         deps.log(`[deepgram] WS closed (${source}) code=${event?.code ?? ''} reason=${event?.reason ?? ''}`);
-        if (stream.socket === socket) stream.socket = null;
+        if (stream.socket === socket) {
+          stream.socket = null;
+          stream.finished?.();
+        }
         if (nova3 && !received && deps.clock.now() - createdAt < NOVA3_QUICK_CLOSE_MS && !closed) {
           if (!nova3Failed) deps.log('[deepgram] nova-3 rejected — falling back to nova-2');
           nova3Failed = true;
@@ -185,11 +201,36 @@ export async function connectDeepgram(deps: SpeechClientDeps, options: Streaming
     onTranscript(subscriber) {
       if (!closed) subscribers.push(subscriber);
     },
+    finish() {
+      const waits = SOURCES.flatMap((source) => {
+        const stream = streams[source];
+        const socket = stream.socket;
+        if (closed || !socket || socket.readyState !== SOCKET_OPEN) return [];
+        return [
+          new Promise<void>((resolve) => {
+            const timer = deps.clock.setTimeout(() => done(), FINISH_WAIT_MS);
+            const done = () => {
+              deps.clock.clearTimeout(timer);
+              if (stream.finished === done) stream.finished = null;
+              resolve();
+            };
+            stream.finished = done;
+            try {
+              socket.send(JSON.stringify({ type: 'Finalize' }));
+            } catch {
+              done();
+            }
+          }),
+        ];
+      });
+      return Promise.all(waits).then(() => undefined);
+    },
     close() {
       if (closed) return;
       closed = true;
       subscribers.length = 0;
       for (const source of SOURCES) {
+        streams[source].finished?.();
         const socket = streams[source].socket;
         streams[source].socket = null;
         if (!socket) continue;
