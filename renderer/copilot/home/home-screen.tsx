@@ -5,7 +5,7 @@
 // session pane (home-session-pane.tsx) beside it.
 import { CircleCheck, Settings, X } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { SessionRecord } from '../account/history-store';
+import { historyTrimText, type SessionRecord } from '../account/history-store';
 import { useApp, useStore } from '../app/app-context';
 import '../shared/screens.css';
 import './home-screen.css';
@@ -62,6 +62,8 @@ export function HomeScreen({ renderAudioCheck, renderDebrief, debriefId = null, 
   const model = useHomeModel();
   const state = useStore(model);
   const email = useStore(account.tokens, () => account.tokens.decodeIdToken().email);
+  // This account's history had to make room on its last save: said once, until closed.
+  const trimmed = useStore(account.history, (snapshot) => snapshot.trimmed);
   const items = state.list.status === 'ready' ? state.list.items : null;
   // Filtered in the same render as the keystroke: the list is cheap enough (only the rows in view are drawn)
   // that the paint after a key shows both the letter and the list it leaves.
@@ -107,6 +109,15 @@ export function HomeScreen({ renderAudioCheck, renderDebrief, debriefId = null, 
             <CircleCheck size={18} aria-hidden="true" />
             <span className="home__notice-text">{HOME_NOTICE_TEXT[shownNotice]}</span>
             <button type="button" className="btn btn--ghost btn--sm home__notice-close" aria-label="Close the notice" onClick={() => setClosedNotice(shownNotice)}>
+              <X size={16} aria-hidden="true" />
+            </button>
+          </div>
+        ) : null}
+
+        {trimmed ? (
+          <div className="home__notice home__notice--warning alert alert--warning" role="status">
+            <span className="home__notice-text">{historyTrimText(trimmed)}</span>
+            <button type="button" className="btn btn--ghost btn--sm home__notice-close" aria-label="Close the notice" onClick={() => account.history.dismissTrimNotice()}>
               <X size={16} aria-hidden="true" />
             </button>
           </div>
