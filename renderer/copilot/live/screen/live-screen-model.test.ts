@@ -21,6 +21,7 @@ function fakeSession(initial: Partial<LiveSnapshot> = {}) {
     error: null,
     errorSerial: 0,
     captureMode: 'mic+system',
+    captureSwitching: false,
     startedAt: 1_700_000_000_000,
     ending: false,
     terminating: false,
