@@ -6,117 +6,26 @@
 // session, saves the session for the account that ran it and releases
 // everything. A framework-free controller behind ports; the live screen, the
 // overlay pushes and the phone pushes read its snapshot.
-import type { Clock, TimerHandle } from '../../../../common/clock';
 import type { EndReason, SessionBrief } from '../../account/endpoints';
-import type { Prefs } from '../../account/prefs-model';
 import type { SessionContext } from '../../account/session-context';
-import type { DeliveryReport, SessionRecord } from '../../account/history-store';
+import type { SessionRecord } from '../../account/history-store';
 import { extractKeyterms } from '../ask-composition';
-import type { AnswerEvent, AnswerSocket, SocketStatus } from '../answers/answer-socket';
+import type { AnswerSocket } from '../answers/answer-socket';
 import type { CaptureHandle, CaptureMode, CaptureOptions } from '../../shared/capture/capture-facility';
 import type { QuestionDetector } from '../question-detector';
-import type { DeepgramClient, StreamingOptions } from '../../shared/transcription/streaming-client';
+import type { DeepgramClient } from '../../shared/transcription/streaming-client';
 import type { FluxClient } from '../../shared/transcription/turn-client';
-import { createQuestionFlow, type QuestionFlow, type QuestionFlowDeps } from './question-flow';
+import { createQuestionFlow } from './question-flow';
+import { createHeartbeat } from './heartbeat';
 import { answeredKey, averageTtft, buildSessionRecord, MAX_TIMED_LINES, questionCounts, type TimedLine } from './session-record';
 
-export type BootStage = 'preparing' | 'audio' | 'ready';
-export type StartStage = 'create-session' | 'transcription' | 'audio-capture';
+import type { LiveSession, LiveSessionDeps, LiveSnapshot, StartStage } from './live-session-types';
 
-export const HEARTBEAT_MS = 30_000;
+export type { BootStage, LiveSession, LiveSessionDeps, LiveSnapshot, StartStage } from './live-session-types';
+
 export const SESSION_ALREADY_ENDED = 'This interview session has already ended. Start a new session.';
 export const SAVE_FAILED_BANNER = 'Could not save this session. Keep the window open and try again.';
 export const FLUX_UNAVAILABLE_LOG = '[copilot] Flux unavailable — using nova-3 + local detector';
-
-export interface LiveSnapshot {
-  readonly sessionId: string | null;
-  readonly brief: SessionBrief | null;
-  readonly bootStage: BootStage;
-  readonly bootError: string | null;
-  readonly error: string | null;
-  /** Counts the errors raised, so that the same text raised again is still news to a view. */
-  readonly errorSerial: number;
-  /** What is being captured (during a switch, what was). */
-  readonly captureMode: CaptureMode;
-  /** A capture-mode switch is under way; another waits until it is done. */
-  readonly captureSwitching: boolean;
-  readonly startedAt: number | null;
-  readonly ending: boolean;
-  readonly terminating: boolean;
-  readonly socketStatus: SocketStatus;
-  readonly micMuted: boolean;
-  readonly prefs: Prefs;
-}
-
-type Properties = Readonly<Record<string, string | number | boolean | null>>;
-
-export interface LiveSessionDeps {
-  readonly clock: Clock;
-  readonly context: SessionContext;
-  readonly resumeSessionId?: string | null;
-  readonly onStop: () => void;
-  /** A copy taken when the screen opens. */
-  readonly prefs: Prefs;
-  /** The data owner and sign-in generation of the account, read at every use. */
-  readonly account: { owner(): string | null; generation(): number };
-  readonly backend: {
-    createSession(resumeId: string | null): Promise<{ interviewSessionId: string; brief: SessionBrief | null }>;
-    getSessionState(interviewSessionId: string): Promise<string | null>;
-    heartbeat(interviewSessionId: string, seconds: number): Promise<unknown>;
-    endSession(interviewSessionId: string, reason: EndReason): Promise<unknown>;
-    ask(sessionId: string, question: string, mode: string): Promise<Record<string, unknown>>;
-    cancel(sessionId: string): Promise<void>;
-  };
-  readonly history: {
-    markActiveSession(session: { sessionId: string; startedAt: number; jobTitle: string | null; company: string | null; resumeId: string | null } & Pick<SessionContext, 'sourceSurface' | 'entryPoint' | 'handoffId'>): void;
-    clearActiveSession(owner?: string | null): void;
-    saveSession(record: SessionRecord, owner?: string | null): void;
-  };
-  readonly data: { retrySensitiveWrites(): Promise<void>; flushSensitiveWrites(): Promise<void> };
-  readonly shutdownSlot: { registerSessionCleanup(task: () => Promise<void>): () => void };
-  readonly bridge: {
-    setStealth(enabled: boolean): void;
-    clearOverlay(): void;
-    pushQuestion: QuestionFlowDeps['overlay']['pushQuestion'];
-    pushAnswerChunk: QuestionFlowDeps['overlay']['pushAnswerChunk'];
-    stopPhone(): void;
-  };
-  readonly capture: {
-    startCapture(mode: CaptureMode, options: CaptureOptions): Promise<CaptureHandle>;
-    stopCapture(): Promise<void>;
-  };
-  /** The interviewer's audio input where the screen stream has none (a monitor), or "". */
-  readonly systemDeviceId?: () => string;
-  readonly connectStreaming: (options: StreamingOptions) => Promise<DeepgramClient>;
-  readonly connectTurns: (interviewSessionId: string, keyterms: readonly string[]) => Promise<FluxClient>;
-  readonly createDetector: (onQuestion: (text: string, isContinuation: boolean) => void) => QuestionDetector;
-  readonly openAnswerSocket: (interviewSessionId: string, handler: (event: AnswerEvent) => void) => AnswerSocket;
-  readonly analyzeDelivery: (text: string, durationSeconds?: number | null) => DeliveryReport;
-  readonly composeAsk?: QuestionFlowDeps['composeAsk'];
-  readonly track: (event: string, properties: Properties) => void;
-  readonly describeError: (error: unknown) => string;
-  readonly errorKind: (error: unknown) => string;
-  readonly randomUUID: () => string;
-  readonly random: () => number;
-  readonly log: (line: string) => void;
-}
-
-export interface LiveSession {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): LiveSnapshot;
-  readonly flow: QuestionFlow;
-  /** The screen opened: registers the cleanup, turns stealth on and starts. */
-  open(): void;
-  start(): Promise<void>;
-  shutdown(reason?: EndReason): Promise<void>;
-  handleStop(reason?: EndReason): Promise<void>;
-  /** The screen went away. */
-  leave(): Promise<void>;
-  setMicMuted(muted: boolean): void;
-  setCaptureMode(mode: CaptureMode): Promise<void>;
-  setPrefs(patch: Partial<Prefs>): void;
-  dismissError(): void;
-}
 
 export function createLiveSession(deps: LiveSessionDeps): LiveSession {
   const { clock } = deps;
@@ -150,9 +59,6 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
   let endReason: EndReason = 'left_screen';
   const endedIds = new Set<string>();
   let unregisterCleanup: (() => void) | null = null;
-  let heartbeatTimer: TimerHandle | null = null;
-  // Which session and start the running heartbeat is for.
-  let heartbeatFor = '';
   let socket: AnswerSocket | null = null;
   let socketUnsubscribe: (() => void) | null = null;
   const clients: { capture: CaptureHandle | null; streaming: DeepgramClient | null; flux: FluxClient | null; detector: QuestionDetector | null } = {
@@ -227,23 +133,15 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     }
   }
 
-  // ---- Heartbeat: at once, then every 30 s, while held, started and ready, until the session asks to end ----
+  // ---- Heartbeat: while held, started and ready, until the session asks to end ----
+  const heartbeat = createHeartbeat({
+    clock,
+    send: (sessionId, seconds) => deps.backend.heartbeat(sessionId, seconds),
+    onFailure: (error) => deps.log(`[copilot] heartbeat failed: ${deps.describeError(error)}`),
+  });
   function syncHeartbeat(): void {
     const running = shown && !state.terminating && !!state.sessionId && state.startedAt !== null && state.bootStage === 'ready';
-    const key = running ? `${state.sessionId}:${state.startedAt}` : '';
-    if (heartbeatTimer !== null && key === heartbeatFor) return;
-    if (heartbeatTimer !== null) clock.clearTimeout(heartbeatTimer);
-    heartbeatTimer = null;
-    heartbeatFor = key;
-    if (!running) return;
-    const sessionId = state.sessionId!;
-    const startedAt = state.startedAt!;
-    const beat = () => {
-      heartbeatTimer = clock.setTimeout(beat, HEARTBEAT_MS);
-      const seconds = Math.max(0, (clock.now() - startedAt) / 1000);
-      deps.backend.heartbeat(sessionId, seconds).catch((error: unknown) => deps.log(`[copilot] heartbeat failed: ${deps.describeError(error)}`));
-    };
-    beat();
+    heartbeat.follow(running ? { sessionId: state.sessionId!, startedAt: state.startedAt! } : null);
   }
 
   function stopLiveMedia(): void {
