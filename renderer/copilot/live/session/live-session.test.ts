@@ -52,6 +52,7 @@ function setup(options: Options = {}) {
   let settleStop: ((fail: boolean) => void) | null = null;
   let cleanup: (() => Promise<void>) | null = null;
   let stopped = 0;
+  let uuids = 0;
   const account = { owner: () => 'owner-a', generation: () => generation };
   const session = createLiveSession({
     clock,
@@ -139,7 +140,7 @@ function setup(options: Options = {}) {
     track: (event, props) => void tracked.push([event, { ...props }]),
     describeError: (e) => (e instanceof Error ? e.message : String(e)),
     errorKind: () => 'NotAllowedError',
-    randomUUID: () => 'uuid',
+    randomUUID: () => `uuid-${++uuids}`,
     random: () => 0.1,
     log: (line) => void logs.push(line),
   });
