@@ -1,18 +1,19 @@
 // What a live session costs the machine while it listens: the real app on the
 // Chromium shell (software rendering, as on a machine without a usable GPU),
 // signed in, a live session started against the local backend, then 30 s of
-// silence (nobody speaks, nothing is asked) and 30 s of streamed answers
+// silence (the microphone hears a quiet room, nobody speaks, nothing is asked) and 30 s of streamed answers
 // (typed questions asked one after another, each answer streaming into its
 // card). For each phase it prints the CPU share of every process of the app
 // (the shell's own process and each of Chromium's), as a percentage of one
 // core from /proc, and their resident memory at the phase's end. Linux only.
 // It asserts nothing about the figures; the target for silence is at most 5 %
 // of one core for the whole app.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startLocalBackend } from '../local-backend/server';
+import { SHELL_ENV } from '../main/platform/chromium/options';
 import { MAYA } from '../e2e/support/app-window';
 import { askTyped, readCards } from '../e2e/support/live-screen';
 import { buildDist, handOver, signInThroughLink, startShell, waitFor, waitScreen } from './shell-start';
@@ -149,6 +150,27 @@ async function streamAnswers(main: Page, until: number): Promise<number> {
   return asked;
 }
 
+/** Ten seconds of digital silence, 16-bit mono at 48 kHz: Chromium's own fake microphone beeps. */
+function silentWav(file: string): string {
+  const rate = 48_000;
+  const bytes = rate * 2 * 10;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + bytes, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(bytes, 40);
+  writeFileSync(file, Buffer.concat([header, Buffer.alloc(bytes)]));
+  return file;
+}
+
 async function main(): Promise<void> {
   if (os.platform() !== 'linux') {
     console.log('This benchmark reads /proc; it runs on Linux only.');
@@ -157,6 +179,8 @@ async function main(): Promise<void> {
   buildDist(ROOT, DIST);
   const backend = await startLocalBackend({ port: 0 });
   const profileDir = mkdtempSync(path.join(os.tmpdir(), 'vorlane-listenbench-'));
+  // The microphone hears a quiet room (the shell's environment takes this process's).
+  process.env[SHELL_ENV.fakeAudio] = silentWav(path.join(profileDir, 'silence.wav'));
   const run = await startShell({ root: ROOT, distDir: DIST, profileDir, backend });
   try {
     const main = await run.page('copilot');
