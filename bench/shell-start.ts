@@ -4,7 +4,7 @@
 // start on the same profile. Times are wall-clock milliseconds (Date.now() in
 // here and in the main process, performance.timeOrigin + now() in the pages),
 // which share the machine's clock.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -73,6 +73,39 @@ export async function startShell(options: { root: string; distDir: string; profi
       await browser.close().catch(() => undefined);
     },
   };
+}
+
+/**
+ * Signs in from the sign-in screen as a returning user would: "Continue in
+ * browser", the sign-in address the app handed out turned into a completion
+ * link by `complete` (a browser page, or the local backend directly), and
+ * that link handed to a second start. Ends on the home screen.
+ */
+export async function signInThroughLink(
+  run: StartedShell,
+  main: Page,
+  complete: (address: string) => Promise<string>,
+  handOverWith: (link: string) => Promise<number | null>,
+): Promise<void> {
+  await waitScreen(main, 'signin');
+  const before = (await run.state()).externalOpened.length;
+  await main.getByRole('button', { name: 'Continue in browser' }).click();
+  const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page to be handed to the system browser');
+  const code = await handOverWith(await complete(address));
+  if (code !== 0) throw new Error(`Handing the completion link over ended with ${code}`);
+  await waitScreen(main, 'home');
+}
+
+export const screenOf = (page: Page) => page.evaluate<string>(`document.querySelector('.app-shell')?.getAttribute('data-screen') ?? ''`);
+
+export async function waitScreen(page: Page, name: string): Promise<void> {
+  await waitFor(async () => (await screenOf(page)) === name, `the "${name}" screen (it shows "${await screenOf(page).catch(() => '?')}")`, 30_000);
+}
+
+/** Builds the app into `distDir` as a development run builds it (the pages may then reach a local backend). */
+export function buildDist(root: string, distDir: string): void {
+  const result = spawnSync(process.execPath, ['scripts/build.mjs', '--mode', 'development', '--quiet'], { cwd: root, env: { ...process.env, VORLANE_DIST_DIR: path.relative(root, distDir) }, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error(`The build failed (exit ${result.status ?? result.signal})`);
 }
 
 /** The shell once more on the same profile, as the OS starts it for a link; resolves with its exit code. */

@@ -7,16 +7,15 @@
 // the show to the frame in which the home screen first drew its applications
 // (the page's "home:applications-painted" mark). Prints medians; it asserts
 // nothing about the figures.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { pageOrigin } from '../common/page-policies';
 import { SPLASH_MIN_MS } from '../main/host/app-host';
 import { findChromium, useChromiumSandbox } from '../main/platform/chromium/options';
 import { startLocalBackend, type LocalBackend } from '../local-backend/server';
-import { handOver, slowedWay, startShell, waitFor, type Services, type ShellState, type StartedShell } from './shell-start';
+import { buildDist, handOver, screenOf, signInThroughLink, slowedWay, startShell, waitFor, type Services, type ShellState, type StartedShell } from './shell-start';
 import { statsOf, type Stats } from './support';
 import { completionLinkFromBrowser } from '../e2e/support/app-window';
 
@@ -65,31 +64,20 @@ function line(name: string, stats: Stats): string {
   return `${name.padEnd(52)} median ${stats.median.toFixed(0).padStart(5)} ms  (p25 ${stats.p25.toFixed(0)}, p75 ${stats.p75.toFixed(0)}, n=${stats.samples})`;
 }
 
-const screenOf = (page: Page) => page.evaluate<string>(`document.querySelector('.app-shell')?.getAttribute('data-screen') ?? ''`);
 const mainWindowOf = (state: ShellState) => state.windows.find((window) => window.url.startsWith(`${pageOrigin('copilot')}/`));
 
-async function waitScreen(page: Page, name: string): Promise<void> {
-  await waitFor(async () => (await screenOf(page)) === name, `the "${name}" screen (it shows "${await screenOf(page).catch(() => '?')}")`, 30_000);
-}
-
-function build(): void {
-  const result = spawnSync(process.execPath, ['scripts/build.mjs', '--mode', 'development', '--quiet'], { cwd: ROOT, env: { ...process.env, VORLANE_DIST_DIR: path.relative(ROOT, DIST) }, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error(`The build failed (exit ${result.status ?? result.signal})`);
-}
 
 /** First start: the sign-in screen, the system browser's page played in `userBrowser`, the completion link handed over as a second start. */
 async function signIn(backend: LocalBackend, profileDir: string, userBrowser: Browser): Promise<void> {
   const run = await startShell({ root: ROOT, distDir: DIST, profileDir, backend });
   try {
     const main = await run.page('copilot');
-    await waitScreen(main, 'signin');
-    const before = (await run.state()).externalOpened.length;
-    await main.getByRole('button', { name: 'Continue in browser' }).click();
-    const address = await waitFor(async () => (await run.state()).externalOpened.slice(before).find((url) => url.includes('/desktop-auth')), 'the sign-in page to be handed to the system browser');
-    const link = await completionLinkFromBrowser(userBrowser, address, ACCOUNT);
-    const code = await handOver({ root: ROOT, distDir: DIST, profileDir, backend, args: [link] });
-    if (code !== 0) throw new Error(`Handing the completion link over ended with ${code}`);
-    await waitScreen(main, 'home');
+    await signInThroughLink(
+      run,
+      main,
+      (address) => completionLinkFromBrowser(userBrowser, address, ACCOUNT),
+      (link) => handOver({ root: ROOT, distDir: DIST, profileDir, backend, args: [link] }),
+    );
     // Later starts go straight to the list, as a returning user's do.
     const skip = main.getByRole('button', { name: 'Skip for now' });
     await skip.waitFor({ timeout: 10_000 });
@@ -152,7 +140,7 @@ async function measuredStart(backend: LocalBackend, way: Services, profileDir: s
 }
 
 async function main(): Promise<void> {
-  build();
+  buildDist(ROOT, DIST);
   const executablePath = findChromium(process.env);
   if (!executablePath) throw new Error('No Chromium found (PATH or VORLANE_CHROMIUM).');
   let skew = 0;

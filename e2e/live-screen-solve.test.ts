@@ -65,6 +65,24 @@ const SHOW_PROBLEM = `(() => {
 })()`;
 const HIDE_PROBLEM = `document.getElementById('coding-problem-page')?.remove()`;
 
+/** A busy code page in small type (an editor at 11 px beside a statement at 12 px), drawn at 2×, for reading back from the compressed image. */
+const SHOW_SMALL_CODE = `(() => {
+  const layer = document.createElement('div');
+  layer.id = 'coding-problem-page';
+  layer.style.cssText = 'position:fixed;inset:0;z-index:2147483647;pointer-events:none;display:flex;background:#fff;zoom:2';
+  const statement = document.createElement('section');
+  statement.style.cssText = 'width:38%;padding:16px;font:12px/1.45 sans-serif;color:#111';
+  statement.textContent = '146. LRU Cache · Medium — Design a data structure that follows the constraints of a Least Recently Used cache. ' +
+    'Implement get(key) and put(key, value), each in O(1) average time. When the number of keys exceeds the capacity, evict the least recently used key. '.repeat(6);
+  const editor = document.createElement('pre');
+  editor.style.cssText = 'flex:1;margin:0;padding:16px;background:#0f172a;color:#e2e8f0;font:11px/1.5 monospace;white-space:pre';
+  const lines = [];
+  for (let i = 1; i <= 60; i += 1) lines.push(String(i).padStart(3) + '  ' + (i === 1 ? 'class LRUCache:' : i % 5 === 0 ? '        # your code here' : '        self.slot_' + i + ' = {k: v for k, v in zip(keys[' + i + ':], values)}  # i=' + i + ', cap=' + (i * 17)));
+  editor.textContent = lines.join('\\n');
+  layer.append(statement, editor);
+  document.body.append(layer);
+})()`;
+
 // Every label and disabled state the two screen buttons go through, recorded in the page.
 const WATCH_BUTTONS = `(() => {
   const seen = (window.__screenButtons = []);
@@ -196,10 +214,22 @@ async function photograph(main: Page, name: string): Promise<void> {
   await main.setViewportSize(SIZES[0][1]);
 }
 
-function keepImage(image: string, name: string): void {
+function keepImage(image: string, name: string, extension = 'png'): void {
   const dir = path.join(ARTIFACTS, 'screenshots');
   mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, `live-screen-solve-${name}.png`), Buffer.from(image.slice(image.indexOf(',') + 1), 'base64'));
+  writeFileSync(path.join(dir, `live-screen-solve-${name}.${extension}`), Buffer.from(image.slice(image.indexOf(',') + 1), 'base64'));
+}
+
+/** A JPEG's size, from its start-of-frame marker. */
+function jpegSize(dataUrl: string): { width: number; height: number } {
+  const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  for (let at = 2; at + 9 < bytes.length; ) {
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc3) return { width: bytes.readUInt16BE(at + 7), height: bytes.readUInt16BE(at + 5) };
+    at += 2 + length;
+  }
+  throw new Error('no frame header in the JPEG');
 }
 
 const pressKey = (run: ShellRun, accelerator: string) => run.request<boolean>({ cmd: 'pressAccelerator', accelerator });
@@ -273,6 +303,50 @@ describe('screen solve', () => {
     expect(await readCards(main)).toHaveLength(4);
     expect(sentImages(run)).toHaveLength(4);
   }, 150_000);
+
+  it('solves a code page on a 2× display: the image goes scaled to 2,000 px as a JPEG within the request limit, small code still legible; Rework solves again from a fresh screenshot', async () => {
+    const { run, main } = await signedInShell(start);
+    await startLive(main);
+    // A 1920×1080 display at twice its pixels: the screenshot is 3840×2160, far over the request limit as a PNG.
+    // The shell reads the window at one device pixel per page pixel, so the window is made that size and the
+    // code page drawn at twice its size in it, as a 2× display draws it.
+    const cdp = await main.context().newCDPSession(main);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 3840, height: 2160, deviceScaleFactor: 1, mobile: false });
+    try {
+      await main.evaluate(SHOW_SMALL_CODE);
+      await main.getByRole('button', { name: 'Solve screen' }).click();
+      await solveEvents(run, 1);
+      const [sent] = visionRequests(run);
+      expect(sent.status).toBe(200);
+      const [image] = sentImages(run);
+      keepImage(image, '2x-sent-image', 'jpg');
+      expect(image.startsWith('data:image/jpeg;base64,')).toBe(true);
+      expect(jpegSize(image)).toEqual({ width: 2000, height: 1125 });
+      expect(Buffer.byteLength(JSON.stringify(sent.body))).toBeLessThanOrEqual(1_000_000);
+      const card = await doneCard(main, 0, 'the 2× solve to be answered');
+      expect(card).toMatchObject({ question: LABEL, tags: ['screen'] });
+      expect(card.answer).toMatch(/^From the problem on your screen: /);
+
+      // Rework on the screen card reads the screen again: a second screenshot goes with the rework's note.
+      await main.evaluate(HIDE_PROBLEM);
+      await main.evaluate(SHOW_SMALL_CODE.replace('# your code here', '# second look'));
+      await main.locator('.live__card').last().getByRole('button', { name: 'Shorter' }).click();
+      await solveEvents(run, 2);
+      const reworked = visionRequests(run)[1];
+      expect(reworked.status).toBe(200);
+      expect(reworked.body.question).toContain('Re-answer in at most 30 words');
+      expect(reworked.body.question?.endsWith(SOLVE_DIRECTIVE)).toBe(true);
+      expect(sentImages(run)[1]).not.toBe(image);
+      expect(await doneCard(main, 1, 'the reworked solve to be answered')).toMatchObject({ question: LABEL, tags: ['screen', 'shorter'] });
+      expect(await solveEvents(run, 2)).toEqual([
+        { via: 'button', result: 'sent', with_prompt: false },
+        { via: 'rework', result: 'sent', with_prompt: false },
+      ]);
+    } finally {
+      await main.evaluate(HIDE_PROBLEM);
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+    }
+  }, 120_000);
 
   it('ends the card with its own text when the screen gives no image, the backend lacks the endpoint (404, 501), or the request fails', async () => {
     const { run, main } = await signedInShell(start);

@@ -139,15 +139,17 @@ describe('interview sessions', () => {
     expect(cancelled.status).toBe(200);
     const vision = await call(backend, '/interview-copilot/ask-vision', { token: maya, body: { interview_session_id: id, image: PNG_1X1, question: 'Solve the coding problem shown in this screenshot.' } });
     expect(vision.status).toBe(200);
-    for (const image of ['data:image/jpeg;base64,AAAA', 'data:image/png;base64,AAAAAAAAAAAA']) {
+    const jpeg = `data:image/jpeg;base64,${Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]).toString('base64')}`;
+    expect((await call(backend, '/interview-copilot/ask-vision', { token: maya, body: { interview_session_id: id, image: jpeg, question: 'x' } })).status).toBe(200);
+    for (const image of ['data:image/jpeg;base64,AAAA', 'data:image/png;base64,AAAAAAAAAAAA', 'data:image/webp;base64,UklGRg==', `data:image/png;base64,${jpeg.split(',')[1]}`]) {
       expect((await call(backend, '/interview-copilot/ask-vision', { token: maya, body: { interview_session_id: id, image, question: 'x' } })).status).toBe(400);
     }
     await call(backend, `/interview-copilot/sessions/${id}/end`, { token: maya, body: { reason: 'user_ended' } });
     expect((await call(backend, '/interview-copilot/ask', { token: maya, body: { interview_session_id: id, question: 'Anything?', mode: 'general' } })).status).toBe(409);
     const recorded = backend.control.asks().filter((a) => a.sessionId === id);
-    expect(recorded.map((a) => a.kind)).toEqual(['ask', 'vision']);
+    expect(recorded.map((a) => a.kind)).toEqual(['ask', 'vision', 'vision']);
     // The vision ask keeps its screenshot whole, for tests to look at; the request log keeps only its start.
-    expect(recorded.map((a) => a.image)).toEqual([undefined, PNG_1X1]);
+    expect(recorded.map((a) => a.image)).toEqual([undefined, PNG_1X1, jpeg]);
   });
 
   it('reviews a finished session as an AiReview computed from what was said', async () => {

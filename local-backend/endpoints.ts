@@ -6,8 +6,11 @@ import type { AskRecord, InterviewSession, UserData } from './state';
 import { randomCode } from './tokens';
 
 const MAX_QUESTION_CHARS = 4000;
-const PNG_DATA_URL = 'data:image/png;base64,';
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** The screenshot formats the vision ask takes, each with the bytes its files begin with. */
+const IMAGE_SIGNATURES: ReadonlyArray<readonly [string, Buffer]> = [
+  ['data:image/png;base64,', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+  ['data:image/jpeg;base64,', Buffer.from([0xff, 0xd8, 0xff])],
+];
 
 function userOf(ctx: RouteContext): UserData {
   if (!ctx.user) throw new HttpError(401, 'Unauthorized', { message: 'Unauthorized' });
@@ -183,10 +186,12 @@ function askVision(ctx: RouteContext): RouteResult {
   const sessionId = requireString(ctx.body, 'interview_session_id');
   const image = requireString(ctx.body, 'image');
   const question = requireString(ctx.body, 'question', { maxLength: MAX_QUESTION_CHARS });
-  if (!image.startsWith(PNG_DATA_URL)) throw new HttpError(400, 'Field "image" must be a PNG data URL.');
-  const bytes = Buffer.from(image.slice(PNG_DATA_URL.length), 'base64');
-  if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) {
-    throw new HttpError(400, 'Field "image" does not hold a PNG image.');
+  const format = IMAGE_SIGNATURES.find(([prefix]) => image.startsWith(prefix));
+  if (!format) throw new HttpError(400, 'Field "image" must be a PNG or JPEG data URL.');
+  const [prefix, signature] = format;
+  const bytes = Buffer.from(image.slice(prefix.length), 'base64');
+  if (bytes.length < signature.length || !bytes.subarray(0, signature.length).equals(signature)) {
+    throw new HttpError(400, 'Field "image" does not hold the image its data URL names.');
   }
   const session = activeSession(ctx, sessionId);
   const record = recordAsk(ctx, session, 'vision', question, 'coding');

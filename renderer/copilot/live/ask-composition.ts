@@ -111,6 +111,18 @@ export function carriesOwnCoachNote(quickFire: QuickFire): boolean {
   return quickFire.question.startsWith('[');
 }
 
+/** The quick fire with its own coach note that a card shows as its label, if any. */
+export function quickFireWithOwnNote(label: string): QuickFire | null {
+  return QUICK_FIRES.find((quick) => carriesOwnCoachNote(quick) && quick.label === label) ?? null;
+}
+
+/** A rework of such a quick fire: its own note with the rework's appended, so what was asked for still holds. */
+export function reworkOwnNoteAsk(quickFire: QuickFire, rework: ReworkKind): string {
+  const note = noteFor(REWORK_NOTES, rework);
+  const close = quickFire.question.indexOf('] ');
+  return `${quickFire.question.slice(0, close)} ${note}${quickFire.question.slice(close)}`;
+}
+
 // Own members only, so ids such as "constructor" never reach a prototype.
 function noteFor(table: NoteTable, id: string): string {
   return Object.hasOwn(table, id) ? (table[id] ?? '') : '';

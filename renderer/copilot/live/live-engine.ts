@@ -20,7 +20,8 @@ import { chooseMonitorInput, type AudioInputInfo } from '../shared/capture/monit
 import { analyzeDelivery } from '../shared/delivery-analysis';
 import { createQuestionDetector } from './question-detector';
 import { createLiveSession, type LiveSession } from './session/live-session';
-import { connectDeepgram, type SpeechSocket } from '../shared/transcription/streaming-client';
+import { connectDeepgram } from '../shared/transcription/streaming-client';
+import type { SpeechSocket } from '../shared/transcription/speech-socket';
 import type { SpeechTokenCache } from '../shared/transcription/speech-token';
 import { connectFlux } from '../shared/transcription/turn-client';
 

@@ -9,7 +9,7 @@ import type { AppServices } from '../app/app-context';
 import { browserCaptureDeps } from './capture/browser-capture';
 import { createCaptureFacility, type CaptureFacility } from './capture/capture-facility';
 import { createSpeechTokenCache, type SpeechTokenCache } from './transcription/speech-token';
-import type { SpeechSocket } from './transcription/streaming-client';
+import type { SpeechSocket } from './transcription/speech-socket';
 
 export interface SpeechWindowPorts {
   readonly capture: CaptureFacility;

@@ -8,7 +8,8 @@ import { createCaptureFacility, type CaptureDeps, type CaptureFacility, type Cap
 import type { CaptureOutcome, CaptureRun, FrameNote, LiveEngineHarness, SocketNote } from './live-engine.e2e-types';
 import { browserCaptureDeps } from '../../shared/capture/browser-capture';
 import { PROCESSOR_NAME, processorModuleSource } from '../../shared/capture/pcm16-downsampler';
-import { connectDeepgram, type DeepgramClient, type SpeechSocket } from '../../shared/transcription/streaming-client';
+import { connectDeepgram, type DeepgramClient } from '../../shared/transcription/streaming-client';
+import type { SpeechSocket } from '../../shared/transcription/speech-socket';
 import { connectFlux, type FluxClient, type TurnEvent } from '../../shared/transcription/turn-client';
 import { createSpeechTokenCache, type SpeechPurpose } from '../../shared/transcription/speech-token';
 import type { AudioSource, TranscriptEvent } from '../../shared/transcription/transcript-types';

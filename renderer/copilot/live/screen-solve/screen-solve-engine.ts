@@ -7,12 +7,15 @@ import type { AppServices } from '../../app/app-context';
 import { composeAsk } from '../ask-composition';
 import { clockOf } from '../../shared/window-ports';
 import type { LiveSession } from '../session/live-session';
+import { browserImageCodec } from './browser-image-codec';
+import { fitScreenshot } from './screen-image';
 import { createScreenSolve, type ScreenSolve } from './screen-solve';
 
 export function createScreenSolveFor(services: AppServices, session: LiveSession): ScreenSolve {
   const { account, bridge } = services;
   const env = account.env;
   let fallbackId = 0;
+  const codec = browserImageCodec(window);
   return createScreenSolve({
     clock: clockOf(services),
     randomUUID: () => env.randomUUID() ?? `vision-${env.now()}-${++fallbackId}`,
@@ -25,8 +28,9 @@ export function createScreenSolveFor(services: AppServices, session: LiveSession
     overlay: { pushQuestion: (question) => bridge?.interview.pushQuestion(question) },
     // Without the main process (a page opened by itself) there is no screen to read.
     captureScreen: async () => (bridge ? bridge.interview.captureScreen() : null),
+    fitImage: (png, maxChars) => fitScreenshot(png, maxChars, codec),
     askVision: (id, image, directive) => account.endpoints.askVision(id, image, directive),
-    composeAsk: (directive, prefs) => composeAsk(directive, prefs, null, account.memory.getSnapshot()),
+    composeAsk: (directive, prefs, rework) => composeAsk(directive, prefs, rework, account.memory.getSnapshot()),
     track: (event, properties) => account.analytics.capture(event as AnalyticsEvent, properties),
     describeError,
     errorKind: (error) => account.analytics.errorKind(error),

@@ -8,12 +8,13 @@ import { composeAsk } from '../ask-composition';
 import { createFakeClock } from '../../shared/testing/fake-clock';
 import { createQuestionFlow } from '../session/question-flow';
 import { createScreenSolve } from './screen-solve';
-import { CAPTURE_FAILED, SCREEN_SOLVE_LABEL, SCREEN_SOLVE_UNAVAILABLE, SOLVE_DIRECTIVE } from './screen-solve-rules';
+import type { FittedImage } from './screen-image';
+import { CAPTURE_FAILED, MAX_REQUEST_BYTES, SCREENSHOT_TOO_LARGE, SCREEN_SOLVE_LABEL, SCREEN_SOLVE_UNAVAILABLE, SOLVE_DIRECTIVE, askedOf, imageBudget } from './screen-solve-rules';
 
 const IMAGE = 'data:image/png;base64,iVBORw0KGgo=';
 
 /** A screen solve on a real question flow, with the screen, the backend and the overlay as fakes. */
-function setup(options: { prefs?: Partial<Prefs>; online?: boolean } = {}) {
+function setup(options: { prefs?: Partial<Prefs>; online?: boolean; fit?: (png: string, maxChars: number) => FittedImage } = {}) {
   const clock = createFakeClock(5_000_000);
   const prefs: Prefs = { ...DEFAULT_PREFS, ...options.prefs };
   const state = { sessionId: 'S1' as string | null, terminating: false };
@@ -23,6 +24,7 @@ function setup(options: { prefs?: Partial<Prefs>; online?: boolean } = {}) {
   const captures: Array<Deferred<string | null>> = [];
   const visions: Array<{ sessionId: string; image: string; directive: string; reply: Deferred<unknown> }> = [];
   const spoken: string[] = [];
+  const budgets: number[] = [];
   let uuid = 0;
   const flow = createQuestionFlow({
     clock,
@@ -55,12 +57,16 @@ function setup(options: { prefs?: Partial<Prefs>; online?: boolean } = {}) {
       captures.push(next);
       return next.promise;
     },
+    fitImage: async (png, maxChars) => {
+      budgets.push(maxChars);
+      return options.fit ? options.fit(png, maxChars) : { image: png };
+    },
     askVision: (sessionId, image, directive) => {
       const reply = deferred<unknown>();
       visions.push({ sessionId, image, directive, reply });
       return reply.promise;
     },
-    composeAsk: (directive, p) => composeAsk(directive, p, null),
+    composeAsk: (directive, p, rework) => composeAsk(directive, p, rework),
     track: (event, properties) => tracked.push([event, { ...properties }]),
     describeError,
     errorKind: (error) => errorKind(error, () => options.online ?? true),
@@ -68,7 +74,7 @@ function setup(options: { prefs?: Partial<Prefs>; online?: boolean } = {}) {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const entries = () => flow.getSnapshot().entries;
   const solveEvents = () => tracked.filter(([event]) => event === 'screen_solve_used').map(([, properties]) => properties);
-  return { clock, prefs, state, flow, solve, tracked, questions, chunks, captures, visions, spoken, settle, entries, solveEvents };
+  return { clock, prefs, state, flow, solve, tracked, questions, chunks, captures, visions, spoken, budgets, settle, entries, solveEvents };
 }
 
 describe('a screen solve that reaches the backend', () => {
@@ -142,6 +148,56 @@ describe('a screen solve that reaches the backend', () => {
     await done;
     expect(t.visions[0].directive).toHaveLength(1990);
     expect(t.visions[0].directive).toMatch(/^\[Coach note: This is a BEHAVIORAL interview.*\] Look at my screen and answer this: x+$/);
+  });
+
+  it('sends the fitted image, within a budget that leaves room for the rest of the request', async () => {
+    const t = setup({ prefs: { sessionType: 'coding' }, fit: () => ({ image: 'data:image/jpeg;base64,/9j/' }) });
+    const done = t.solve.fireVision('Is this O(n²) — or better?', 'ask_bar');
+    t.captures[0].resolve(IMAGE);
+    await t.settle();
+    t.visions[0].reply.resolve({});
+    await done;
+    expect(t.visions[0].image).toBe('data:image/jpeg;base64,/9j/');
+    const { directive } = t.visions[0];
+    expect(t.budgets).toEqual([imageBudget('S1', directive)]);
+    // Budget and the rest together are exactly the proxy's limit, counted in bytes (the dash and the ² are more than one).
+    const body = JSON.stringify({ interview_session_id: 'S1', image: 'x'.repeat(t.budgets[0]), question: directive });
+    expect(new TextEncoder().encode(body).length).toBe(MAX_REQUEST_BYTES);
+  });
+
+  it('a screenshot that cannot fit ends its card saying so, and asks nothing', async () => {
+    const t = setup({ fit: () => ({ tooLarge: true }) });
+    const done = t.solve.fireVision(null, 'button');
+    t.captures[0].resolve(IMAGE);
+    await done;
+    expect(t.visions).toEqual([]);
+    expect(t.entries()).toEqual([expect.objectContaining({ question: SCREEN_SOLVE_LABEL, answer: SCREENSHOT_TOO_LARGE, done: true })]);
+    expect(t.solveEvents()).toEqual([{ via: 'button', result: 'too_large', with_prompt: false }]);
+  });
+
+  it('a rework solves again from a fresh screenshot, with the rework note and tag, on a card of its own', async () => {
+    const t = setup({ prefs: { sessionType: 'coding', codingLanguage: 'python' } });
+    const first = t.solve.fireVision('Which approach is faster?', 'ask_bar');
+    t.captures[0].resolve(IMAGE);
+    await t.settle();
+    t.visions[0].reply.resolve({});
+    await first;
+    const card = t.entries()[0];
+    const again = t.solve.fireVision(askedOf(card.question), 'rework', 'optimize');
+    expect(t.captures).toHaveLength(2);
+    t.captures[1].resolve('data:image/png;base64,FRESH');
+    await t.settle();
+    t.visions[1].reply.resolve({});
+    await again;
+    expect(t.visions[1].image).toBe('data:image/png;base64,FRESH');
+    expect(t.visions[1].directive).toContain('MORE OPTIMAL solution');
+    expect(t.visions[1].directive.endsWith('] Look at my screen and answer this: Which approach is faster?')).toBe(true);
+    expect(t.entries().map((e) => [e.question, e.vision, e.rework])).toEqual([
+      ['Which approach is faster?', true, undefined],
+      ['Which approach is faster?', true, 'optimize'],
+    ]);
+    expect(t.solveEvents().at(-1)).toEqual({ via: 'rework', result: 'sent', with_prompt: true });
+    expect(askedOf(SCREEN_SOLVE_LABEL)).toBeNull();
   });
 
   it('comes after the cards already there, never in place of the live one', async () => {

@@ -67,7 +67,8 @@ export function LiveHeader({ model, solver, meters, names, state, screen, contex
             className="btn btn--sm live__mode"
             title={mixed ? 'Capturing you and the interviewer — click for your mic only' : 'Capturing your mic only — click to capture the interviewer too'}
             onClick={() => model.toggleCaptureMode()}
-            disabled={state.terminating}
+            disabled={state.terminating || state.captureSwitching}
+            aria-busy={state.captureSwitching}
             data-mode={state.captureMode}
           >
             {mixed ? <Headphones aria-hidden="true" /> : <Mic aria-hidden="true" />}

@@ -21,6 +21,7 @@ function fakeSession(initial: Partial<LiveSnapshot> = {}) {
     error: null,
     errorSerial: 0,
     captureMode: 'mic+system',
+    captureSwitching: false,
     startedAt: 1_700_000_000_000,
     ending: false,
     terminating: false,
@@ -128,7 +129,7 @@ function setup(options: Options = {}) {
   const memories: string[] = [];
   const pushes: PhonePush[] = [];
   const phoneCalls: string[] = [];
-  const visions: Array<[string | null | undefined, string | undefined]> = [];
+  const visions: Array<Array<string | null | undefined>> = [];
   const networkListeners = new Set<() => void>();
   const hotkeyListeners = new Set<(action: HotkeyAction) => void>();
   const codeListeners = new Set<(start: PhoneStart) => void>();
@@ -167,7 +168,7 @@ function setup(options: Options = {}) {
         },
     toggleOverlay: () => void (overlayToggles += 1),
     onHotkey: options.noHotkeys ? null : (listener) => (hotkeyListeners.add(listener), () => void hotkeyListeners.delete(listener)),
-    screenSolve: { fireVision: async (question, via) => void visions.push([question, via]) },
+    screenSolve: { fireVision: async (question, via, rework) => void visions.push([question, via, ...(rework ? [rework] : [])]) },
     savePrefs: (patch) => void saved.push(patch),
     addMemory: (text) => void memories.push(text),
     track: (event, properties) => void tracked.push(properties === undefined ? [event, undefined] : [event, { ...properties }]),
@@ -623,6 +624,16 @@ describe('live screen controls', () => {
     ['an automatic live entry', [entry('q1', 'Why Go?', 'Because', true, { manual: false })], [['Why Go?', { replaceLast: true, manual: false, rework: 'shorter' }]]],
     ['an entry without a manual flag', [entry('q1', 'Why Go?', 'Because', true)], [['Why Go?', { replaceLast: true, rework: 'shorter' }]]],
     ['no entry', [], []],
+    [
+      'the quick fire with its own note, keeping the note',
+      [entry('q1', 'Questions to ask them', '1. What does success look like?', true, { manual: true })],
+      [['Questions to ask them', {
+        replaceLast: true, manual: true, rework: 'shorter',
+        rawAsk: '[Coach note: give me 5 sharp questions I should ask THIS interviewer about the role, team, and company — one line each, no preamble. Re-answer in at most 30 words — the single strongest point only.] What questions should I ask at the end of this interview?',
+      }]],
+    ],
+    ['a spoken question that reads like that label', [entry('q1', 'Questions to ask them', 'x', true, { manual: false })], [['Questions to ask them', { replaceLast: true, manual: false, rework: 'shorter' }]]],
+    ['a screen solve, which goes to the screen solve', [entry('q1', 'Problem on my screen', 'def f(): ...', true, { manual: true, vision: true })], []],
   ])('reworks %s', (_name, entries, fired) => {
     const t = setup();
     t.fake.setEntries(entries);
@@ -635,6 +646,15 @@ describe('live screen controls', () => {
     t.fake.setEntries([entry('q1', 'Why Go?', 'Because', true, { manual: true })]);
     t.model.rework('why');
     expect(t.fake.fired).toEqual([['Why Go?', { replaceLast: false, manual: true, rework: 'why' }]]);
+  });
+
+  it('reworks a screen solve from a fresh screenshot, with its typed question', () => {
+    for (const [question, asked] of [['Problem on my screen', null], ['What does this print?', 'What does this print?']] as const) {
+      const t = setup();
+      t.fake.setEntries([entry('q1', question, 'x', true, { manual: true, vision: true })]);
+      t.model.rework('optimize');
+      expect(t.visions).toEqual([[asked, 'rework', 'optimize']]);
+    }
   });
 
   it('cancels the answer without a via, so no event is sent', async () => {

@@ -5,10 +5,11 @@
 import type { Clock, TimerHandle } from '../../../../common/clock';
 import type { HotkeyAction, PhonePush, PhoneStart } from '../../../../common/bridge-types';
 import type { Prefs, Verbosity } from '../../account/prefs-model';
-import type { QuickFire, ReworkKind } from '../ask-composition';
+import { quickFireWithOwnNote, reworkOwnNoteAsk, type QuickFire, type ReworkKind } from '../ask-composition';
 import type { LiveSession } from '../session/live-session';
 import type { QaEntry } from '../session/question-flow';
 import type { ScreenSolve } from '../screen-solve/screen-solve';
+import { askedOf } from '../screen-solve/screen-solve-rules';
 import { PHONE_NEEDS_WIFI, statusLine, stepVerbosity, type StatusTone } from './live-screen-rules';
 
 export const SAVED_MS = 1500;
@@ -363,9 +364,20 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
     rework(kind) {
       const entry = liveEntry();
       if (!entry) return;
+      // A screen solve is solved again from a fresh screenshot; a quick fire with its own note keeps it.
+      if (entry.vision) {
+        void deps.screenSolve?.fireVision(askedOf(entry.question), 'rework', kind);
+        return;
+      }
+      const ownNote = entry.manual ? quickFireWithOwnNote(entry.question) : null;
       // "Why this?" explains the answer beside it, in a card of its own; every other rework replaces the answer.
       const replaceLast = kind !== 'why';
-      session.flow.fireQuestion(entry.question, { replaceLast, ...(entry.manual !== undefined ? { manual: entry.manual } : {}), rework: kind });
+      session.flow.fireQuestion(entry.question, {
+        replaceLast,
+        ...(entry.manual !== undefined ? { manual: entry.manual } : {}),
+        rework: kind,
+        ...(ownNote ? { rawAsk: reworkOwnNoteAsk(ownNote, kind) } : {}),
+      });
     },
 
     cancel() {

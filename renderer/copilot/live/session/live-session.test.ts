@@ -24,6 +24,10 @@ interface Options {
   flushFails?: () => boolean;
   /** A capture's stop that settles only when the test says (resolved or failed). */
   holdStop?: boolean;
+  /** A capture mode whose start fails. */
+  failMode?: string;
+  /** Flushing waits until the test releases it. */
+  holdFlush?: boolean;
 }
 
 function setup(options: Options = {}) {
@@ -44,9 +48,11 @@ function setup(options: Options = {}) {
   let generation = 7;
   let sessionCount = 0;
   let releaseCreate: (() => void) | null = null;
+  let releaseFlush: (() => void) | null = null;
   let settleStop: ((fail: boolean) => void) | null = null;
   let cleanup: (() => Promise<void>) | null = null;
   let stopped = 0;
+  let uuids = 0;
   const account = { owner: () => 'owner-a', generation: () => generation };
   const session = createLiveSession({
     clock,
@@ -77,6 +83,7 @@ function setup(options: Options = {}) {
     data: {
       retrySensitiveWrites: async () => undefined,
       flushSensitiveWrites: async () => {
+        if (options.holdFlush) await new Promise<void>((resolve) => (releaseFlush = resolve));
         if (options.flushFails?.()) throw new Error('disk full');
       },
     },
@@ -100,6 +107,7 @@ function setup(options: Options = {}) {
           opts.onError?.(`Microphone access failed: ${options.micFails}`);
           throw new Error(options.micFails);
         }
+        if (mode === options.failMode) throw new Error('No system audio');
         captureOpts = opts;
         return {
           stop: async () => {
@@ -132,7 +140,7 @@ function setup(options: Options = {}) {
     track: (event, props) => void tracked.push([event, { ...props }]),
     describeError: (e) => (e instanceof Error ? e.message : String(e)),
     errorKind: () => 'NotAllowedError',
-    randomUUID: () => 'uuid',
+    randomUUID: () => `uuid-${++uuids}`,
     random: () => 0.1,
     log: (line) => void logs.push(line),
   });
@@ -144,6 +152,7 @@ function setup(options: Options = {}) {
     answer: (e: AnswerEvent) => socketHandler?.(e),
     frame: () => captureOpts?.onAudio(new ArrayBuffer(3200), 'mic'),
     releaseCreate: () => releaseCreate?.(),
+    releaseFlush: () => releaseFlush?.(),
     settleStop: (fail = false) => settleStop?.(fail),
     signIn: () => (generation += 1),
     runCleanup: () => cleanup!(),
@@ -193,6 +202,23 @@ describe('live session start-up', () => {
     expect(t.heartbeats).toHaveLength(3);
   });
 
+  it('sends no heartbeat once the session asks to end, while the end is still saving', async () => {
+    const t = setup({ holdFlush: true });
+    t.session.open();
+    await settle();
+    expect(t.heartbeats).toHaveLength(1);
+    const ending = t.session.handleStop();
+    t.clock.advance(90_000);
+    await settle();
+    expect(t.heartbeats).toHaveLength(1);
+    t.releaseFlush();
+    await settle();
+    t.releaseFlush();
+    await ending;
+    expect(t.ends).toEqual([['S1', 'user_ended']]);
+    expect(t.heartbeats).toHaveLength(1);
+  });
+
   it('a refused microphone fails at audio-capture; Retry ends that session with setup_retry and makes a new one', async () => {
     const t = setup({ micFails: 'Permission denied' });
     t.session.open();
@@ -229,13 +255,45 @@ describe('live session start-up', () => {
       t.calls.length = 0;
       const switched = t.session.setCaptureMode('mic');
       await settle();
-      expect(t.snapshot().captureMode).toBe('mic');
+      expect(t.snapshot()).toMatchObject({ captureMode: 'mic+system', captureSwitching: true });
       expect(t.calls).toEqual(['capture.stop']);
       t.settleStop(fail);
       await switched;
       expect(t.calls).toEqual(fail ? ['capture.stop', 'capture mic'] : ['capture.stop', 'capture.stopped', 'capture mic']);
-      expect(t.snapshot().error).toBeNull();
+      expect(t.snapshot()).toMatchObject({ captureMode: 'mic', captureSwitching: false, error: null });
     }
+  });
+
+  it('runs capture-mode switches one at a time: a second switch while one is under way changes nothing, and the mode shown is the one running', async () => {
+    const t = setup({ holdStop: true });
+    t.session.open();
+    await settle();
+    t.calls.length = 0;
+    const first = t.session.setCaptureMode('mic');
+    await settle();
+    // Back to both while the first switch waits for the old capture to let go.
+    await t.session.setCaptureMode('mic+system');
+    t.settleStop();
+    await first;
+    expect(t.calls).toEqual(['capture.stop', 'capture.stopped', 'capture mic']);
+    expect(t.snapshot()).toMatchObject({ captureMode: 'mic', captureSwitching: false, error: null });
+    // Once it is done, the next switch runs.
+    const second = t.session.setCaptureMode('mic+system');
+    await settle();
+    t.settleStop();
+    await second;
+    expect(t.calls.slice(3)).toEqual(['capture.stop', 'capture.stopped', 'capture mic+system']);
+    expect(t.snapshot().captureMode).toBe('mic+system');
+  });
+
+  it('a switch whose new capture fails says why and goes back to the mode that ran before', async () => {
+    const t = setup({ failMode: 'mic+system', prefs: { captureInterviewer: false } });
+    t.session.open();
+    await settle();
+    t.calls.length = 0;
+    await t.session.setCaptureMode('mic+system');
+    expect(t.calls).toEqual(['capture.stop', 'capture.stopped', 'capture mic+system', 'capture mic']);
+    expect(t.snapshot()).toMatchObject({ captureMode: 'mic', captureSwitching: false, error: 'No system audio' });
   });
 
   it('a session left before it was opened (a dropped mount) creates, ends, saves and clears nothing', async () => {
@@ -288,7 +346,7 @@ describe('live session end', () => {
     await t.runCleanup();
     expect(t.ends).toEqual([['S1', 'window_closed']]);
     expect(t.cleared).toEqual(['owner-a']);
-    const [record, owner] = t.saved[0];
+    const [record, owner] = t.saved.at(-1)!;
     expect(owner).toBe('owner-a');
     expect(record).toMatchObject({
       backendSessionId: 'S1', jobTitle: 'Backend Engineer', company: 'Northwind', resumeId: 'R1', avgTtftMs: 800,
@@ -323,7 +381,8 @@ describe('live session end', () => {
     failing = false;
     await t.session.handleStop();
     expect(t.stopped()).toBe(1);
-    expect(t.saved).toHaveLength(1);
+    // The record written when the answer ended, and the one at the end.
+    expect(t.saved).toHaveLength(2);
     expect(t.ends).toEqual([['S1', 'user_ended']]);
   });
 
@@ -332,5 +391,63 @@ describe('live session end', () => {
     void t.session.shutdown('user_ended');
     t.session.flow.fireQuestion('Late?', { manual: true });
     expect(t.session.flow.getSnapshot().entries).toHaveLength(1);
+  });
+});
+
+describe('live session record as it goes', () => {
+  const answer = (t: ReturnType<typeof setup>, id: string, text: string, done = true) => {
+    t.answer({ type: 'interview_copilot_started', question_id: id, chunk: null, message: null });
+    t.answer({ type: 'interview_copilot_chunk', question_id: id, chunk: text, message: null });
+    if (done) t.answer({ type: 'interview_copilot_done', question_id: id, chunk: null, message: null });
+  };
+
+  it('writes the record for the account after every answered question, not for an answer still coming, and once more at the end', async () => {
+    const t = setup();
+    t.session.open();
+    await settle();
+    t.session.flow.fireQuestion('Why Northwind?', { manual: true });
+    answer(t, 'b1', 'Because of the data platform.');
+    expect(t.saved).toHaveLength(1);
+    const [first, owner] = t.saved[0];
+    expect(owner).toBe('owner-a');
+    expect(first).toMatchObject({ backendSessionId: 'S1', qa: [{ question: 'Why Northwind?', answer: 'Because of the data platform.' }] });
+    // Lines and a half-streamed answer change nothing worth a write.
+    t.transcript({ source: 'mic', text: 'I have built payment systems for seven years', isFinal: true, kind: 'transcript' });
+    t.session.flow.fireQuestion('And Kafka?', { manual: true });
+    answer(t, 'b2', 'Partitions keyed by account', false);
+    expect(t.saved).toHaveLength(1);
+    t.answer({ type: 'interview_copilot_done', question_id: 'b2', chunk: null, message: null });
+    expect(t.saved).toHaveLength(2);
+    const second = t.saved[1][0];
+    expect(second.id).toBe(first.id);
+    expect(second.qa.map((qa) => qa.answer)).toEqual(['Because of the data platform.', 'Partitions keyed by account']);
+    expect(second.transcript).toEqual([{ speaker: 'mic', text: 'I have built payment systems for seven years' }]);
+    await t.session.handleStop();
+    expect(t.saved).toHaveLength(3);
+    expect(t.saved[2][0].id).toBe(first.id);
+    // The end's record is the last one: nothing after it.
+    t.session.flow.fireQuestion('Late?', { manual: true });
+    expect(t.saved).toHaveLength(3);
+  });
+
+  it("a live session's pace is the user's words over their own speaking time, or none when a line was not timed", async () => {
+    const words = 'I have built payment systems for seven years and I led the move to event streaming'; // 16 words
+    const cases: Array<[string, Array<number | undefined>, number | null]> = [
+      ['every line timed', [4, 4], 120],
+      ['one line untimed', [4, undefined], null],
+      ['no timings', [undefined, undefined], null],
+    ];
+    for (const [name, seconds, wpm] of cases) {
+      const t = setup();
+      t.session.open();
+      await settle();
+      const [a, b] = [words.split(' ').slice(0, 8).join(' '), words.split(' ').slice(8).join(' ')];
+      [a, b].forEach((text, i) => {
+        t.transcript({ source: 'mic', text, isFinal: true, kind: 'transcript', ...(seconds[i] !== undefined ? { speakingSeconds: seconds[i] } : {}) });
+        t.clock.advance(60_000);
+      });
+      await t.session.handleStop();
+      expect(t.saved.at(-1)![0].delivery?.wpm, name).toBe(wpm);
+    }
   });
 });

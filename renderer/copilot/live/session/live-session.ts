@@ -1,117 +1,31 @@
 // The live session: from the moment the live screen opens until it goes
 // away, it creates or resumes the backend session, opens the answer socket,
 // the transcription clients, the detector and the capture, reports liveness,
-// and on the way out ends the backend session, saves the session for the
-// account that ran it and releases everything. A framework-free controller
-// behind ports; the live screen, the overlay pushes and the phone pushes read
-// its snapshot.
-import type { Clock, TimerHandle } from '../../../../common/clock';
+// writes the session's record after every answered question (so a crash
+// loses at most the answer on screen), and on the way out ends the backend
+// session, saves the session for the account that ran it and releases
+// everything. A framework-free controller behind ports; the live screen, the
+// overlay pushes and the phone pushes read its snapshot.
 import type { EndReason, SessionBrief } from '../../account/endpoints';
-import type { Prefs } from '../../account/prefs-model';
 import type { SessionContext } from '../../account/session-context';
-import type { DeliveryReport, SavedQa, SessionRecord } from '../../account/history-store';
+import type { SessionRecord } from '../../account/history-store';
 import { extractKeyterms } from '../ask-composition';
-import type { AnswerEvent, AnswerSocket, SocketStatus } from '../answers/answer-socket';
+import type { AnswerSocket } from '../answers/answer-socket';
 import type { CaptureHandle, CaptureMode, CaptureOptions } from '../../shared/capture/capture-facility';
 import type { QuestionDetector } from '../question-detector';
-import type { DeepgramClient, StreamingOptions } from '../../shared/transcription/streaming-client';
+import type { DeepgramClient } from '../../shared/transcription/streaming-client';
 import type { FluxClient } from '../../shared/transcription/turn-client';
-import { createQuestionFlow, type QaEntry, type QuestionFlow, type QuestionFlowDeps } from './question-flow';
+import { createQuestionFlow } from './question-flow';
+import { createHeartbeat } from './heartbeat';
+import { answeredKey, averageTtft, buildSessionRecord, MAX_TIMED_LINES, questionCounts, type TimedLine } from './session-record';
 
-export type BootStage = 'preparing' | 'audio' | 'ready';
-export type StartStage = 'create-session' | 'transcription' | 'audio-capture';
+import type { LiveSession, LiveSessionDeps, LiveSnapshot, StartStage } from './live-session-types';
 
-export const HEARTBEAT_MS = 30_000;
+export type { BootStage, LiveSession, LiveSessionDeps, LiveSnapshot, StartStage } from './live-session-types';
+
 export const SESSION_ALREADY_ENDED = 'This interview session has already ended. Start a new session.';
 export const SAVE_FAILED_BANNER = 'Could not save this session. Keep the window open and try again.';
 export const FLUX_UNAVAILABLE_LOG = '[copilot] Flux unavailable — using nova-3 + local detector';
-
-export interface LiveSnapshot {
-  readonly sessionId: string | null;
-  readonly brief: SessionBrief | null;
-  readonly bootStage: BootStage;
-  readonly bootError: string | null;
-  readonly error: string | null;
-  /** Counts the errors raised, so that the same text raised again is still news to a view. */
-  readonly errorSerial: number;
-  readonly captureMode: CaptureMode;
-  readonly startedAt: number | null;
-  readonly ending: boolean;
-  readonly terminating: boolean;
-  readonly socketStatus: SocketStatus;
-  readonly micMuted: boolean;
-  readonly prefs: Prefs;
-}
-
-type Properties = Readonly<Record<string, string | number | boolean | null>>;
-
-export interface LiveSessionDeps {
-  readonly clock: Clock;
-  readonly context: SessionContext;
-  readonly resumeSessionId?: string | null;
-  readonly onStop: () => void;
-  /** A copy taken when the screen opens. */
-  readonly prefs: Prefs;
-  /** The data owner and sign-in generation of the account, read at every use. */
-  readonly account: { owner(): string | null; generation(): number };
-  readonly backend: {
-    createSession(resumeId: string | null): Promise<{ interviewSessionId: string; brief: SessionBrief | null }>;
-    getSessionState(interviewSessionId: string): Promise<string | null>;
-    heartbeat(interviewSessionId: string, seconds: number): Promise<unknown>;
-    endSession(interviewSessionId: string, reason: EndReason): Promise<unknown>;
-    ask(sessionId: string, question: string, mode: string): Promise<Record<string, unknown>>;
-    cancel(sessionId: string): Promise<void>;
-  };
-  readonly history: {
-    markActiveSession(session: { sessionId: string; startedAt: number; jobTitle: string | null; company: string | null; resumeId: string | null } & Pick<SessionContext, 'sourceSurface' | 'entryPoint' | 'handoffId'>): void;
-    clearActiveSession(owner?: string | null): void;
-    saveSession(record: SessionRecord, owner?: string | null): void;
-  };
-  readonly data: { retrySensitiveWrites(): Promise<void>; flushSensitiveWrites(): Promise<void> };
-  readonly shutdownSlot: { registerSessionCleanup(task: () => Promise<void>): () => void };
-  readonly bridge: {
-    setStealth(enabled: boolean): void;
-    clearOverlay(): void;
-    pushQuestion: QuestionFlowDeps['overlay']['pushQuestion'];
-    pushAnswerChunk: QuestionFlowDeps['overlay']['pushAnswerChunk'];
-    stopPhone(): void;
-  };
-  readonly capture: {
-    startCapture(mode: CaptureMode, options: CaptureOptions): Promise<CaptureHandle>;
-    stopCapture(): Promise<void>;
-  };
-  /** The interviewer's audio input where the screen stream has none (a monitor), or "". */
-  readonly systemDeviceId?: () => string;
-  readonly connectStreaming: (options: StreamingOptions) => Promise<DeepgramClient>;
-  readonly connectTurns: (interviewSessionId: string, keyterms: readonly string[]) => Promise<FluxClient>;
-  readonly createDetector: (onQuestion: (text: string, isContinuation: boolean) => void) => QuestionDetector;
-  readonly openAnswerSocket: (interviewSessionId: string, handler: (event: AnswerEvent) => void) => AnswerSocket;
-  readonly analyzeDelivery: (text: string, durationSeconds?: number | null) => DeliveryReport;
-  readonly composeAsk?: QuestionFlowDeps['composeAsk'];
-  readonly track: (event: string, properties: Properties) => void;
-  readonly describeError: (error: unknown) => string;
-  readonly errorKind: (error: unknown) => string;
-  readonly randomUUID: () => string;
-  readonly random: () => number;
-  readonly log: (line: string) => void;
-}
-
-export interface LiveSession {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): LiveSnapshot;
-  readonly flow: QuestionFlow;
-  /** The screen opened: registers the cleanup, turns stealth on and starts. */
-  open(): void;
-  start(): Promise<void>;
-  shutdown(reason?: EndReason): Promise<void>;
-  handleStop(reason?: EndReason): Promise<void>;
-  /** The screen went away. */
-  leave(): Promise<void>;
-  setMicMuted(muted: boolean): void;
-  setCaptureMode(mode: CaptureMode): Promise<void>;
-  setPrefs(patch: Partial<Prefs>): void;
-  dismissError(): void;
-}
 
 export function createLiveSession(deps: LiveSessionDeps): LiveSession {
   const { clock } = deps;
@@ -129,6 +43,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     error: null,
     errorSerial: 0,
     captureMode: deps.prefs.captureInterviewer ? 'mic+system' : 'mic',
+    captureSwitching: false,
     startedAt: null,
     ending: false,
     terminating: false,
@@ -139,13 +54,11 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
   let shown = false;
   let epoch = 0;
   let saved = false;
+  const timedLines: TimedLine[] = [];
   let shutdownTask: Promise<void> | null = null;
   let endReason: EndReason = 'left_screen';
   const endedIds = new Set<string>();
   let unregisterCleanup: (() => void) | null = null;
-  let heartbeatTimer: TimerHandle | null = null;
-  // Which session and start the running heartbeat is for.
-  let heartbeatFor = '';
   let socket: AnswerSocket | null = null;
   let socketUnsubscribe: (() => void) | null = null;
   const clients: { capture: CaptureHandle | null; streaming: DeepgramClient | null; flux: FluxClient | null; detector: QuestionDetector | null } = {
@@ -159,7 +72,8 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     const next = { ...state, ...patch };
     const changed = (Object.keys(patch) as Array<keyof LiveSnapshot>).some((key) => next[key] !== state[key]);
     if (!changed) return;
-    const heartbeatInputs = next.sessionId !== state.sessionId || next.startedAt !== state.startedAt || next.bootStage !== state.bootStage;
+    const heartbeatInputs =
+      next.sessionId !== state.sessionId || next.startedAt !== state.startedAt || next.bootStage !== state.bootStage || next.terminating !== state.terminating;
     state = next;
     if (heartbeatInputs) syncHeartbeat();
     for (const listener of [...listeners]) listener();
@@ -219,23 +133,15 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     }
   }
 
-  // ---- Heartbeat: at once, then every 30 s, while held, started and ready ----
+  // ---- Heartbeat: while held, started and ready, until the session asks to end ----
+  const heartbeat = createHeartbeat({
+    clock,
+    send: (sessionId, seconds) => deps.backend.heartbeat(sessionId, seconds),
+    onFailure: (error) => deps.log(`[copilot] heartbeat failed: ${deps.describeError(error)}`),
+  });
   function syncHeartbeat(): void {
-    const running = shown && !!state.sessionId && state.startedAt !== null && state.bootStage === 'ready';
-    const key = running ? `${state.sessionId}:${state.startedAt}` : '';
-    if (heartbeatTimer !== null && key === heartbeatFor) return;
-    if (heartbeatTimer !== null) clock.clearTimeout(heartbeatTimer);
-    heartbeatTimer = null;
-    heartbeatFor = key;
-    if (!running) return;
-    const sessionId = state.sessionId!;
-    const startedAt = state.startedAt!;
-    const beat = () => {
-      heartbeatTimer = clock.setTimeout(beat, HEARTBEAT_MS);
-      const seconds = Math.max(0, (clock.now() - startedAt) / 1000);
-      deps.backend.heartbeat(sessionId, seconds).catch((error: unknown) => deps.log(`[copilot] heartbeat failed: ${deps.describeError(error)}`));
-    };
-    beat();
+    const running = shown && !state.terminating && !!state.sessionId && state.startedAt !== null && state.bootStage === 'ready';
+    heartbeat.follow(running ? { sessionId: state.sessionId!, startedAt: state.startedAt! } : null);
   }
 
   function stopLiveMedia(): void {
@@ -345,24 +251,18 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
         if (isCurrent(own)) flow.onDetectedQuestion(text, isContinuation);
       });
       streaming.onTranscript((event) => {
-        if (isCurrent(own)) flow.onTranscript(event);
+        if (!isCurrent(own)) return;
+        if (event.source === 'mic' && event.isFinal && event.speakingSeconds !== undefined) {
+          timedLines.push({ text: event.text, seconds: event.speakingSeconds });
+          if (timedLines.length > MAX_TIMED_LINES) timedLines.shift();
+        }
+        flow.onTranscript(event);
       });
 
       // audio-capture
       stage = 'audio-capture';
       const mode = state.captureMode;
-      const handle = await deps.capture.startCapture(mode, {
-        onAudio: (frame, source) => {
-          if (isCurrent(own)) flow.onAudio(frame, source);
-        },
-        onError: (message) => {
-          if (!isCurrent(own)) return;
-          deps.track('audio_error', { capture_mode: mode });
-          showError(message);
-        },
-        micDeviceId: state.prefs.micDeviceId,
-        systemDeviceId: deps.systemDeviceId?.() ?? '',
-      });
+      const handle = await deps.capture.startCapture(mode, captureOptions(own, mode));
       if (!isCurrent(own)) {
         quietly(() => handle.stop());
         return;
@@ -394,69 +294,47 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     }
   }
 
+  function currentRecord(): SessionRecord {
+    return buildSessionRecord({
+      startedAt: state.startedAt!,
+      now: clock.now(),
+      sessionId: state.sessionId,
+      context: deps.context,
+      flow: flow.getSnapshot(),
+      timed: timedLines,
+      analyzeDelivery: deps.analyzeDelivery,
+    });
+  }
+
+  // ---- The record as it goes: written again whenever another answer has ended ----
+  let progressKey = '';
+  flow.subscribe(() => {
+    if (saved || state.terminating || state.startedAt === null) return;
+    const key = answeredKey(flow.getSnapshot().entries);
+    if (key === progressKey || key === '') return;
+    progressKey = key;
+    try {
+      deps.history.saveSession(currentRecord(), ownerAtOpen);
+    } catch (error) {
+      // The end saves again; the session goes on.
+      deps.log(`[copilot] could not save the session's progress: ${deps.describeError(error)}`);
+    }
+  });
+
   function saveOnce(): void {
     if (saved || state.startedAt === null) return;
     saved = true;
-    const now = clock.now();
-    const { entries, transcript } = flow.getSnapshot();
-    const answeredTtfts = entries.filter((e) => e.answer !== '' && e.ttftMs !== undefined).map((e) => e.ttftMs!);
-    const avgTtftMs = answeredTtfts.length ? Math.round(answeredTtfts.reduce((a, b) => a + b, 0) / answeredTtfts.length) : null;
-    const micText = transcript
-      .filter((line) => line.isFinal && line.speaker === 'mic')
-      .map((line) => line.text)
-      .join(' ');
-    const durationSeconds = (now - state.startedAt) / 1000;
-    const counts = {
-      total: entries.length,
-      auto: entries.filter((e) => !e.manual && !e.vision).length,
-      typed: entries.filter((e) => e.manual && !e.vision).length,
-      screen: entries.filter((e) => e.vision).length,
-      reworked: entries.filter((e) => e.rework).length,
-      answered: entries.filter((e) => e.answer.trim() !== '').length,
-    };
+    const record = currentRecord();
+    const { entries } = flow.getSnapshot();
     deps.track('copilot_session_ended', {
-      duration_sec: Math.round(durationSeconds),
+      duration_sec: Math.round((record.endedAt - record.startedAt) / 1000),
       reason: endReason,
-      questions_total: counts.total,
-      questions_auto: counts.auto,
-      questions_typed: counts.typed,
-      questions_screen: counts.screen,
-      questions_reworked: counts.reworked,
+      ...questionCounts(entries),
       ...sessionTypeProps(),
       has_application: !!deps.context.resumeId,
-      questions_answered: counts.answered,
-      avg_ttft_ms: avgTtftMs,
+      avg_ttft_ms: averageTtft(entries),
     });
-    const qa: SavedQa[] = entries.map((e) => ({
-      question: e.question,
-      answer: e.answer,
-      manual: !!e.manual,
-      ...(e.ttftMs !== undefined && e.answer !== '' ? { ttftMs: e.ttftMs } : {}),
-      ...(e.heardAt !== undefined && e.firstChunkAt !== undefined ? { heardToFirstWordsMs: e.firstChunkAt - e.heardAt } : {}),
-      ...spokenDelivery(e),
-    }));
-    const record: SessionRecord = {
-      id: `s-${state.startedAt}`,
-      startedAt: state.startedAt,
-      endedAt: now,
-      jobTitle: deps.context.jobTitle ?? null,
-      company: deps.context.company ?? null,
-      resumeId: deps.context.resumeId,
-      backendSessionId: state.sessionId,
-      delivery: micText.trim().length > 20 ? deps.analyzeDelivery(micText, durationSeconds) : null,
-      avgTtftMs,
-      qa,
-      transcript: transcript.filter((line) => line.isFinal).map((line) => ({ speaker: line.speaker, text: line.text })),
-    };
     deps.history.saveSession(record, ownerAtOpen);
-  }
-
-  /** The user's own answer to one question: words, fillers, and a pace over the time from its first to its last line when that spans 5 s or more. */
-  function spokenDelivery(entry: QaEntry): Pick<SavedQa, 'spokenWords' | 'spokenWpm' | 'spokenFillers'> {
-    if (!entry.spoken) return {};
-    const seconds = (entry.spoken.lastAt - entry.spoken.firstAt) / 1000;
-    const report = deps.analyzeDelivery(entry.spoken.text, seconds >= 5 ? seconds : null);
-    return { spokenWords: report.words, spokenWpm: report.wpm, spokenFillers: report.fillerTotal };
   }
 
   function shutdown(reason: EndReason = 'left_screen'): Promise<void> {
@@ -482,6 +360,64 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
       if (shutdownTask === task) shutdownTask = null;
     });
     return task;
+  }
+
+  function captureOptions(own: number, mode: CaptureMode): CaptureOptions {
+    return {
+      onAudio: (frame, source) => {
+        if (isCurrent(own)) flow.onAudio(frame, source);
+      },
+      onError: (message) => {
+        if (!isCurrent(own)) return;
+        deps.track('audio_error', { capture_mode: mode });
+        showError(message);
+      },
+      micDeviceId: state.prefs.micDeviceId,
+      systemDeviceId: deps.systemDeviceId?.() ?? '',
+    };
+  }
+
+  // ---- Capture-mode switches: one at a time; the mode shown is the one running ----
+  async function switchCaptureMode(mode: CaptureMode): Promise<void> {
+    if (state.terminating || state.captureSwitching || mode === state.captureMode) return;
+    // Before the capture runs, the start takes whatever mode is chosen by then.
+    if (state.bootStage !== 'ready') {
+      set({ captureMode: mode });
+      return;
+    }
+    const own = epoch;
+    const previousMode = state.captureMode;
+    const previous = clients.capture;
+    clients.capture = null;
+    set({ captureSwitching: true });
+    try {
+      // The old capture lets go of its devices before the new one asks for them.
+      if (previous) {
+        try {
+          await previous.stop();
+        } catch {
+          // A capture that fails to stop is gone all the same.
+        }
+      }
+      for (const attempt of [mode, previousMode]) {
+        if (!isCurrent(own) || state.terminating) return;
+        try {
+          const handle = await deps.capture.startCapture(attempt, captureOptions(own, attempt));
+          if (!isCurrent(own) || state.terminating) {
+            quietly(() => handle.stop());
+            return;
+          }
+          clients.capture = handle;
+          set({ captureMode: attempt });
+          return;
+        } catch (error) {
+          // The chosen mode failed: say why and go back to what ran before.
+          if (isCurrent(own) && attempt === mode) showError(deps.describeError(error));
+        }
+      }
+    } finally {
+      set({ captureSwitching: false });
+    }
   }
 
   return {
@@ -537,42 +473,7 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     setMicMuted(muted) {
       set({ micMuted: muted });
     },
-    async setCaptureMode(mode) {
-      if (state.terminating || mode === state.captureMode) return;
-      set({ captureMode: mode });
-      if (state.bootStage !== 'ready') return;
-      const own = epoch;
-      const previous = clients.capture;
-      clients.capture = null;
-      // The old capture lets go of its devices before the new one asks for them.
-      if (previous) {
-        try {
-          await previous.stop();
-        } catch {
-          // A capture that fails to stop is gone all the same.
-        }
-      }
-      if (!isCurrent(own) || state.terminating) return;
-      try {
-        const handle = await deps.capture.startCapture(mode, {
-          onAudio: (frame, source) => {
-            if (isCurrent(own)) flow.onAudio(frame, source);
-          },
-          onError: (message) => {
-            if (isCurrent(own)) showError(message);
-          },
-          micDeviceId: state.prefs.micDeviceId,
-          systemDeviceId: deps.systemDeviceId?.() ?? '',
-        });
-        if (!isCurrent(own)) {
-          quietly(() => handle.stop());
-          return;
-        }
-        clients.capture = handle;
-      } catch (error) {
-        if (isCurrent(own)) showError(deps.describeError(error));
-      }
-    },
+    setCaptureMode: switchCaptureMode,
     setPrefs(patch) {
       set({ prefs: { ...state.prefs, ...patch } });
     },

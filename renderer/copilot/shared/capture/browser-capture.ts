@@ -6,7 +6,8 @@ export function browserCaptureDeps(page: Window & typeof globalThis = window): C
     getUserMedia: (constraints) => page.navigator.mediaDevices.getUserMedia(constraints as MediaStreamConstraints) as Promise<unknown> as Promise<MediaStreamLike>,
     getDisplayMedia: (constraints) => page.navigator.mediaDevices.getDisplayMedia(constraints as DisplayMediaStreamOptions) as Promise<unknown> as Promise<MediaStreamLike>,
     createContext(sampleRate) {
-      const context = new page.AudioContext({ sampleRate });
+      // Nothing is played: the largest output buffer wakes the audio threads least often.
+      const context = new page.AudioContext({ sampleRate, latencyHint: 'playback' });
       const like: AudioContextLike = {
         get sampleRate() {
           return context.sampleRate;

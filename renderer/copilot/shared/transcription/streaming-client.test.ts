@@ -124,6 +124,20 @@ describe('streaming transcription client', () => {
     ]);
   });
 
+  it('gives a final the speaking time its word timings span, and none to an interim or untimed result', () => {
+    const words = (...spans: Array<[unknown, unknown]>) => spans.map(([start, end]) => ({ word: 'w', start, end }));
+    const result = (isFinal: boolean, list?: unknown) => JSON.stringify({ type: 'Results', is_final: isFinal, channel: { alternatives: [{ transcript: 'w w', ...(list === undefined ? {} : { words: list }) }] } });
+    const cases: Array<[string, string, number | undefined]> = [
+      ['a timed final', result(true, words([1.25, 1.5], [1.75, 3.25])), 2],
+      ['an interim', result(false, words([0, 1])), undefined],
+      ['a final without words', result(true), undefined],
+      ['an empty word list', result(true, []), undefined],
+      ['words without numbers', result(true, words(['1', '2'])), undefined],
+      ['an end before the start', result(true, words([5, 6], [2, 3])), undefined],
+    ];
+    for (const [name, data, seconds] of cases) expect(parseStreamingMessage(data, 'mic')?.speakingSeconds, name).toBe(seconds);
+  });
+
   it.each<[string, unknown]>([
     ['not JSON', '{'],
     ['binary', new ArrayBuffer(4)],

@@ -6,31 +6,17 @@
 import type { Clock } from '../../../../common/clock';
 import type { AudioSource, TranscriptEvent } from './transcript-types';
 import type { SpeechPurpose, SpeechTokenCache } from './speech-token';
+import { closeQuietly, openSpeechSocket, readJsonObject, sendFrame, SOCKET_OPEN, type OpenSocket, type SpeechSocket } from './speech-socket';
 
 export const MAX_KEYTERMS = 40;
 export const NOVA3_QUICK_CLOSE_MS = 3000;
 const SOURCES: readonly AudioSource[] = ['mic', 'system'];
 
-/** The part of a browser WebSocket the clients use. */
-export interface SpeechSocket {
-  readonly readyState: number;
-  binaryType: string;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: { code?: number; reason?: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  send(data: ArrayBuffer | ArrayBufferView | string): void;
-  close(): void;
-}
-
-export const SOCKET_CONNECTING = 0;
-export const SOCKET_OPEN = 1;
-
 export interface SpeechClientDeps {
   /** Secure WebSocket origin of the speech service (`wss://host[:port]`). */
   readonly base: string;
   readonly tokens: SpeechTokenCache;
-  readonly openSocket: (url: string, protocols: string[]) => SpeechSocket;
+  readonly openSocket: OpenSocket;
   readonly clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   readonly log: (line: string) => void;
 }
@@ -76,24 +62,15 @@ export function streamingUrl(base: string, language: string, keyterms: readonly 
   return `${base.replace(/\/+$/, '')}/v1/listen?${query.toString()}`;
 }
 
-/** Longer messages are dropped unread: no result of the service comes near it. */
-export const MAX_SPEECH_MESSAGE_CHARS = 1_000_000;
-
 /**
  * What a streaming message is: an event, a message of another type (the
  * service sends several that this client has no use for), or one refused as
  * malformed, with the reason (never its text) for the console.
  */
 export function readStreamingMessage(data: unknown, source: AudioSource): ({ event: TranscriptEvent } | { ignored: true } | { refused: string }) & { finalized?: true } {
-  if (typeof data !== 'string') return { refused: 'not text' };
-  if (data.length > MAX_SPEECH_MESSAGE_CHARS) return { refused: `${data.length} characters, over the limit` };
-  let message: unknown;
-  try {
-    message = JSON.parse(data);
-  } catch {
-    return { refused: 'not JSON' };
-  }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return { refused: 'not an object' };
+  const read = readJsonObject(data);
+  if ('refused' in read) return read;
+  const message = read.message;
   const m = message as { type?: unknown; channel?: unknown; is_final?: unknown; from_finalize?: unknown };
   if (m.type === 'UtteranceEnd') return { event: { source, text: '', isFinal: true, kind: 'utterance_end' }, finalized: true };
   if (m.type !== 'Results') return { ignored: true };
@@ -105,7 +82,21 @@ export function readStreamingMessage(data: unknown, source: AudioSource): ({ eve
   // The answer to a Finalize: the last final of what was heard.
   const finalized = m.from_finalize === true && m.is_final === true ? ({ finalized: true } as const) : {};
   if (text === '') return { ignored: true, ...finalized };
-  return { event: { source, text, isFinal: m.is_final === true, kind: 'transcript' }, ...finalized };
+  const isFinal = m.is_final === true;
+  const seconds = isFinal ? speakingSeconds((first as { words?: unknown }).words) : null;
+  return { event: { source, text, isFinal, kind: 'transcript', ...(seconds !== null ? { speakingSeconds: seconds } : {}) }, ...finalized };
+}
+
+/** From the first word's start to the last word's end, when the service gave word timings. */
+export function speakingSeconds(words: unknown): number | null {
+  if (!Array.isArray(words) || words.length === 0) return null;
+  const timeOf = (word: unknown, key: 'start' | 'end'): number | null => {
+    const value = typeof word === 'object' && word !== null ? (word as Record<string, unknown>)[key] : undefined;
+    return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+  };
+  const start = timeOf(words[0], 'start');
+  const end = timeOf(words[words.length - 1], 'end');
+  return start !== null && end !== null && end >= start ? end - start : null;
 }
 
 /** The event a streaming message carries, or null for anything else. */
@@ -146,8 +137,7 @@ export async function connectDeepgram(deps: SpeechClientDeps, options: Streaming
       const token = await deps.tokens.freshToken(sessionId, purpose);
       if (closed) return;
       const nova3 = !nova3Failed;
-      const socket = deps.openSocket(streamingUrl(deps.base, language, keyterms, nova3), ['bearer', token]);
-      socket.binaryType = 'arraybuffer';
+      const socket = openSpeechSocket(deps.openSocket, streamingUrl(deps.base, language, keyterms, nova3), token);
       const createdAt = deps.clock.now();
       let received = false;
       stream.socket = socket;
@@ -185,18 +175,7 @@ export async function connectDeepgram(deps: SpeechClientDeps, options: Streaming
   return {
     sendAudio(frame, source) {
       if (closed) return;
-      const stream = streams[source];
-      const socket = stream.socket;
-      if (!socket || socket.readyState > SOCKET_OPEN) {
-        void open(source);
-        return;
-      }
-      if (socket.readyState === SOCKET_CONNECTING) return;
-      try {
-        socket.send(frame);
-      } catch {
-        // A socket that fails to send is closing; its close reopens on a later frame.
-      }
+      if (sendFrame(streams[source].socket, frame) === 'gone') void open(source);
     },
     onTranscript(subscriber) {
       if (!closed) subscribers.push(subscriber);
@@ -233,13 +212,7 @@ export async function connectDeepgram(deps: SpeechClientDeps, options: Streaming
         streams[source].finished?.();
         const socket = streams[source].socket;
         streams[source].socket = null;
-        if (!socket) continue;
-        try {
-          if (socket.readyState === SOCKET_OPEN) socket.send(JSON.stringify({ type: 'CloseStream' }));
-          socket.close();
-        } catch {
-          // Closing is best effort.
-        }
+        closeQuietly(socket, JSON.stringify({ type: 'CloseStream' }));
       }
     },
   };

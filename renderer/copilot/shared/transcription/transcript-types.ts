@@ -19,4 +19,6 @@ export interface TranscriptEvent {
   text: string;
   isFinal: boolean;
   kind: TranscriptEventKind;
+  /** A final's speaking time: its first word's start to its last word's end, when the service timed its words. */
+  speakingSeconds?: number;
 }

@@ -4,7 +4,7 @@
 // failed for good and the live session goes back to the streaming client for
 // the interviewer.
 import type { Clock, TimerHandle } from '../../../../common/clock';
-import { SOCKET_CONNECTING, SOCKET_OPEN, type SpeechSocket } from './streaming-client';
+import { closeQuietly, openSpeechSocket, readJsonObject, sendFrame, type OpenSocket, type SpeechSocket } from './speech-socket';
 
 export type TurnEventKind = 'transcript' | 'eager' | 'resumed' | 'final';
 
@@ -25,7 +25,7 @@ export interface TurnClientDeps {
   readonly base: string;
   /** A fresh token for every open (purpose "live"), without the shared cache. */
   readonly fetchToken: (interviewSessionId: string) => Promise<string>;
-  readonly openSocket: (url: string, protocols: string[]) => SpeechSocket;
+  readonly openSocket: OpenSocket;
   readonly clock: Clock;
   readonly log: (line: string) => void;
 }
@@ -49,21 +49,11 @@ export function turnUrl(base: string, keyterms: readonly string[]): string {
   return `${base.replace(/\/+$/, '')}/v2/listen?${query.toString()}`;
 }
 
-/** Longer messages are dropped unread, as on the streaming client. */
-export const MAX_TURN_MESSAGE_CHARS = 1_000_000;
-
 /** The handshake, a turn event, a message of no use here, or one refused as malformed (with the reason, never its text). */
 export function readTurnMessage(data: unknown): { event: TurnEvent | 'connected' } | { ignored: true } | { refused: string } {
-  if (typeof data !== 'string') return { refused: 'not text' };
-  if (data.length > MAX_TURN_MESSAGE_CHARS) return { refused: `${data.length} characters, over the limit` };
-  let message: unknown;
-  try {
-    message = JSON.parse(data);
-  } catch {
-    return { refused: 'not JSON' };
-  }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return { refused: 'not an object' };
-  const m = message as { type?: unknown; event?: unknown; transcript?: unknown };
+  const read = readJsonObject(data);
+  if ('refused' in read) return read;
+  const m = read.message;
   if (m.type === 'Connected') return { event: 'connected' };
   if (m.type !== 'TurnInfo') return { ignored: true };
   if (m.event === 'TurnResumed') return { event: { kind: 'resumed', text: '' } };
@@ -121,8 +111,7 @@ export async function connectFlux(deps: TurnClientDeps, interviewSessionId: stri
     try {
       const token = await deps.fetchToken(interviewSessionId);
       if (closed) return;
-      const socket = deps.openSocket(turnUrl(deps.base, terms), ['bearer', token]);
-      socket.binaryType = 'arraybuffer';
+      const socket = openSpeechSocket(deps.openSocket, turnUrl(deps.base, terms), token);
       const createdAt = deps.clock.now();
       let connected = false;
       clearHandshake();
@@ -131,11 +120,7 @@ export async function connectFlux(deps: TurnClientDeps, interviewSessionId: stri
         if (closed || connected || current !== socket) return;
         deps.log('[flux] no handshake in time — marking unavailable');
         fail();
-        try {
-          socket.close();
-        } catch {
-          // Already gone.
-        }
+        closeQuietly(socket);
       }, FLUX_HANDSHAKE_MS);
       current = socket;
       socket.onopen = () => deps.log('[flux] socket open');
@@ -182,17 +167,8 @@ export async function connectFlux(deps: TurnClientDeps, interviewSessionId: stri
   return {
     sendAudio(frame) {
       if (closed) return;
-      const socket = current;
-      if (!socket || socket.readyState > SOCKET_OPEN) {
-        if (!failed) scheduleReopen();
-        return;
-      }
-      if (socket.readyState === SOCKET_CONNECTING) return;
-      try {
-        socket.send(frame);
-      } catch {
-        // Closing; its close schedules the reopen.
-      }
+      // A socket that is closing schedules the reopen from its close.
+      if (sendFrame(current, frame) === 'gone' && !failed) scheduleReopen();
     },
     onEvent(subscriber) {
       if (!closed) subscribers.push(subscriber);
@@ -206,11 +182,7 @@ export async function connectFlux(deps: TurnClientDeps, interviewSessionId: stri
       clearHandshake();
       const socket = current;
       current = null;
-      try {
-        socket?.close();
-      } catch {
-        // Closing is best effort.
-      }
+      closeQuietly(socket);
     },
     failed: () => failed,
   };

@@ -1,0 +1,214 @@
+// What a live session costs the machine while it listens: the real app on the
+// Chromium shell (software rendering, as on a machine without a usable GPU),
+// signed in, a live session started against the local backend, then 30 s of
+// silence (the microphone hears a quiet room, nobody speaks, nothing is asked) and 30 s of streamed answers
+// (typed questions asked one after another, each answer streaming into its
+// card). For each phase it prints the CPU share of every process of the app
+// (the shell's own process and each of Chromium's), as a percentage of one
+// core from /proc, and their resident memory at the phase's end. Linux only.
+// It asserts nothing about the figures; the target for silence is at most 5 %
+// of one core for the whole app.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startLocalBackend } from '../local-backend/server';
+import { SHELL_ENV } from '../main/platform/chromium/options';
+import { MAYA } from '../e2e/support/app-window';
+import { askTyped, readCards } from '../e2e/support/live-screen';
+import { buildDist, handOver, signInThroughLink, startShell, waitFor, waitScreen } from './shell-start';
+
+const ROOT = process.cwd();
+const DIST = path.join(ROOT, 'dist-listenbench');
+const PHASE_MS = Number(process.env.VORLANE_BENCH_LISTEN_MS ?? 30_000);
+/** Clock ticks a second of /proc's CPU times (USER_HZ, 100 on every Linux the app runs on). */
+const TICKS = 100;
+const PAGE_BYTES = 4096;
+
+interface ProcessSample {
+  readonly pid: number;
+  readonly name: string;
+  /** User and system time so far, in ticks. */
+  readonly ticks: number;
+  readonly rssBytes: number;
+}
+
+function readProc(pid: number): { ppid: number; ticks: number; rssBytes: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name is in parentheses and may hold spaces; the fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]), rssBytes: Number(fields[21]) * PAGE_BYTES };
+  } catch {
+    return null;
+  }
+}
+
+function argsOf(pid: number): string[] {
+  try {
+    // Chromium rewrites its title, joining its arguments with spaces.
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]+/).filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+function nameOf(pid: number, root: number): string {
+  if (pid === root) return 'shell (main process)';
+  const args = argsOf(pid);
+  const value = (flag: string) => args.find((arg) => arg.startsWith(`${flag}=`))?.slice(flag.length + 1);
+  const type = value('--type');
+  const sub = value('--utility-sub-type');
+  if (!type) return 'chromium (browser process)';
+  return sub ? `${type} (${sub})` : type;
+}
+
+/**
+ * The shell's process and its Chromium with every process under them. The
+ * second Chromium the shell starts for links leaving the app (the system
+ * browser's stand-in, on a profile of its own) is not the app and is left out.
+ */
+function sampleTree(root: number, profileDir: string): ProcessSample[] {
+  const parents = new Map<number, number>();
+  const facts = new Map<number, { ticks: number; rssBytes: number }>();
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    const read = readProc(pid);
+    if (!read) continue;
+    parents.set(pid, read.ppid);
+    facts.set(pid, read);
+  }
+  const appChromium = [...parents.entries()].find(([pid, ppid]) => ppid === root && argsOf(pid).some((arg) => arg.startsWith('--user-data-dir=') && arg.includes(profileDir)))?.[0];
+  const under = (pid: number, top: number | undefined): boolean => {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) if (at === top) return true;
+    return false;
+  };
+  return [...facts.entries()]
+    .filter(([pid]) => pid === root || under(pid, appChromium))
+    .map(([pid, fact]) => ({ pid, name: nameOf(pid, root), ...fact }));
+}
+
+interface PhaseFigures {
+  readonly seconds: number;
+  readonly rows: ReadonlyArray<{ pid: number; name: string; cpuPercent: number; rssBytes: number }>;
+}
+
+/** Runs `during` (if any) for the phase's length and gives each process's CPU share over it. */
+async function measurePhase(root: number, profileDir: string, during: (until: number) => Promise<void>): Promise<PhaseFigures> {
+  const before = new Map(sampleTree(root, profileDir).map((sample) => [sample.pid, sample]));
+  const startedAt = Date.now();
+  const until = startedAt + PHASE_MS;
+  await during(until);
+  const wait = until - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  const after = sampleTree(root, profileDir);
+  const seconds = (Date.now() - startedAt) / 1000;
+  const rows = after
+    .map((sample) => ({
+      pid: sample.pid,
+      name: sample.name,
+      cpuPercent: ((sample.ticks - (before.get(sample.pid)?.ticks ?? 0)) / TICKS / seconds) * 100,
+      rssBytes: sample.rssBytes,
+    }))
+    .sort((a, b) => b.cpuPercent - a.cpuPercent);
+  return { seconds, rows };
+}
+
+function report(title: string, figures: PhaseFigures): void {
+  console.log(`\n## ${title} (${figures.seconds.toFixed(1)} s)`);
+  for (const row of figures.rows) {
+    console.log(`${`${row.name} [${row.pid}]`.padEnd(44)} CPU ${row.cpuPercent.toFixed(1).padStart(5)} % of one core   resident ${(row.rssBytes / 2 ** 20).toFixed(0).padStart(4)} MiB`);
+  }
+  const cpu = figures.rows.reduce((sum, row) => sum + row.cpuPercent, 0);
+  const rss = figures.rows.reduce((sum, row) => sum + row.rssBytes, 0);
+  console.log(`${'whole app'.padEnd(44)} CPU ${cpu.toFixed(1).padStart(5)} % of one core   resident ${(rss / 2 ** 20).toFixed(0).padStart(4)} MiB (summed; shared pages count in each process)`);
+}
+
+async function startLiveSession(main: Page): Promise<void> {
+  await main.getByRole('button', { name: 'Skip for now' }).click();
+  await main.getByRole('heading', { name: 'Start an interview session' }).waitFor();
+  await main.getByRole('option', { name: /Senior Software Engineer/ }).first().click();
+  await main.getByRole('button', { name: 'Start live session' }).click();
+  await waitScreen(main, 'live');
+  await main.locator('main.live[data-boot="ready"]').waitFor({ timeout: 30_000 });
+  await main.locator('.live__status', { hasText: 'Listening' }).waitFor({ timeout: 20_000 });
+}
+
+/** Typed questions one after another, each waited for until its answer has ended, until `until`. */
+async function streamAnswers(main: Page, until: number): Promise<number> {
+  const questions = ['Tell me about a system you scaled.', 'How do you handle a conflict in code review?', 'Walk me through a hard bug you fixed.'];
+  let asked = 0;
+  while (Date.now() < until - 2000) {
+    await askTyped(main, questions[asked % questions.length]!);
+    asked += 1;
+    await waitFor(async () => {
+      const cards = await readCards(main);
+      return cards.length >= asked && cards[asked - 1]!.done;
+    }, `answer ${asked} to end`, 30_000);
+  }
+  return asked;
+}
+
+/** Ten seconds of digital silence, 16-bit mono at 48 kHz: Chromium's own fake microphone beeps. */
+function silentWav(file: string): string {
+  const rate = 48_000;
+  const bytes = rate * 2 * 10;
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + bytes, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(bytes, 40);
+  writeFileSync(file, Buffer.concat([header, Buffer.alloc(bytes)]));
+  return file;
+}
+
+async function main(): Promise<void> {
+  if (os.platform() !== 'linux') {
+    console.log('This benchmark reads /proc; it runs on Linux only.');
+    return;
+  }
+  buildDist(ROOT, DIST);
+  const backend = await startLocalBackend({ port: 0 });
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'vorlane-listenbench-'));
+  // The microphone hears a quiet room (the shell's environment takes this process's).
+  process.env[SHELL_ENV.fakeAudio] = silentWav(path.join(profileDir, 'silence.wav'));
+  const run = await startShell({ root: ROOT, distDir: DIST, profileDir, backend });
+  try {
+    const main = await run.page('copilot');
+    await signInThroughLink(
+      run,
+      main,
+      async (address) => backend.control.completeSignIn(new URL(address).searchParams.get('request_id')!, MAYA.email),
+      (link) => handOver({ root: ROOT, distDir: DIST, profileDir, backend, args: [link] }),
+    );
+    backend.control.setScenario('silent');
+    await startLiveSession(main);
+    // Start-up's own work (the page's first paints, the sockets' opening) is over before anything is read.
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    const root = run.child.pid!;
+    report('listening, nobody speaking', await measurePhase(root, profileDir, async () => undefined));
+    let asked = 0;
+    const streaming = await measurePhase(root, profileDir, async (until) => {
+      asked = await streamAnswers(main, until);
+    });
+    report(`streamed answers (${asked} typed questions answered)`, streaming);
+    console.log('\ntarget: listening with nobody speaking ≤ 5 % of one core for the whole app');
+  } catch (error) {
+    throw new Error(`${String(error)}\n${run.output.join('').slice(-2000)}`, { cause: error });
+  } finally {
+    await run.stop();
+    await backend.close();
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}
+
+await main();
