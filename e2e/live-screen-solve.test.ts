@@ -241,7 +241,7 @@ describe('screen solve', () => {
     await main.evaluate(WATCH_BUTTONS);
     const solveButton = main.getByRole('button', { name: 'Solve screen' });
     expect(await solveButton.getAttribute('title')).toBe('Solve the coding problem on your screen (Ctrl+Shift+C)');
-    const screenButton = main.getByRole('button', { name: '🖥 Screen' });
+    const screenButton = main.getByRole('button', { name: 'Screen', exact: true });
     expect(await screenButton.getAttribute('title')).toBe("Answer using what's on your screen (type a question first, or leave blank to solve a coding problem)");
     await photograph(main, 'ready');
 
@@ -265,7 +265,7 @@ describe('screen solve', () => {
     expect(first.answer).toMatch(/^From the problem on your screen: /);
     expect(await main.locator('.live__card').first().locator('pre code').count()).toBeGreaterThan(0);
     // While the screen was read, both screen buttons waited.
-    expect(await buttonStates(main)).toEqual(['Solve screen | 🖥 Screen', 'Reading screen… (disabled) | Reading… (disabled)', 'Solve screen | 🖥 Screen']);
+    expect(await buttonStates(main)).toEqual(['Solve screen | Screen', 'Reading screen… (disabled) | Reading… (disabled)', 'Solve screen | Screen']);
     await photograph(main, 'answered');
 
     // The ask bar with a question: the box empties and the card shows the question.

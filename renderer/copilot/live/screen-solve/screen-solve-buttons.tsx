@@ -1,6 +1,7 @@
 // The live screen's two ways to a screen solve: the header's "Solve screen"
 // and the ask bar's screen button, which takes the box's text as the
 // question. Both wait while a screen is being read.
+import { Monitor } from 'lucide-react';
 import { useStore } from '../../app/app-context';
 import type { ScreenSolve } from './screen-solve';
 import { ASK_BAR_SCREEN_BUTTON, ASK_BAR_SCREEN_HINT, SOLVE_BUTTON, solveButtonHint } from './screen-solve-rules';
@@ -19,6 +20,7 @@ export function AskBarScreenButton({ solver, terminating, takeText }: { solver: 
   const capturing = useStore(solver, (snapshot) => snapshot.capturing);
   return (
     <button type="button" className="btn" title={ASK_BAR_SCREEN_HINT} onClick={() => void solver.fireVision(takeText(), 'ask_bar')} disabled={capturing || terminating}>
+      {!capturing && <Monitor size={16} aria-hidden="true" />}
       {capturing ? ASK_BAR_SCREEN_BUTTON.busy : ASK_BAR_SCREEN_BUTTON.idle}
     </button>
   );

@@ -28,7 +28,7 @@ export function imageBudget(interviewSessionId: string, directive: string): numb
 
 /** Button texts while a screen is being read. */
 export const SOLVE_BUTTON = { idle: 'Solve screen', busy: 'Reading screen…' } as const;
-export const ASK_BAR_SCREEN_BUTTON = { idle: '🖥 Screen', busy: 'Reading…' } as const;
+export const ASK_BAR_SCREEN_BUTTON = { idle: 'Screen', busy: 'Reading…' } as const;
 export const ASK_BAR_SCREEN_HINT = "Answer using what's on your screen (type a question first, or leave blank to solve a coding problem)";
 export const solveButtonHint = (mod: string): string => `Solve the coding problem on your screen (${mod}+Shift+C)`;
 

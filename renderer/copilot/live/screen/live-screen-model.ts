@@ -19,7 +19,7 @@ export interface LiveScreenSnapshot {
   readonly prompter: boolean;
   readonly phone: PhoneStart | null;
   readonly phoneBusy: boolean;
-  /** The card whose answer was just remembered ("Saved ✓"). */
+  /** The card whose answer was just remembered ("Saved"). */
   readonly remembered: string | null;
   readonly presenceTip: boolean;
   readonly online: boolean;
