@@ -2,7 +2,8 @@
 // (the renderer dies, as a hostile snippet or a driver fault makes it), or
 // the whole app is killed (kill -9, a power cut). The session's record is
 // written after every answered question, so what was answered is on disk
-// either way, and the next start's home screen offers the session back.
+// either way: the crashed window comes back by itself, and the killed app at
+// its next start, and either home screen offers the session back.
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -104,16 +105,17 @@ async function startAgain(run: ShellRun): Promise<Page> {
 }
 
 describe('a live session that ends without a goodbye', () => {
-  it("a main window whose page crashed mid-session has kept the answered questions: the next start finds them and offers the session back", async () => {
+  it('a main window whose page crashed mid-session comes back by itself, with the answered questions kept and the session offered back', async () => {
     const { run, main } = await signedInShell(start);
     const sessionId = await answeredSession(run, main);
-    const crashed = new Promise<void>((resolve) => main.once('crash', () => resolve()));
     const cdp = await main.context().newCDPSession(main);
     // The renderer dies at once: this call never gets its answer, and the page saves nothing more.
     void cdp.send('Page.crash').catch(() => undefined);
-    await crashed;
-    await powerCut(run);
-    await expectRecoverable(await startAgain(run), sessionId);
+    // The main process loads the page again in the same window; the shell closes the dead one.
+    await waitFor(() => main.isClosed(), 'the crashed page to go');
+    const again = await mainWindowPage(run);
+    await waitScreen(again, 'home');
+    await expectRecoverable(again, sessionId);
   }, 120_000);
 
   it('a killed app keeps the answered questions on disk and offers the session back at the next start', async () => {
