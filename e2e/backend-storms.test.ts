@@ -167,6 +167,35 @@ describe('backend storms', () => {
     expect(findings).toEqual([]);
   }, 300_000);
 
+  it('with an interrupted session on home: resuming it and dismissing it fail in every way, and neither hangs nor shows what the backend wrote', async () => {
+    const { run, main } = await signedInRun();
+    const findings: Finding[] = [];
+    const marker = { sessionId: 'sess_storm_interrupted', startedAt: Date.now() - 600_000, jobTitle: 'Senior Software Engineer', company: 'Northwind Labs', resumeId: NORTHWIND };
+    const banner = main.locator('.home__resume');
+    const cases: Array<[string, string]> = [
+      ['sessions.get', 'Resume'],
+      ['sessions.end', 'Dismiss'],
+    ];
+    for (const [route, button] of cases) {
+      for (const fault of stormCases(route)) {
+        if ((await screenOf(main)) === 'signin') await signInAgain(run, main);
+        await seed(main, MAYA.sub, { 'active-session': marker });
+        findings.push(...(await underFault(run, main, route, fault, () => banner.getByRole('button', { name: button }).click())));
+        const screen = await screenOf(main);
+        if (screen === 'live') {
+          // A resume that could not start says so, and Back leaves.
+          await waitFor(async () => (await main.locator('main.live[data-boot="ready"], main.live[data-boot="failed"]').count()) > 0, 'the resume to end one way or the other', 20_000).catch(() => findings.push({ route, fault: fault.label, problem: 'the resume hangs' }));
+          if ((await main.locator('main.live[data-boot="failed"]').count()) > 0) await main.getByRole('button', { name: 'Back' }).click();
+          else await endLiveSession(main);
+          await waitFor(async () => ['home', 'signin'].includes(await screenOf(main)), 'home again');
+        } else if (screen !== 'home' && screen !== 'signin') {
+          findings.push({ route, fault: fault.label, problem: `left on the ${screen} screen` });
+        }
+      }
+    }
+    expect(findings).toEqual([]);
+  }, 300_000);
+
   it('on home, the mock interview and the debrief: their routes fail in every way, each screen says what to do, and only the renewal rules sign out', async () => {
     const { run, main } = await signedInRun();
     const findings: Finding[] = [];
@@ -180,7 +209,8 @@ describe('backend storms', () => {
     const openMock = async (row: number) => {
       await main.getByRole('listbox', { name: 'Applications' }).getByRole('option').nth(row).click();
       await main.getByRole('button', { name: 'Practice (mock)' }).click();
-      await waitScreen(main, 'mock');
+      // A load refused after its renewal may sign out before the mock screen is read.
+      await waitFor(async () => ['mock', 'signin'].includes(await screenOf(main)), 'the mock screen');
     };
     const generateFor = async (row: number) => {
       await openMock(row);
