@@ -8,8 +8,8 @@
 // 401, 403). A 401 that a renewal cures is never seen at all.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAYA, askTyped, mainWindowPage, shellRuns, signIn, startLive, waitCards, waitScreen } from './support/live-screen';
-import { endLiveSession, stormCases, visibleText, type StormCase } from './support/faults';
+import { MAYA, askTyped, endSession, mainWindowPage, shellRuns, signIn, startLive, waitCards, waitScreen } from './support/live-screen';
+import { stormCases, visibleText, type StormCase } from './support/faults';
 import { seed, NORTHWIND } from './support/screens';
 import { waitFor, type ShellRun } from './support/shell-app';
 
@@ -153,14 +153,14 @@ describe('backend storms', () => {
         } catch {
           findings.push({ route, fault: fault.label, problem: 'no start after the fault cleared' });
         }
-        await endLiveSession(main);
+        await endSession(main);
         await waitScreen(main, 'home');
       }
     }
     // The end: the session leaves at once whatever the backend answers.
     for (const fault of stormCases('sessions.end')) {
       await startLive(main);
-      findings.push(...(await underFault(run, main, 'sessions.end', fault, () => endLiveSession(main))));
+      findings.push(...(await underFault(run, main, 'sessions.end', fault, () => endSession(main))));
       if ((await screenOf(main)) === 'signin') await signInAgain(run, main);
       else if ((await screenOf(main)) !== 'home') findings.push({ route: 'sessions.end', fault: fault.label, problem: `left on the ${await screenOf(main)} screen` });
     }
@@ -186,7 +186,7 @@ describe('backend storms', () => {
           // A resume that could not start says so, and Back leaves.
           await waitFor(async () => (await main.locator('main.live[data-boot="ready"], main.live[data-boot="failed"]').count()) > 0, 'the resume to end one way or the other', 20_000).catch(() => findings.push({ route, fault: fault.label, problem: 'the resume hangs' }));
           if ((await main.locator('main.live[data-boot="failed"]').count()) > 0) await main.getByRole('button', { name: 'Back' }).click();
-          else await endLiveSession(main);
+          else await endSession(main);
           await waitFor(async () => ['home', 'signin'].includes(await screenOf(main)), 'home again');
         } else if (screen !== 'home' && screen !== 'signin') {
           findings.push({ route, fault: fault.label, problem: `left on the ${screen} screen` });

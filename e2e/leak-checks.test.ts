@@ -5,16 +5,14 @@
 // hold a question, an answer, a transcript line, a remembered text or a token
 // (sign-in tokens, the speech service's tokens, the sign-in hand-off code),
 // and the log holds no e-mail address.
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect } from 'vitest';
 import type { ScenarioLine } from '../local-backend/scenarios';
-import { MAYA, mainWindowPage, playInWindow, shellRuns, startLive, askTyped, waitCards, waitScreen } from './support/live-screen';
-import { endLiveSession } from './support/faults';
-import { speechWav } from './support/live-engine-page';
+import { MAYA, askTyped, endSession, mainWindowPage, playInWindow, shellRuns, startLive, waitCards, waitScreen } from './support/live-screen';
+import { interviewerCallWav, speechWav } from './support/spoken-audio';
 import { runAgain, waitFor, type ShellRun } from './support/shell-app';
 import { needing } from './support/tools';
 
@@ -43,22 +41,6 @@ function scenarioLines(): ScenarioLine[] {
     at += 2600 + 2000;
   });
   return lines;
-}
-
-function sox(args: readonly string[]): string {
-  const result = spawnSync('sox', args, { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`sox failed: ${result.stderr}`);
-  return result.stdout;
-}
-
-/** The interviewer's side of the call over a quiet noise floor, so the scripted recognizer's clock runs through pauses. */
-function interviewerAudio(): string {
-  const voice = speechWav(path.join(workDir, 'interviewer-speech.wav'), SPOKEN.join(' '));
-  const bed = path.join(workDir, 'bed.wav');
-  sox(['-n', '-r', '48000', '-c', '1', '-b', '16', bed, 'synth', sox(['--i', '-D', voice]).trim(), 'pinknoise', 'vol', '0.12']);
-  const file = path.join(workDir, 'interviewer.wav');
-  sox(['-m', voice, bed, file]);
-  return file;
 }
 
 /** Signs in through the browser hand-off as `signIn` does, and gives back the hand-off code the link carried. */
@@ -132,14 +114,14 @@ describe('leak checks', () => {
   needing(['espeak-ng', 'sox']).it(
     'after a live session, a mock interview and a debrief, no analytics event and no log line carries what the user said or saw, or a token, and the log has no e-mail address',
     async () => {
-      const run = await shells.start({ env: { VORLANE_SHELL_FAKE_AUDIO: speechWav(path.join(workDir, 'user.wav'), REPLIES.join(' ')) } });
+      const run = await shells.start({ env: { VORLANE_SHELL_FAKE_AUDIO: speechWav(workDir, 'user', REPLIES.join(' '), 'en-us') } });
       run.backend.control.setScenario({ name: 'leak-check', lines: scenarioLines() });
       const main = await mainWindowPage(run);
       const handoffCode = await signInKeepingCode(run, main);
       const secrets = new Set([handoffCode, ...(await heldTokens(main))]);
       await main.getByRole('button', { name: 'Skip for now' }).click();
       await main.getByRole('heading', { name: 'Start an interview session' }).waitFor();
-      expect(await playInWindow(main, interviewerAudio())).toBe('running');
+      expect(await playInWindow(main, interviewerCallWav(workDir, 'interviewer', SPOKEN.join(' ')))).toBe('running');
 
       // The live session: both spoken questions answered, a typed one, an answer remembered.
       await startLive(main);
@@ -155,7 +137,7 @@ describe('leak checks', () => {
       await main.locator('.live__card--live').getByRole('button', { name: /Remember/ }).click();
       const cards = await waitCards(main, (list) => list.length >= SPOKEN.length + 2, 'every card');
       const transcript = await main.getByRole('region', { name: 'Live transcript' }).innerText();
-      await endLiveSession(main);
+      await endSession(main);
       await waitScreen(main, 'home');
 
       // A mock interview: one typed answer graded.
