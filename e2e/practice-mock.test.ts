@@ -379,7 +379,7 @@ describe('mock interview', () => {
     await back(main);
 
     // A refused generation says so at once, with no poll.
-    run.backend.control.failNext({ route: 'mock.generate', status: 403, body: { detail: 'Mock interviews are not part of your plan.' } });
+    run.backend.control.failNext({ route: 'mock.generate', status: 403, body: { detail: { user_message: 'Mock interviews are not part of your plan.' } } });
     await openMock(main, 2);
     const refusedPolls = polls();
     await main.getByRole('button', { name: 'Generate questions' }).click();
