@@ -12,6 +12,7 @@ import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { STATUS_MESSAGES } from '../renderer/copilot/account/backend-client';
 import { ARTIFACTS, saveScreenshot, waitFor, type ShellRun } from './support/shell-app';
 import { WINDOW_SIZES as SIZES, shellRuns, signedInShell, startLive } from './support/live-screen';
 
@@ -365,7 +366,8 @@ describe('screen solve', () => {
     const cases = [
       { status: 404, body: { detail: 'Not Found' }, answer: UNAVAILABLE, result: 'unavailable' },
       { status: 501, body: { detail: 'Not implemented yet' }, answer: UNAVAILABLE, result: 'unavailable' },
-      { status: 500, body: { detail: 'The vision model is overloaded. Try again in a minute.' }, answer: 'The vision model is overloaded. Try again in a minute.', result: 'http_500' },
+      { status: 500, body: { detail: 'The vision model is overloaded. Try again in a minute.' }, answer: STATUS_MESSAGES.serverFailed, result: 'http_500' },
+      { status: 429, body: { detail: { user_message: 'Screen solve is busy. Try again in a minute.' } }, answer: 'Screen solve is busy. Try again in a minute.', result: 'http_429' },
       { status: 503, body: { detail: 'Down for maintenance' }, answer: 'Vorlane is briefly unavailable (maintenance). Try again shortly.', result: 'http_503' },
     ];
     for (const [i, fault] of cases.entries()) {

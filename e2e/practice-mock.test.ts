@@ -15,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { seedApplications } from '../local-backend/accounts';
 import { gradeAnswer, seedMockSets, type MockQuestionRecord } from '../local-backend/practice';
+import { STATUS_MESSAGES } from '../renderer/copilot/account/backend-client';
 import { averageScore, MIC_REFUSED, scoreBand } from '../renderer/copilot/practice/mock/mock-rules';
 import { NO_VOICE_NOTE } from '../renderer/copilot/practice/mock/mock-view-rules';
 import { speechWav } from './support/live-engine-page';
@@ -280,7 +281,7 @@ describe('mock interview', () => {
     run.backend.control.setTiming({ mockGradingMs: 50 });
     await answerBox(main).fill(late);
     for (const [status, body, text, shot] of [
-      [500, { detail: 'The grading service failed.' }, 'The grading service failed.', 'mock-grade-500'],
+      [500, { detail: 'The grading service failed.' }, STATUS_MESSAGES.serverFailed, 'mock-grade-500'],
       [503, undefined, MAINTENANCE, null],
     ] as const) {
       run.backend.control.failNext({ route: 'mock.check', status, ...(body ? { body } : {}) });
@@ -378,7 +379,7 @@ describe('mock interview', () => {
     await back(main);
 
     // A refused generation says so at once, with no poll.
-    run.backend.control.failNext({ route: 'mock.generate', status: 403, body: { detail: 'Mock interviews are not part of your plan.' } });
+    run.backend.control.failNext({ route: 'mock.generate', status: 403, body: { detail: { user_message: 'Mock interviews are not part of your plan.' } } });
     await openMock(main, 2);
     const refusedPolls = polls();
     await main.getByRole('button', { name: 'Generate questions' }).click();
@@ -392,7 +393,7 @@ describe('mock interview', () => {
     // Load failures: the reason and Try again, which loads the saved set (no new one is written); a slow load shows its card; an expired sign-in is renewed.
     for (const [status, body, text, shot] of [
       [503, undefined, MAINTENANCE, 'mock-load-503'],
-      [500, { detail: 'The question service failed.' }, 'The question service failed.', 'mock-load-500'],
+      [500, { detail: 'The question service failed.' }, STATUS_MESSAGES.serverFailed, 'mock-load-500'],
     ] as const) {
       run.backend.control.failNext({ route: 'mock.get', status, ...(body ? { body } : {}) });
       await openMock(main, 0);

@@ -11,6 +11,7 @@ export interface AccountBridge {
   readonly secure?: Partial<CopilotApi['secure']>;
   readonly net?: Partial<CopilotApi['net']>;
   readonly app?: Partial<Pick<CopilotApi['app'], 'version'>>;
+  readonly logs?: Partial<Pick<CopilotApi['logs'], 'write'>>;
 }
 
 /** Page-local key-value storage; any method may throw (quota, privacy modes). */

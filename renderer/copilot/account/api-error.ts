@@ -6,12 +6,15 @@ export class ApiError extends Error {
   readonly status: number;
   /** The error body's `detail`, the whole parsed body without one, or null. */
   readonly detail: unknown;
+  /** What the backend itself said, for the diagnostics log; never shown. */
+  readonly serverText: string;
 
-  constructor(status: number, message: string, detail: unknown = null) {
+  constructor(status: number, message: string, detail: unknown = null, serverText: string = message) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.detail = detail;
+    this.serverText = serverText;
   }
 }
 

@@ -3,7 +3,7 @@ import type { ApiRequest, ApiResponse } from '../../../common/bridge-types';
 import { BUILD_SETTINGS } from '../../../common/build-settings';
 import type { FetchLike } from './account-env';
 import { ApiError, describeError } from './api-error';
-import { MESSAGES, configuredRestBase, createBackendClient, toApiError } from './backend-client';
+import { MESSAGES, STATUS_MESSAGES, configuredRestBase, createBackendClient, toApiError } from './backend-client';
 import { createTokenStore } from './token-store';
 import { createFakeBridge, createTestEnv, deferred, idToken, response, settle, tokensFor } from './testing/fakes';
 
@@ -107,10 +107,22 @@ describe('requests', () => {
     expect(error).toMatchObject({ status, message: MESSAGES.maintenance, detail: null });
   });
 
+  it.each([
+    [500, { detail: 'Injected failure (500).' }, STATUS_MESSAGES.serverFailed, 'Injected failure (500).'],
+    [403, { detail: { technical_message: 'policy check failed in handler' } }, STATUS_MESSAGES.notAllowed, 'policy check failed in handler'],
+    [503, { message: 'Service Unavailable' }, MESSAGES.maintenance, 'Service Unavailable'],
+    [409, { detail: { user_message: 'This session has already ended.' } }, 'This session has already ended.', 'This session has already ended.'],
+  ])('a %i shows our words (or the backend’s user_message) and logs what the backend said, the address without its query', async (status, body, shown, logged) => {
+    const { bridge, client } = setup();
+    bridge.handler = () => response(status, body);
+    expect(describeError(await failure(client.apiFetch('/users/recent?page=1&_=5')))).toBe(shown);
+    expect(bridge.logLines).toEqual([['warn', `backend GET /users/recent answered ${status}: ${logged}`]]);
+  });
+
   it('a 401 while signed out is an ordinary failure and signs nobody out', async () => {
     const { bridge, tokens, client } = setup({ signedIn: false });
     bridge.handler = () => response(401, { detail: 'Not authenticated' });
-    await expect(client.apiFetch('/x')).rejects.toMatchObject({ status: 401, message: 'Not authenticated' });
+    await expect(client.apiFetch('/x')).rejects.toMatchObject({ status: 401, message: STATUS_MESSAGES.signInExpired, serverText: 'Not authenticated' });
     expect(bridge.requests).toHaveLength(1);
     expect(tokens.authGeneration()).toBe(0);
   });
@@ -189,7 +201,7 @@ describe('renewal', () => {
     const { bridge, tokens, client } = setup();
     let count = 0;
     bridge.handler = (request) => (request.url === REFRESH ? renewed() : response(401, { detail: `denied ${(count += 1)}` }));
-    await expect(client.apiFetch('/x')).rejects.toMatchObject({ status: 401, message: 'denied 2' });
+    await expect(client.apiFetch('/x')).rejects.toMatchObject({ status: 401, message: STATUS_MESSAGES.signInExpired, serverText: 'denied 2' });
     expect(tokens.getTokens()).toBeNull();
     expect(tokens.authGeneration()).toBe(2);
   });
@@ -204,7 +216,8 @@ describe('renewal', () => {
     const { bridge, tokens, client } = setup();
     bridge.handler = (request) => (request.url === REFRESH ? response(status, { detail: `refresh ${status}` }) : response(401));
     const errors = await Promise.all([failure(client.apiFetch('/a')), failure(client.apiFetch('/b'))]);
-    for (const error of errors) expect(error).toMatchObject({ status, message: `refresh ${status}` });
+    for (const error of errors) expect(error).toMatchObject({ status, serverText: `refresh ${status}` });
+    expect(describeError(errors[0])).not.toContain('refresh');
     expect(tokens.getTokens() === null).toBe(signedOut);
     expect(tokens.authGeneration()).toBe(signedOut ? 2 : 1);
     expect(bridge.requests.filter((request) => request.url === REFRESH)).toHaveLength(1);
@@ -293,39 +306,48 @@ describe('answers after an account change', () => {
 });
 
 describe('error mapping', () => {
+  const { refused, serverFailed, notFound, notAllowed, signInExpired, busy } = STATUS_MESSAGES;
+  // What the backend wrote is kept for the log (serverText); the user reads a user_message or our words for the status.
   it.each([
-    ['detail text', 400, { detail: 'Bad input' }, 'Bad input', 'Bad input'],
-    ['empty detail text', 400, { detail: '' }, '', ''],
+    ['detail text', 400, { detail: 'Bad input' }, refused, 'Bad input', 'Bad input'],
+    ['empty detail text', 400, { detail: '' }, refused, '', ''],
     [
       'empty user_message falls to technical_message',
       422,
       { detail: { user_message: '', technical_message: 'tech' } },
+      refused,
       'tech',
       { user_message: '', technical_message: 'tech' },
     ],
-    ['user_message wins', 409, { detail: { user_message: 'Taken', technical_message: 't' } }, 'Taken', { user_message: 'Taken', technical_message: 't' }],
-    ['detail object without messages', 500, { detail: { code: 1 } }, 'Request failed (500)', { code: 1 }],
-    ['no detail, a message', 418, { message: 'teapot' }, 'teapot', { message: 'teapot' }],
-    ['detail null, a message', 400, { detail: null, message: 'm' }, 'm', { detail: null, message: 'm' }],
-    ['detail a number', 400, { detail: 7, message: 'm' }, 'm', 7],
-    ['not JSON', 404, '<html>', 'Request failed (404)', null],
-    ['JSON that is not an object', 400, '"oops"', 'Request failed (400)', 'oops'],
-    ['JSON null', 500, 'null', 'Request failed (500)', null],
+    ['user_message wins', 409, { detail: { user_message: 'Taken', technical_message: 't' } }, 'Taken', 'Taken', { user_message: 'Taken', technical_message: 't' }],
+    ['detail object without messages', 500, { detail: { code: 1 } }, serverFailed, 'Request failed (500)', { code: 1 }],
+    ['no detail, a message', 418, { message: 'teapot' }, refused, 'teapot', { message: 'teapot' }],
+    ['detail null, a message', 400, { detail: null, message: 'm' }, refused, 'm', { detail: null, message: 'm' }],
+    ['detail a number', 400, { detail: 7, message: 'm' }, refused, 'm', 7],
+    ['not JSON', 404, '<html>', notFound, 'Request failed (404)', null],
+    ['JSON that is not an object', 400, '"oops"', refused, 'Request failed (400)', 'oops'],
+    ['JSON null', 500, 'null', serverFailed, 'Request failed (500)', null],
     [
       'user_message not text falls to technical_message',
       400,
       { detail: { user_message: 5, technical_message: 'tech' } },
+      refused,
       'tech',
       { user_message: 5, technical_message: 'tech' },
     ],
-    ['a validation list as detail', 422, { detail: [{ loc: ['body'], msg: 'field required' }] }, 'Request failed (422)', [{ loc: ['body'], msg: 'field required' }]],
-    ['message not text', 400, { message: { text: 'x' } }, 'Request failed (400)', { message: { text: 'x' } }],
-  ])('%s', (_name, status, body, message, detail) => {
+    ['a validation list as detail', 422, { detail: [{ loc: ['body'], msg: 'field required' }] }, refused, 'Request failed (422)', [{ loc: ['body'], msg: 'field required' }]],
+    ['message not text', 400, { message: { text: 'x' } }, refused, 'Request failed (400)', { message: { text: 'x' } }],
+    ['a server failure with its own text', 500, { detail: 'Injected failure (500).' }, serverFailed, 'Injected failure (500).', 'Injected failure (500).'],
+    ['a refusal', 403, { detail: 'Forbidden' }, notAllowed, 'Forbidden', 'Forbidden'],
+    ['a refused sign-in', 401, { detail: 'Not authenticated' }, signInExpired, 'Not authenticated', 'Not authenticated'],
+    ['too many requests', 429, { message: 'Too Many Requests' }, busy, 'Too Many Requests', { message: 'Too Many Requests' }],
+  ])('%s', (_name, status, body, message, serverText, detail) => {
     const error = toApiError({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toBeInstanceOf(Error);
     expect(error.status).toBe(status);
     expect(error.message).toBe(message);
+    expect(error.serverText).toBe(serverText);
     expect(error.detail).toEqual(detail);
   });
 

@@ -60,31 +60,61 @@ export function requestFailedMessage(status: number): string {
   return `Request failed (${status})`;
 }
 
+/** What the user reads for a refused request whose body has no message written for users. */
+export const STATUS_MESSAGES = {
+  signInExpired: 'Your sign-in has expired. Sign in again to continue.',
+  notAllowed: 'Your account can’t use this right now. Check your plan, or sign in with another account.',
+  notFound: 'Vorlane couldn’t find what this needs. Try again in a moment.',
+  busy: 'Vorlane is busy right now. Try again in a moment.',
+  refused: 'Vorlane couldn’t take this request. Try again in a moment.',
+  serverFailed: 'Something went wrong at Vorlane. Try again in a moment.',
+} as const;
+
+export function statusMessage(status: number): string {
+  if (status === 401) return STATUS_MESSAGES.signInExpired;
+  if (status === 403) return STATUS_MESSAGES.notAllowed;
+  if (status === 404 || status === 410) return STATUS_MESSAGES.notFound;
+  if (status === 408 || status === 429) return STATUS_MESSAGES.busy;
+  if (status >= 500) return STATUS_MESSAGES.serverFailed;
+  return STATUS_MESSAGES.refused;
+}
+
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/**
+ * The failure of a refused request. The backend's own text (its `detail`, a
+ * technical message, a gateway's `message`) is for the diagnostics log: it is
+ * written for developers, or by a proxy in front of the backend, and says
+ * nothing a user can act on. Only a `user_message`, which the backend writes
+ * for users, is shown as it is; otherwise the user reads our words for the
+ * status.
+ */
 export function toApiError(response: BackendResponse): ApiError {
   const fallback = requestFailedMessage(response.status);
+  const ownWords = statusMessage(response.status);
   let parsed: unknown;
   try {
     parsed = JSON.parse(response.body ?? '');
   } catch {
-    return new ApiError(response.status, fallback, null);
+    return new ApiError(response.status, ownWords, null, fallback);
   }
   const body = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : undefined;
   const rawDetail = body?.detail;
   const detail = rawDetail !== undefined && rawDetail !== null ? rawDetail : parsed;
-  let message = fallback;
+  let serverText = fallback;
+  let forUsers: string | undefined;
   if (typeof rawDetail === 'string') {
-    message = rawDetail;
+    serverText = rawDetail;
   } else if (typeof rawDetail === 'object' && rawDetail !== null) {
     const inner = rawDetail as Record<string, unknown>;
-    message = nonEmptyText(inner.user_message) ?? nonEmptyText(inner.technical_message) ?? fallback;
+    forUsers = nonEmptyText(inner.user_message);
+    serverText = forUsers ?? nonEmptyText(inner.technical_message) ?? fallback;
   } else if (typeof body?.message === 'string') {
-    message = body.message;
+    serverText = body.message;
   }
-  return new ApiError(response.status, message, detail);
+  return new ApiError(response.status, forUsers ?? ownWords, detail, serverText);
 }
 
 interface RefreshFlight {
@@ -174,6 +204,17 @@ export function createBackendClient({ env, tokens, restBase = configuredRestBase
     return { status, body: NO_BODY_STATUSES.has(status) ? null : typeof answer.body === 'string' ? answer.body : '' };
   }
 
+  // A refused request's own text goes to the diagnostics log, never to the screen.
+  function refused(method: string, path: string, response: BackendResponse): ApiError {
+    const error = toApiError(response);
+    try {
+      env.bridge()?.logs?.write?.('warn', `backend ${method} ${path.split('?')[0]} answered ${response.status}: ${error.serverText}`);
+    } catch {
+      // Logging never fails the request.
+    }
+    return error;
+  }
+
   async function doRefresh(generation: number): Promise<void> {
     const held = tokens.getTokens();
     if (!held) throw new Error(MESSAGES.missingTokens);
@@ -184,7 +225,7 @@ export function createBackendClient({ env, tokens, restBase = configuredRestBase
       body: JSON.stringify({ refresh_token: held.refresh_token, id_token: held.id_token }),
       timeoutMs: DEFAULT_TIMEOUT_MS,
     });
-    if (response.status < 200 || response.status > 299) throw toApiError(response);
+    if (response.status < 200 || response.status > 299) throw refused('POST', REFRESH_PATH, response);
     const answer: unknown = JSON.parse(response.body ?? '');
     if (tokens.authGeneration() !== generation) throw new Error(MESSAGES.signInChangedRefreshing);
     const fields = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
@@ -248,14 +289,15 @@ export function createBackendClient({ env, tokens, restBase = configuredRestBase
     }
 
     const { status } = response;
-    if (status === 502 || status === 503) throw new ApiError(status, MESSAGES.maintenance, null);
+    const method = options.method ?? 'GET';
+    if (status === 502 || status === 503) throw new ApiError(status, MESSAGES.maintenance, null, refused(method, path, response).serverText);
     if (status === 401 && !retried && held) {
       await renew(generation);
       return attempt(path, options, true);
     }
     if (held && tokens.authGeneration() !== generation) throw new Error(MESSAGES.signInChanged);
     if (status === 401 && retried && held) tokens.clearTokens();
-    if (status < 200 || status > 299) throw toApiError(response);
+    if (status < 200 || status > 299) throw refused(method, path, response);
     if (status === 204) return null;
     return JSON.parse(response.body ?? '') as unknown;
   }

@@ -47,6 +47,8 @@ export interface FakeBridge extends AccountBridge {
   handler: ApiHandler;
   version: () => Promise<string>;
   platform: string;
+  /** Lines written to the diagnostics log, as level and message. */
+  readonly logLines: Array<[string, string]>;
 }
 
 export function createFakeBridge(options: { restBase?: string; handler?: ApiHandler } = {}): FakeBridge {
@@ -55,6 +57,7 @@ export function createFakeBridge(options: { restBase?: string; handler?: ApiHand
   const corrupt = new Set<string>();
   const secureCalls: SecureCall[] = [];
   const requests: ApiRequest[] = [];
+  const logLines: Array<[string, string]> = [];
 
   const bridge: FakeBridge = {
     files,
@@ -83,6 +86,8 @@ export function createFakeBridge(options: { restBase?: string; handler?: ApiHand
       },
     },
     app: { version: () => bridge.version() },
+    logLines,
+    logs: { write: (level, message) => void logLines.push([level, message]) },
   };
 
   async function run<T>(call: SecureCall, operation: () => T): Promise<T> {
