@@ -39,6 +39,11 @@ export default defineConfig(({ command, mode }) => {
       sourcemap: development,
       rollupOptions: {
         input: Object.fromEntries(PAGE_NAMES.map((name) => [name, resolve(root, name, 'index.html')])),
+        // The icon library marks its modules "use client" for server rendering, which these pages never do.
+        onwarn(warning, warn) {
+          if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('"use client"')) return;
+          warn(warning);
+        },
       },
     },
   };
