@@ -33,7 +33,7 @@ const SETTLE_MS = 30_000;
 const GROWTH_LIMIT = 0.1;
 
 // Loaded once the dist folder is named: the shell's entry is read from it when these load.
-const { askTyped, longAnswer, shellRuns, signedInShell, startLive } = await import('../e2e/support/live-screen');
+const { askTyped, endSession, longAnswer, shellRuns, signedInShell, startLive } = await import('../e2e/support/live-screen');
 const { waitScreen } = await import('../e2e/support/app-window');
 const { waitFor } = await import('../e2e/support/shell-app');
 
@@ -161,7 +161,7 @@ async function droppingSession(): Promise<boolean> {
       if (card) entry.outcome = outcomeOf(card, entry.expected, index + 1);
     }
     const shownAnswers = new Map(cards.map((card) => [card.question, words(card.answer)]));
-    await page.getByRole('button', { name: 'End session' }).click();
+    await endSession(page);
     await waitScreen(page, 'home', 30_000);
     const saved = await waitFor(() => savedRecord(page, MAYA.sub, sessionId), 'the saved record', 20_000).catch(() => null);
 
@@ -242,7 +242,7 @@ async function replay(): Promise<boolean> {
         at[minute] = { main: await counters(mainCdp), overlay: await counters(overlayCdp), cards: (await readCards(page)).length, types: await listenersByType(mainCdp) };
       }
     }
-    await page.getByRole('button', { name: 'End session' }).click();
+    await endSession(page);
     await waitScreen(page, 'home', 30_000);
 
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
