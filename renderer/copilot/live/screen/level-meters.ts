@@ -5,6 +5,7 @@
 // quiet room redraws nothing; no timer runs.
 import type { AudioSource } from '../../shared/transcription/transcript-types';
 import type { AudioInputInfo } from '../../shared/capture/monitor-source';
+import { createChangeSignal } from '../../account/external-store';
 import { frameLevel, meterPercent } from '../capture/audio-check';
 
 /** The level kept from one frame to the next of the same source (frames come every 100 ms). */
@@ -27,20 +28,17 @@ export interface LevelMeters {
 export const meterStep = (level: number): number => Math.min(METER_STEPS, Math.floor((meterPercent(level) / 100) * METER_STEPS));
 
 export function createLevelMeters(): LevelMeters {
-  const listeners = new Set<() => void>();
+  const changed = createChangeSignal();
   const levels: Record<AudioSource, number> = { mic: 0, system: 0 };
   let snapshot: MeterSteps = { mic: 0, system: 0 };
   const publish = () => {
     const next = { mic: meterStep(levels.mic), system: meterStep(levels.system) };
     if (next.mic === snapshot.mic && next.system === snapshot.system) return;
     snapshot = next;
-    for (const listener of [...listeners]) listener();
+    changed.emit();
   };
   return {
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: changed.subscribe,
     getSnapshot: () => snapshot,
     feed(frame, source) {
       levels[source] = Math.max(frameLevel(frame), levels[source] * FRAME_DECAY);
