@@ -1,6 +1,7 @@
 // A long session's lists stay short on screen: only the newest items are
 // drawn, the earlier ones behind a "show earlier" control, so an hour-long
 // interview costs the window what its last few minutes do.
+import { countOf, type NounForms } from '../shared/count-text';
 
 export interface RecentWindow<T> {
   /** How many earlier items are not drawn. */
@@ -17,7 +18,6 @@ export function recentWindow<T>(items: readonly T[], limit: number, expanded: bo
   return { hidden: start, shown: items.slice(start), start };
 }
 
-export function earlierLabel(hidden: number, noun: { one: string; other: string }, locale?: string): string {
-  const rule = new Intl.PluralRules(locale).select(hidden);
-  return `Show ${new Intl.NumberFormat(locale).format(hidden)} earlier ${rule === 'one' ? noun.one : noun.other}`;
+export function earlierLabel(hidden: number, noun: NounForms, locale?: string): string {
+  return `Show ${countOf(hidden, { one: `earlier ${noun.one}`, other: `earlier ${noun.other}` }, locale)}`;
 }

@@ -4,7 +4,7 @@
 // out as a list for screen readers.
 import { useMemo } from 'react';
 import type { SessionRecord } from '../../account/history-store';
-import { countOf, regular } from '../../shared/plural';
+import { countOf, regular } from '../../shared/count-text';
 import { CHART_HEIGHT, LATENCY_TOP, timelineLayout, type TimelineRow } from './debrief-timeline';
 
 const LEFT = 44;

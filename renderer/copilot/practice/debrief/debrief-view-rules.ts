@@ -1,6 +1,6 @@
 // The texts the debrief dialog composes from a saved session.
 import type { AudioSource, DeliveryReport, SessionRecord } from '../../account/history-store';
-import { countOf, regular } from '../../shared/plural';
+import { countOf, regular } from '../../shared/count-text';
 import { durationMinutes } from './debrief-rules';
 
 /** Shown, as plain text, for a question the session has no answer to. */

@@ -1,7 +1,7 @@
 // The texts the mock screen composes from its state.
 import type { DeliveryReport } from '../../account/history-store';
 import type { MockQuestion } from '../../account/endpoints';
-import { countOf, regular } from '../../shared/plural';
+import { countOf, regular } from '../../shared/count-text';
 import { isAnswered, scoreBand, scoreLabel, type ScoreBand } from './mock-rules';
 
 export const NO_VOICE_NOTE = 'No system voice is installed, so questions cannot be read aloud. They stay on screen as text.';
