@@ -553,6 +553,25 @@ describe('answers that stop', () => {
     expect(t.entries()[1]).toMatchObject({ done: true, ending: 'no_answer' });
   });
 
+  it.each<[string, Step[], Step[], Card, string | undefined]>([
+    // Its start came after the socket was back: nothing of it was lost.
+    ['started after the reconnect', [['reply', 0, 'b']], [['started', 'b'], ['chunk', 'b', 'whole answer'], ['done', 'b']], ['B?', 'whole answer', true], undefined],
+    // Its start (and first pieces) went out while the socket was down: what is left is not the answer.
+    ['pieces without their start', [['reply', 0, 'b']], [['chunk', 'b', 'the second half'], ['done', 'b']], ['B?', '', true], 'no_answer'],
+    ['pieces without their start, its id named only after the reconnect', [], [['reply', 0, 'b'], ['chunk', 'b', 'the second half'], ['done', 'b']], ['B?', '', true], 'no_answer'],
+  ])('an answer not begun when the socket dropped: %s', async (_name, before, after, card, ending) => {
+    const t = setup();
+    t.flow.onAnswerSocket('open');
+    await play(t, [['typed', 'B?'], ...before]);
+    t.flow.onAnswerSocket('reconnecting');
+    // Not ended at the drop: its stream may not have begun.
+    expect(t.entries()[0].done).toBe(false);
+    t.flow.onAnswerSocket('open');
+    await play(t, after);
+    expect(t.cards()).toEqual([card]);
+    expect(t.entries()[0].ending).toBe(ending);
+  });
+
   it('a failed ask and an answer the backend failed end with Retry', async () => {
     const t = setup();
     t.flow.fireQuestion('A?', { manual: true });

@@ -195,6 +195,10 @@ interface AskRecord {
   closed: boolean;
   /** Its card was replaced: whatever arrives for it is dropped. */
   superseded: boolean;
+  /** Its started event came: the answer's stream began while the socket was up. */
+  started: boolean;
+  /** The answer socket dropped before its started event: if it streams without one, its beginning was lost. */
+  gap: boolean;
 }
 
 interface Redo {
@@ -342,7 +346,7 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
 
   // ---- Binding answer ids to asks ----
   function register(localId: string, awaitingReply: boolean): AskRecord {
-    const record: AskRecord = { localId, id: null, awaitingReply, closed: false, superseded: false };
+    const record: AskRecord = { localId, id: null, awaitingReply, closed: false, superseded: false, started: false, gap: false };
     untied.push(record);
     byLocal.set(localId, record);
     return record;
@@ -381,7 +385,8 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
       if (candidates.length === 0) return;
       // With more than one ask open, an outstanding reply may still name this id for a later ask.
       if (candidates.length > 1 && candidates.some((r) => r.awaitingReply)) return;
-      tie(id, candidates[0]);
+      candidates[0]!.started = true;
+      tie(id, candidates[0]!);
     }
   }
 
@@ -517,6 +522,12 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
     const entry = entryOf(record.localId);
     // A card that already ended (cancelled, cut off) takes nothing more.
     if (!entry || entry.done) return;
+    // Pieces of an answer whose start was sent while the socket was down: what came first is lost.
+    if (record.gap && !record.started) {
+      record.superseded = true;
+      endStopped(entry, 'its start was lost while the answer socket was down');
+      return;
+    }
     const now = deps.clock.now();
     switch (event.type) {
       case 'interview_copilot_chunk': {
@@ -693,7 +704,9 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
       if (!event.question_id) return;
       const id = event.question_id;
       if (event.type === 'interview_copilot_started') {
-        if (byId.has(id) || startedWaiting.includes(id)) return;
+        const known = byId.get(id);
+        if (known) known.started = true;
+        if (known || startedWaiting.includes(id)) return;
         startedWaiting.push(id);
         resolveStarted();
         return;
@@ -711,9 +724,13 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
       const was = socketStatus;
       socketStatus = status;
       if (was !== 'open' || status === 'open') return;
-      // What the backend sends while the socket is down is lost: answers under way cannot finish.
+      // What the backend sends while the socket is down is lost: answers under way cannot finish. One
+      // not begun yet may still come whole after the socket is back, if its start comes with it.
       for (const entry of snapshot.entries) {
-        if (!entry.done && (entry.backendId !== null || entry.answer !== '')) endStopped(entry, 'socket dropped');
+        if (entry.done) continue;
+        const record = byLocal.get(entry.localId);
+        if (entry.answer !== '' || record?.started) endStopped(entry, 'socket dropped');
+        else if (record) record.gap = true;
       }
     },
 
