@@ -82,7 +82,6 @@ describe('backend storms', () => {
     const timing = run.backend.control.timing();
     const findings: Finding[] = [];
     await startLive(main);
-    const cards = async () => (await main.locator('.live__card').count());
     const solve = () => main.getByRole('button', { name: /Solve screen/ }).click();
 
     const routes: Array<[string, () => Promise<void>]> = [
@@ -117,10 +116,11 @@ describe('backend storms', () => {
           await startLive(main);
         }
         // The session goes on: an ask is answered.
-        const count = await cards();
-        await askTyped(main, `Still there after ${route} ${fault.label}?`);
+        const question = `Still there after ${route} ${fault.label}?`;
+        await askTyped(main, question);
         try {
-          await waitCards(main, (list) => list.length > count && list.at(-1)!.done && list.at(-1)!.answer.length > 20, 'an answer after the fault', 20_000);
+          // By the newest card, not by their number: a long session draws only its newest cards.
+          await waitCards(main, (list) => list.at(-1)?.question === question && list.at(-1)!.done && list.at(-1)!.answer.length > 20, 'an answer after the fault', 20_000);
         } catch (error) {
           findings.push({ route, fault: fault.label, problem: `no answer afterwards: ${String(error).slice(0, 200)}` });
         }

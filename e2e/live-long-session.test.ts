@@ -10,7 +10,7 @@ afterAll(() => runs.stopAll());
 const QUESTIONS = 15;
 
 describe('a long live session', () => {
-  it(`draws the newest 8 of ${QUESTIONS} cards and the overlay's newest 8, and shows the earlier cards on demand`, async () => {
+  it(`draws the newest 10 of ${QUESTIONS} cards and the overlay's newest 8, and shows the earlier cards on demand`, async () => {
     const { run, main } = await signedInShell(runs.start);
     await startLive(main);
     run.backend.control.setTiming({ answerStartMs: 10, answerFirstChunkMs: 20, answerChunkMs: 5 });
@@ -18,8 +18,8 @@ describe('a long live session', () => {
       await askTyped(main, `Question number ${n}: what did you ship?`);
       await waitCards(main, (cards) => cards.some((card) => card.done && card.question.startsWith(`Question number ${n}:`)), `answer ${n}`, 30_000);
     }
-    expect(await main.locator('.live__card').count()).toBe(8);
-    const earlier = main.getByRole('button', { name: 'Show 7 earlier answers' });
+    expect(await main.locator('.live__card').count()).toBe(10);
+    const earlier = main.getByRole('button', { name: 'Show 5 earlier answers' });
     const overlay = await run.page('overlay');
     await waitFor(async () => (await overlay.locator('.overlay-entries > li').count()) === 8 || null, 'the overlay to draw its newest 8', 10_000);
     expect(await overlay.locator('.overlay-entries > li').last().textContent()).toContain(`Question number ${QUESTIONS}:`);

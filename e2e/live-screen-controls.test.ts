@@ -12,7 +12,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_TYPES } from '../renderer/copilot/account/prefs-model';
 import { QUICK_FIRES, REWORK_NOTES, VERBOSITY_NOTES, type ReworkKind } from '../renderer/copilot/live/ask-composition';
 import type { SpeechStreamRecord } from '../local-backend/speech';
-import { MAYA, WINDOW_SIZES, askTyped, endSession, seriousViolations, shellRuns, signedInShell, startLive, waitCards, waitScreen } from './support/live-screen';
+import { MAYA, WINDOW_SIZES, askTyped, endSession, seriousViolations, shellRuns, readCards, signedInShell, startLive, waitScreen } from './support/live-screen';
+import type { CardView } from './support/live-screen';
 import { saveScreenshot, showsPage, waitFor, type ShellRun } from './support/shell-app';
 
 const { start, stopAll } = shellRuns();
@@ -117,6 +118,20 @@ const WATCH_REMEMBER = `(() => {
 const reworkLabels = (main: Page) => main.locator('.live__card--live').getByRole('group', { name: 'Rework this answer' }).getByRole('button').allTextContents();
 
 /** Answers quickly, so a card's rework row comes at once. */
+/**
+ * Waits on every card of the session: this suite counts them all, and a long
+ * session draws only its newest, so the earlier ones are shown first, as a
+ * reader does with "Show N earlier answers".
+ */
+async function waitCards(main: Page, test: (cards: CardView[]) => boolean, what: string, timeoutMs = 30_000): Promise<CardView[]> {
+  const earlier = main.getByRole('button', { name: /^Show \d+ earlier answers?$/ });
+  return waitFor(async () => {
+    if (await earlier.count()) await earlier.click();
+    const cards = await readCards(main);
+    return test(cards) ? cards : null;
+  }, what, timeoutMs);
+}
+
 const fast = (run: ShellRun) => run.backend.control.setTiming({ answerStartMs: 20, answerFirstChunkMs: 80, answerChunkMs: 15 });
 
 describe('the live screen controls', () => {

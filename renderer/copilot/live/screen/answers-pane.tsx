@@ -12,7 +12,7 @@ import type { LiveScreenModel, LiveScreenSnapshot } from './live-screen-model';
 import { answersHead, followTop } from './live-screen-rules';
 
 /** Cards drawn at once; the earlier ones wait behind a button, so a long session stays light. */
-export const SHOWN_CARDS = 8;
+export const SHOWN_CARDS = 10;
 
 /** Where a reader following the live card stands: see `followTop`. */
 const liveCardPlace: FollowPlace = (list) => {
