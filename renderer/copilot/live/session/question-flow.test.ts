@@ -572,6 +572,22 @@ describe('answers that stop', () => {
     expect(t.entries()[0].ending).toBe(ending);
   });
 
+  it('an answer asked while the socket is down is whole only if its start comes after the socket is back', async () => {
+    for (const [after, card, ending] of [
+      [[['started', 'c'], ['chunk', 'c', 'all of it'], ['done', 'c']], ['C?', 'all of it', true], undefined],
+      [[['chunk', 'c', 'its end'], ['done', 'c']], ['C?', '', true], 'no_answer'],
+    ] as const) {
+      const t = setup();
+      t.flow.onAnswerSocket('open');
+      t.flow.onAnswerSocket('reconnecting');
+      await play(t, [['typed', 'C?'], ['reply', 0, 'c']]);
+      t.flow.onAnswerSocket('open');
+      await play(t, after as unknown as Step[]);
+      expect(t.cards()).toEqual([card]);
+      expect(t.entries()[0].ending).toBe(ending);
+    }
+  });
+
   it('a failed ask and an answer the backend failed end with Retry', async () => {
     const t = setup();
     t.flow.fireQuestion('A?', { manual: true });

@@ -346,7 +346,9 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
 
   // ---- Binding answer ids to asks ----
   function register(localId: string, awaitingReply: boolean): AskRecord {
-    const record: AskRecord = { localId, id: null, awaitingReply, closed: false, superseded: false, started: false, gap: false };
+    // Asked while the socket is down (after it was up): what the backend sends until it is back is lost.
+    const down = socketStatus !== null && socketStatus !== 'open';
+    const record: AskRecord = { localId, id: null, awaitingReply, closed: false, superseded: false, started: false, gap: down };
     untied.push(record);
     byLocal.set(localId, record);
     return record;
