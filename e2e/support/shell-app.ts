@@ -129,6 +129,23 @@ export async function launchShell(options: { entry: string; root: string; profil
 /** Runs per profile folder not yet stopped: a restart shares its profile, which goes with the last of them. */
 const runsOnProfile = new Map<string, number>();
 
+/**
+ * Removes a run's profile. Chromium's helper processes can outlive the shell
+ * by a moment and still write into it (a folder not yet empty when removed),
+ * so the removal waits for them a little before it gives up.
+ */
+async function removeProfile(profileDir: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      return;
+    } catch (error) {
+      if (attempt >= 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 export async function startShell(options: { profileDir?: string; args?: string[]; env?: Record<string, string> } = {}): Promise<ShellRun> {
   const profileDir = options.profileDir ?? freshProfile();
   const backend = await startLocalBackend({ port: 0 });
@@ -172,7 +189,7 @@ export async function startShell(options: { profileDir?: string; args?: string[]
       if (left > 0) runsOnProfile.set(profileDir, left);
       else {
         runsOnProfile.delete(profileDir);
-        rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+        await removeProfile(profileDir);
       }
     },
   };
