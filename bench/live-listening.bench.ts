@@ -5,13 +5,16 @@
 // (typed questions asked one after another, each answer streaming into its
 // card). For each phase it prints the CPU share of every process of the app
 // (the shell's own process and each of Chromium's), as a percentage of one
-// core from /proc, and their resident memory at the phase's end. Linux only.
+// core from /proc, and their resident memory at the phase's end, then the
+// busiest threads by name (where a cost sits: audio capture, voice
+// processing, the page, the shell). Silence is measured with the benchmark's
+// own debugging connection closed, as the app runs for a user. Linux only.
 // It asserts nothing about the figures; the target for silence is at most 5 %
 // of one core for the whole app.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startLocalBackend } from '../local-backend/server';
 import { SHELL_ENV } from '../main/platform/chromium/options';
 import { MAYA } from '../e2e/support/app-window';
@@ -92,18 +95,60 @@ function sampleTree(root: number, profileDir: string): ProcessSample[] {
 interface PhaseFigures {
   readonly seconds: number;
   readonly rows: ReadonlyArray<{ pid: number; name: string; cpuPercent: number; rssBytes: number }>;
+  /** The busiest threads of the app's processes (by their names), so a cost can be placed. */
+  readonly threads: ReadonlyArray<{ process: string; thread: string; cpuPercent: number }>;
+}
+
+/** Each thread's CPU ticks so far, by process id and thread id, with the thread's name. */
+function sampleThreads(pids: readonly number[]): Map<string, { pid: number; thread: string; ticks: number }> {
+  const out = new Map<string, { pid: number; thread: string; ticks: number }>();
+  for (const pid of pids) {
+    let tasks: string[];
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue; // the process ended
+    }
+    for (const tid of tasks) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const thread = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        out.set(`${pid}/${tid}`, { pid, thread, ticks: Number(fields[11]) + Number(fields[12]) });
+      } catch {
+        // The thread ended.
+      }
+    }
+  }
+  return out;
 }
 
 /** Runs `during` (if any) for the phase's length and gives each process's CPU share over it. */
 async function measurePhase(root: number, profileDir: string, during: (until: number) => Promise<void>): Promise<PhaseFigures> {
   const before = new Map(sampleTree(root, profileDir).map((sample) => [sample.pid, sample]));
+  const threadsBefore = sampleThreads([...before.keys()]);
   const startedAt = Date.now();
   const until = startedAt + PHASE_MS;
   await during(until);
   const wait = until - Date.now();
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   const after = sampleTree(root, profileDir);
+  const threadsAfter = sampleThreads(after.map((sample) => sample.pid));
   const seconds = (Date.now() - startedAt) / 1000;
+  const names = new Map(after.map((sample) => [sample.pid, `${sample.name} [${sample.pid}]`]));
+  // Threads of one name in one process (a pool's workers) count together.
+  const byName = new Map<string, { process: string; thread: string; ticks: number }>();
+  for (const [key, sample] of threadsAfter) {
+    const ticks = sample.ticks - (threadsBefore.get(key)?.ticks ?? 0);
+    const process = names.get(sample.pid) ?? String(sample.pid);
+    const at = byName.get(`${process}/${sample.thread}`) ?? { process, thread: sample.thread, ticks: 0 };
+    at.ticks += ticks;
+    byName.set(`${process}/${sample.thread}`, at);
+  }
+  const threads = [...byName.values()]
+    .map((entry) => ({ process: entry.process, thread: entry.thread, cpuPercent: (entry.ticks / TICKS / seconds) * 100 }))
+    .filter((entry) => entry.cpuPercent >= 0.2)
+    .sort((a, b) => b.cpuPercent - a.cpuPercent);
   const rows = after
     .map((sample) => ({
       pid: sample.pid,
@@ -112,7 +157,7 @@ async function measurePhase(root: number, profileDir: string, during: (until: nu
       rssBytes: sample.rssBytes,
     }))
     .sort((a, b) => b.cpuPercent - a.cpuPercent);
-  return { seconds, rows };
+  return { seconds, rows, threads };
 }
 
 function report(title: string, figures: PhaseFigures): void {
@@ -123,6 +168,8 @@ function report(title: string, figures: PhaseFigures): void {
   const cpu = figures.rows.reduce((sum, row) => sum + row.cpuPercent, 0);
   const rss = figures.rows.reduce((sum, row) => sum + row.rssBytes, 0);
   console.log(`${'whole app'.padEnd(44)} CPU ${cpu.toFixed(1).padStart(5)} % of one core   resident ${(rss / 2 ** 20).toFixed(0).padStart(4)} MiB (summed; shared pages count in each process)`);
+  console.log('busiest threads (0.2 % of one core or more):');
+  for (const entry of figures.threads) console.log(`  ${entry.thread.padEnd(24)} ${entry.cpuPercent.toFixed(1).padStart(5)} %   in ${entry.process}`);
 }
 
 async function startLiveSession(main: Page): Promise<void> {
@@ -148,6 +195,15 @@ async function streamAnswers(main: Page, until: number): Promise<number> {
     }, `answer ${asked} to end`, 30_000);
   }
   return asked;
+}
+
+/** A new debugging connection to the app's Chromium, on the port it wrote into its profile. */
+async function reconnect(profileDir: string): Promise<Browser> {
+  const port = readFileSync(path.join(profileDir, 'Chromium', 'DevToolsActivePort'), 'utf8').split('\n')[0]!.trim();
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  // Dialogs are the shell's to answer.
+  browser.contexts()[0]!.on('dialog', () => undefined);
+  return browser;
 }
 
 /** Ten seconds of digital silence, 16-bit mono at 48 kHz: Chromium's own fake microphone beeps. */
@@ -182,6 +238,7 @@ async function main(): Promise<void> {
   // The microphone hears a quiet room (the shell's environment takes this process's).
   process.env[SHELL_ENV.fakeAudio] = silentWav(path.join(profileDir, 'silence.wav'));
   const run = await startShell({ root: ROOT, distDir: DIST, profileDir, backend });
+  const cleanups: Array<() => Promise<void>> = [];
   try {
     const main = await run.page('copilot');
     await signInThroughLink(
@@ -195,16 +252,27 @@ async function main(): Promise<void> {
     // Start-up's own work (the page's first paints, the sockets' opening) is over before anything is read.
     await new Promise((resolve) => setTimeout(resolve, 5000));
     const root = run.child.pid!;
+    // The benchmark's own debugging connection is not the app's (Chromium reports every frame the page
+    // sends on its sockets to each such client): it is closed while silence is measured, and opened
+    // again to type the questions of the second phase.
+    await run.browser.close();
     report('listening, nobody speaking', await measurePhase(root, profileDir, async () => undefined));
+    const again = await reconnect(profileDir);
+    cleanups.push(() => again.close());
+    const page = again.contexts()[0]!.pages().find((candidate) => candidate.url() === main.url());
+    if (!page) throw new Error('The main window was not found again after the benchmark reconnected');
+    // VORLANE_BENCH_LISTEN_ONLY=silence measures the first phase alone (quicker, when working on it).
+    if (process.env.VORLANE_BENCH_LISTEN_ONLY === 'silence') return;
     let asked = 0;
     const streaming = await measurePhase(root, profileDir, async (until) => {
-      asked = await streamAnswers(main, until);
+      asked = await streamAnswers(page, until);
     });
     report(`streamed answers (${asked} typed questions answered)`, streaming);
     console.log('\ntarget: listening with nobody speaking ≤ 5 % of one core for the whole app');
   } catch (error) {
     throw new Error(`${String(error)}\n${run.output.join('').slice(-2000)}`, { cause: error });
   } finally {
+    for (const cleanup of cleanups) await cleanup().catch(() => undefined);
     await run.stop();
     await backend.close();
     rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });

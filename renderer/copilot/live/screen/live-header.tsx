@@ -51,7 +51,7 @@ export function LiveHeader({ model, solver, meters, names, state, screen, contex
           {status.text}
         </p>
         <p className="live__clock" aria-label="Elapsed time">
-          <time>{clockText(state.startedAt, screen.now)}</time>
+          <SessionClock model={model} startedAt={state.startedAt} />
         </p>
         <Meters meters={meters} names={names} muted={state.micMuted} interviewer={mixed} />
       </div>
@@ -176,4 +176,10 @@ function Meter({ id, who, name, step, off }: { id: string; who: string; name: st
       <span className="live__meter-name">{name}</span>
     </div>
   );
+}
+
+/** The elapsed time, the one part of the screen that changes every second. */
+function SessionClock({ model, startedAt }: { model: LiveScreenModel; startedAt: number | null }) {
+  const now = useStore(model.clock);
+  return <time>{clockText(startedAt, now)}</time>;
 }

@@ -285,12 +285,14 @@ describe('live screen status', () => {
     detach();
   });
 
-  it('refreshes the clock every second once attached', () => {
+  it('refreshes the clock every second once attached, in its own store: the screen snapshot does not change with it', () => {
     const t = setup();
     const started = t.clock.now();
     t.fake.update({ startedAt: started });
     const detach = t.model.attach();
-    const clock = () => clockText(t.fake.snapshot().startedAt, t.screen().now);
+    const screenBefore = t.screen();
+    const screenTold = t.notified();
+    const clock = () => clockText(t.fake.snapshot().startedAt, t.model.clock.getSnapshot());
     expect(clock()).toBe('00:00');
     t.clock.advance(CLOCK_MS - 1);
     expect(clock()).toBe('00:00');
@@ -299,6 +301,8 @@ describe('live screen status', () => {
     t.clock.advance(64 * CLOCK_MS);
     expect(clock()).toBe('01:05');
     expect(t.clock.pendingCount()).toBe(1);
+    expect(t.screen()).toBe(screenBefore);
+    expect(t.notified()).toBe(screenTold);
     detach();
     t.clock.advance(10 * CLOCK_MS);
     expect(clock()).toBe('01:05');

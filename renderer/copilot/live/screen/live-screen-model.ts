@@ -4,6 +4,7 @@
 // Framework free, so the controls are tested without a page.
 import type { Clock, TimerHandle } from '../../../../common/clock';
 import type { HotkeyAction, PhonePush, PhoneStart } from '../../../../common/bridge-types';
+import { createValueStore, type ExternalStore } from '../../account/external-store';
 import type { Prefs, Verbosity } from '../../account/prefs-model';
 import { quickFireWithOwnNote, reworkOwnNoteAsk, type QuickFire, type ReworkKind } from '../ask-composition';
 import type { LiveSession } from '../session/live-session';
@@ -23,7 +24,6 @@ export interface LiveScreenSnapshot {
   readonly remembered: string | null;
   readonly presenceTip: boolean;
   readonly online: boolean;
-  readonly now: number;
   /** The error banner: the session's latest error or a control's, the latest winning. */
   readonly error: string | null;
   /** Whether the overlay window shows, as the main process last said (or as the button last left it). */
@@ -69,6 +69,11 @@ export interface LiveScreenDeps {
 export interface LiveScreenModel {
   subscribe(listener: () => void): () => void;
   getSnapshot(): LiveScreenSnapshot;
+  /**
+   * The time the header's clock shows, refreshed every second once attached.
+   * A store of its own, so a tick redraws the clock and nothing else.
+   */
+  readonly clock: ExternalStore<number>;
   /** Starts the clock, the network watch, the hotkeys and the phone pushes; returns the stop. */
   attach(): () => void;
   togglePrompter(): void;
@@ -107,7 +112,6 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
     remembered: null,
     presenceTip: deps.presenceCoach,
     online: deps.network.isOnline(),
-    now: clock.now(),
     error: session.getSnapshot().error,
     overlay: false,
     confirmingEnd: false,
@@ -116,6 +120,7 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
   // The session's error as last seen. One raised again, even with the same text, wins again (its serial moved).
   let sessionError = { text: state.error, serial: session.getSnapshot().errorSerial };
   let rememberTimer: TimerHandle | null = null;
+  const now = createValueStore(clock.now());
 
   function set(patch: Partial<LiveScreenSnapshot>): void {
     const next = { ...state, ...patch };
@@ -178,12 +183,13 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
       return () => listeners.delete(listener);
     },
     getSnapshot: () => state,
+    clock: { subscribe: now.subscribe, getSnapshot: now.getSnapshot },
 
     attach() {
       let clockTimer: TimerHandle | null = null;
       const tick = () => {
         clockTimer = clock.setTimeout(tick, CLOCK_MS);
-        set({ now: clock.now() });
+        now.set(clock.now());
       };
       tick();
       const stopNetwork = deps.network.watch(() => {

@@ -81,7 +81,9 @@ async function until(condition: () => boolean): Promise<void> {
   if (!condition()) throw new Error('condition never held');
 }
 
-function setup(options: { contextRate?: number; display?: (constraints?: unknown) => Promise<MediaStreamLike>; mic?: (c: unknown) => Promise<MediaStreamLike> } = {}) {
+function setup(
+  options: { contextRate?: number; display?: (constraints?: unknown) => Promise<MediaStreamLike>; mic?: (c: unknown) => Promise<MediaStreamLike>; failSecondSource?: boolean; moduleFails?: boolean } = {},
+) {
   const contexts: Context[] = [];
   const micStreams: Stream[] = [];
   const constraints: unknown[] = [];
@@ -98,6 +100,15 @@ function setup(options: { contextRate?: number; display?: (constraints?: unknown
     getDisplayMedia: options.display ?? (async () => new Stream([new Track('video'), new Track('audio')])),
     createContext: (rate) => {
       const c = new Context(options.contextRate ?? rate);
+      if (options.failSecondSource) {
+        let made = 0;
+        c.createMediaStreamSource = () => {
+          made += 1;
+          if (made === 2) throw new Error('The track ended');
+          return new Node();
+        };
+      }
+      if (options.moduleFails) c.audioWorklet.addModule = async () => Promise.reject(new Error('blocked by the page policy'));
       contexts.push(c);
       return c;
     },
@@ -110,7 +121,8 @@ function setup(options: { contextRate?: number; display?: (constraints?: unknown
   const frames: Array<[number, AudioSource]> = [];
   const errors: string[] = [];
   const opts = { onAudio: (frame: ArrayBuffer, source: AudioSource) => frames.push([frame.byteLength, source]), onError: (m: string) => errors.push(m) };
-  const emit = (context: Context) => context.worklets[0].port.onmessage?.({ data: new ArrayBuffer(3200) });
+  /** A frame from the context's first processor (the microphone's), or from the one named. */
+  const emit = (context: Context, processor = 0) => context.worklets[processor].port.onmessage?.({ data: new ArrayBuffer(3200) });
   return { facility, contexts, micStreams, constraints, released, frames, errors, opts, emit };
 }
 
@@ -146,7 +158,7 @@ describe('capture facility', () => {
     await t.facility.startCapture('mic+system', t.opts);
     expect(asked).toEqual([{ video: true, audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } }]);
     expect(video.stopped).toBe(true);
-    t.emit(t.contexts[1]);
+    t.emit(t.contexts[0], 1);
     expect(t.frames).toEqual([[3200, 'system']]);
     expect(t.facility.activeSources()).toEqual(['mic', 'system']);
   });
@@ -203,12 +215,14 @@ describe('capture facility', () => {
   it('stops frames at once, releases everything, and a second stop or one after stopCapture does nothing more', async () => {
     const t = setup();
     const handle = await t.facility.startCapture('mic+system', t.opts);
-    const [micContext, systemContext] = t.contexts;
+    expect(t.contexts).toHaveLength(1); // both sources in one context
+    const [context] = t.contexts;
     await handle.stop();
-    t.emit(micContext);
+    t.emit(context);
+    t.emit(context, 1);
     expect(t.frames).toEqual([]);
-    expect(micContext.closed && systemContext.closed).toBe(true);
-    expect(micContext.worklets[0].disconnected).toBe(true);
+    expect(context.closed).toBe(true);
+    expect(context.worklets.every((worklet) => worklet.disconnected)).toBe(true);
     expect(t.facility.activeSources()).toEqual([]);
     await handle.stop();
     await t.facility.stopCapture();
@@ -234,8 +248,31 @@ describe('capture facility', () => {
       audio: { deviceId: { exact: 'monitor-1' }, echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 },
       video: false,
     });
-    t.emit(t.contexts[1]);
+    t.emit(t.contexts[0], 1);
     expect(t.frames).toEqual([[3200, 'system']]);
+  });
+
+  it("keeps the shared context for the microphone when the interviewer's pipeline fails to wire, and closes it with the last source", async () => {
+    const t = setup({ failSecondSource: true });
+    const handle = await t.facility.startCapture('mic+system', t.opts);
+    expect(t.errors).toEqual(['Interviewer audio unavailable: The track ended']);
+    const [context] = t.contexts;
+    expect(t.contexts).toHaveLength(1);
+    expect(context.closed).toBe(false);
+    t.emit(context);
+    expect(t.frames).toEqual([[3200, 'mic']]);
+    expect(t.facility.activeSources()).toEqual(['mic']);
+    await handle.stop();
+    expect(context.closed).toBe(true);
+  });
+
+  it('opens no context and closes nothing twice when the processor module cannot load', async () => {
+    const t = setup({ moduleFails: true });
+    await expect(t.facility.startCapture('mic', t.opts)).rejects.toThrow('blocked by the page policy');
+    expect(t.errors).toEqual(['Microphone access failed: blocked by the page policy']);
+    expect(t.contexts.map((c) => c.closed)).toEqual([true]);
+    expect(t.micStreams[0].tracks.every((track) => track.stopped)).toBe(true);
+    expect(t.released).toHaveLength(1);
   });
 
   it('treats an unknown mode as microphone only', async () => {

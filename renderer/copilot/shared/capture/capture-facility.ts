@@ -1,8 +1,11 @@
 // The window's one capture facility: the microphone and, when asked, the
 // system audio (a screen-capture stream whose audio the main process answers
 // with the loopback output), each turned into 100 ms PCM16 frames by the
-// processor. Starting a capture always releases the one before; a start that
-// is overtaken releases what it opened and fails as cancelled.
+// processor. Both sources of one start share one processing context: each
+// context keeps an audio rendering thread and an output stream running, so a
+// second one would double what listening costs in silence. Starting a capture
+// always releases the one before; a start that is overtaken releases what it
+// opened and fails as cancelled.
 import type { AudioSource } from '../transcription/transcript-types';
 import { PROCESSOR_NAME, processorModuleSource, SAMPLE_RATE } from './pcm16-downsampler';
 
@@ -86,9 +89,78 @@ function reasonOf(error: unknown): string {
   return String(error);
 }
 
+/** One use of a start's shared context; the context closes when its last use is released. */
+interface ContextLease {
+  readonly context: AudioContextLike;
+  release(): Promise<void>;
+}
+
+/** The processing context of one start, opened (with the processor's module loaded) on first use. */
+interface ContextPool {
+  acquire(): Promise<ContextLease>;
+}
+
+function contextPool(deps: CaptureDeps): ContextPool {
+  let opening: Promise<AudioContextLike> | null = null;
+  let users = 0;
+
+  async function open(): Promise<AudioContextLike> {
+    const module = deps.moduleUrl(processorModuleSource());
+    let context: AudioContextLike | null = null;
+    try {
+      context = deps.createContext(SAMPLE_RATE);
+      await context.audioWorklet.addModule(module.url);
+      return context;
+    } catch (error) {
+      try {
+        await context?.close();
+      } catch {
+        // Already closed.
+      }
+      throw error;
+    } finally {
+      module.release();
+    }
+  }
+
+  const leave = async (context: AudioContextLike | null) => {
+    users -= 1;
+    if (users > 0) return;
+    opening = null;
+    try {
+      await context?.close();
+    } catch {
+      // Already closed.
+    }
+  };
+
+  return {
+    async acquire() {
+      users += 1;
+      opening ??= open();
+      let context: AudioContextLike;
+      try {
+        context = await opening;
+      } catch (error) {
+        await leave(null);
+        throw error;
+      }
+      let released = false;
+      return {
+        context,
+        release: async () => {
+          if (released) return;
+          released = true;
+          await leave(context);
+        },
+      };
+    },
+  };
+}
+
 interface Pipeline {
   readonly stream: MediaStreamLike;
-  readonly context: AudioContextLike;
+  readonly lease: ContextLease;
   readonly sourceNode: AudioNodeLike;
   readonly processor: WorkletNodeLike;
   stopped: boolean;
@@ -118,11 +190,7 @@ async function dispose(pipeline: Pipeline): Promise<void> {
   quietly(() => pipeline.processor.disconnect());
   quietly(() => pipeline.sourceNode.disconnect());
   stopTracks(pipeline.stream);
-  try {
-    await pipeline.context.close();
-  } catch {
-    // Already closed.
-  }
+  await pipeline.lease.release();
 }
 
 export interface CaptureFacility {
@@ -142,22 +210,17 @@ export function createCaptureFacility(deps: CaptureDeps): CaptureFacility {
     await Promise.all(pipelines.map(dispose));
   }
 
-  async function wirePipeline(stream: MediaStreamLike, source: AudioSource, valid: () => boolean, onAudio: CaptureOptions['onAudio']): Promise<Pipeline> {
-    const module = deps.moduleUrl(processorModuleSource());
-    let context: AudioContextLike | null = null;
+  async function wirePipeline(stream: MediaStreamLike, source: AudioSource, pool: ContextPool, valid: () => boolean, onAudio: CaptureOptions['onAudio']): Promise<Pipeline> {
+    let lease: ContextLease | null = null;
     let sourceNode: AudioNodeLike | null = null;
     let processor: WorkletNodeLike | null = null;
     try {
-      context = deps.createContext(SAMPLE_RATE);
-      try {
-        await context.audioWorklet.addModule(module.url);
-      } finally {
-        module.release();
-      }
+      lease = await pool.acquire();
       if (!valid()) throw new CaptureCancelledError();
+      const { context } = lease;
       sourceNode = context.createMediaStreamSource(stream);
       processor = context.createWorkletNode(PROCESSOR_NAME, { processorOptions: { targetRate: SAMPLE_RATE, sourceRate: context.sampleRate } });
-      const pipeline: Pipeline = { stream, context, sourceNode, processor, stopped: false };
+      const pipeline: Pipeline = { stream, lease, sourceNode, processor, stopped: false };
       processor.port.onmessage = (event) => {
         if (pipeline.stopped || !valid()) return;
         if (event.data instanceof ArrayBuffer) onAudio(event.data, source);
@@ -174,16 +237,12 @@ export function createCaptureFacility(deps: CaptureDeps): CaptureFacility {
         }
       }
       stopTracks(stream);
-      try {
-        await context?.close();
-      } catch {
-        // Already closed.
-      }
+      await lease?.release();
       throw error;
     }
   }
 
-  async function openMic(deviceId: string, valid: () => boolean, onAudio: CaptureOptions['onAudio']): Promise<Pipeline> {
+  async function openMic(deviceId: string, pool: ContextPool, valid: () => boolean, onAudio: CaptureOptions['onAudio']): Promise<Pipeline> {
     const audio: Record<string, unknown> = { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1, sampleRate: SAMPLE_RATE };
     // Exactly that device: an unplugged preferred microphone fails rather than falling back.
     if (deviceId) audio.deviceId = { exact: deviceId };
@@ -192,10 +251,10 @@ export function createCaptureFacility(deps: CaptureDeps): CaptureFacility {
       stopTracks(stream);
       throw new CaptureCancelledError();
     }
-    return wirePipeline(stream, 'mic', valid, onAudio);
+    return wirePipeline(stream, 'mic', pool, valid, onAudio);
   }
 
-  async function openSystem(deviceId: string, valid: () => boolean, onAudio: CaptureOptions['onAudio']): Promise<Pipeline> {
+  async function openSystem(deviceId: string, pool: ContextPool, valid: () => boolean, onAudio: CaptureOptions['onAudio']): Promise<Pipeline> {
     const stream = deviceId
       ? // A monitor carries the call as played: no voice processing, which would cut music and the other voice.
         await deps.getUserMedia({ audio: { deviceId: { exact: deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 }, video: false })
@@ -219,7 +278,7 @@ export function createCaptureFacility(deps: CaptureDeps): CaptureFacility {
       stopTracks(stream);
       throw new Error(NO_SYSTEM_AUDIO);
     }
-    return wirePipeline(stream, 'system', valid, onAudio);
+    return wirePipeline(stream, 'system', pool, valid, onAudio);
   }
 
   return {
@@ -229,6 +288,7 @@ export function createCaptureFacility(deps: CaptureDeps): CaptureFacility {
       const valid = () => generation === own;
       const onError = options.onError ?? (() => undefined);
       await stopAll();
+      const pool = contextPool(deps);
       const opened: Pipeline[] = [];
       const cancel = async (): Promise<never> => {
         await Promise.all(opened.map(dispose));
@@ -237,7 +297,7 @@ export function createCaptureFacility(deps: CaptureDeps): CaptureFacility {
 
       try {
         if (!valid()) throw new CaptureCancelledError();
-        const mic = await openMic(options.micDeviceId ?? '', valid, options.onAudio);
+        const mic = await openMic(options.micDeviceId ?? '', pool, valid, options.onAudio);
         if (!valid()) {
           await dispose(mic);
           throw new CaptureCancelledError();
@@ -251,7 +311,7 @@ export function createCaptureFacility(deps: CaptureDeps): CaptureFacility {
 
       if (mode === 'mic+system') {
         try {
-          const system = await openSystem(options.systemDeviceId ?? '', valid, options.onAudio);
+          const system = await openSystem(options.systemDeviceId ?? '', pool, valid, options.onAudio);
           if (!valid()) {
             await dispose(system);
             throw new CaptureCancelledError();
