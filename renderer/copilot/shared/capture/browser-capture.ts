@@ -6,8 +6,7 @@ export function browserCaptureDeps(page: Window & typeof globalThis = window): C
     getUserMedia: (constraints) => page.navigator.mediaDevices.getUserMedia(constraints as MediaStreamConstraints) as Promise<unknown> as Promise<MediaStreamLike>,
     getDisplayMedia: (constraints) => page.navigator.mediaDevices.getDisplayMedia(constraints as DisplayMediaStreamOptions) as Promise<unknown> as Promise<MediaStreamLike>,
     createContext(sampleRate) {
-      // Nothing is played: the largest output buffer wakes the audio threads least often.
-      const context = new page.AudioContext({ sampleRate, latencyHint: 'playback' });
+      const context = processingContext(page, sampleRate);
       const like: AudioContextLike = {
         get sampleRate() {
           return context.sampleRate;
@@ -24,4 +23,20 @@ export function browserCaptureDeps(page: Window & typeof globalThis = window): C
       return { url, release: () => page.URL.revokeObjectURL(url) };
     },
   };
+}
+
+/**
+ * A context that processes and plays nothing: with no output device (a "none"
+ * sink) it opens no output stream at all, holds no speaker or headset, and
+ * adds nothing to what a capture of the window's own audio hears. Where the
+ * runtime refuses that sink it falls back to the default output, with the
+ * largest buffer, which wakes the audio threads least often.
+ */
+function processingContext(page: Window & typeof globalThis, sampleRate: number): AudioContext {
+  const options: AudioContextOptions = { sampleRate, latencyHint: 'playback' };
+  try {
+    return new page.AudioContext({ ...options, sinkId: { type: 'none' } } as AudioContextOptions);
+  } catch {
+    return new page.AudioContext(options);
+  }
 }
