@@ -110,17 +110,46 @@ const READ_CARDS = `[...document.querySelectorAll('.live__card')].map((card) => 
 
 export const readCards = (main: Page) => main.evaluate<CardView[]>(READ_CARDS);
 
-export async function waitCards(main: Page, test: (cards: CardView[]) => boolean, what: string, timeoutMs = 30_000): Promise<CardView[]> {
-  let last: CardView[] = [];
+/** Reads `read` until `test` holds, failing with the last reading (as `label`) in the message. */
+async function waitReading<T>(read: () => Promise<T>, test: (value: T) => boolean, what: string, label: string, timeoutMs: number): Promise<T> {
+  let last: T | undefined;
   try {
     return await waitFor(async () => {
-      last = await readCards(main);
-      return test(last) ? last : null;
+      const value = await read();
+      last = value;
+      return test(value) ? value : null;
     }, what, timeoutMs);
   } catch (error) {
-    throw new Error(`${String(error)}; cards: ${JSON.stringify(last).slice(0, 2000)}`, { cause: error });
+    throw new Error(`${String(error)}; ${label}: ${JSON.stringify(last ?? null).slice(0, 2000)}`, { cause: error });
   }
 }
+
+export const waitCards = (main: Page, test: (cards: CardView[]) => boolean, what: string, timeoutMs = 30_000): Promise<CardView[]> =>
+  waitReading(() => readCards(main), test, what, 'cards', timeoutMs);
+
+/** One line of the live transcript as drawn. */
+export interface TranscriptRowView {
+  /** 'mic' or 'system'. */
+  speaker: string;
+  /** The speaker as shown ('You', 'Interviewer'). */
+  who: string;
+  /** The line's text, with the piece still being heard. */
+  text: string;
+  /** Whether the line ends with a piece still being heard. */
+  interim: boolean;
+}
+
+const READ_TRANSCRIPT = `[...document.querySelectorAll('.live__lines .live__line')].map((line) => ({
+  speaker: line.dataset.speaker,
+  who: line.querySelector('.live__speaker')?.textContent ?? '',
+  text: line.querySelector('.live__line-text')?.textContent ?? '',
+  interim: !!line.querySelector('.live__interim'),
+}))`;
+
+export const readTranscript = (main: Page) => main.evaluate<TranscriptRowView[]>(READ_TRANSCRIPT);
+
+export const waitTranscript = (main: Page, test: (rows: TranscriptRowView[]) => boolean, what: string, timeoutMs = 30_000): Promise<TranscriptRowView[]> =>
+  waitReading(() => readTranscript(main), test, what, 'lines', timeoutMs);
 
 /** Cuts a text into `count` consecutive pieces of nearly equal length, split at spaces where it can. */
 export function cutAtWords(text: string, count: number): string[] {

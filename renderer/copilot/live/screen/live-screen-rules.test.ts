@@ -76,6 +76,7 @@ describe('start-up cards', () => {
   it.each([
     ['audio-capture: Requested device not found', START_FAILURES.noMic, true],
     ['audio-capture: NotFoundError', START_FAILURES.noMic, true],
+    ['audio-capture: OverconstrainedError (deviceId)', START_FAILURES.noMic, true],
     ['audio-capture: NotAllowedError: Permission dismissed', START_FAILURES.micBlocked, true],
     ['audio-capture: Could not start audio source', START_FAILURES.micOther, true],
     ['create-session: Injected failure (500).', START_FAILURES.session, false],

@@ -19,6 +19,8 @@ interface Options {
   resumeSessionId?: string;
   sessionState?: string;
   micFails?: string;
+  /** What the microphone's start throws, as the browser throws it (in place of an Error of `micFails`). */
+  micError?: unknown;
   fluxThrows?: boolean;
   holdCreate?: boolean;
   flushFails?: () => boolean;
@@ -107,6 +109,7 @@ function setup(options: Options = {}) {
           opts.onError?.(`Microphone access failed: ${options.micFails}`);
           throw new Error(options.micFails);
         }
+        if (options.micError !== undefined) throw options.micError;
         if (mode === options.failMode) throw new Error('No system audio');
         captureOpts = opts;
         return {
@@ -231,6 +234,20 @@ describe('live session start-up', () => {
     await settle();
     expect(t.ends).toEqual([['S1', 'setup_retry']]);
     expect(t.calls).toContain('create S2');
+  });
+
+  // The browser's media failures are told by their name; an unplugged chosen device's says nothing more.
+  it.each([
+    ['a chosen microphone no longer there', Object.assign(new DOMException('', 'OverconstrainedError'), { constraint: 'deviceId' }), 'audio-capture: OverconstrainedError (deviceId)'],
+    ['no microphone at all', new DOMException('Requested device not found', 'NotFoundError'), 'audio-capture: NotFoundError: Requested device not found'],
+    ['a refusal', new DOMException('Permission denied', 'NotAllowedError'), 'audio-capture: NotAllowedError: Permission denied'],
+    ['a failure named in its message already', new DOMException('NotReadableError: device in use', 'NotReadableError'), 'audio-capture: NotReadableError: device in use'],
+  ])('a failed microphone start keeps the failure\'s name: %s', async (_, error, bootError) => {
+    const t = setup({ micError: error });
+    t.session.open();
+    await settle();
+    expect(t.snapshot().bootError).toBe(bootError);
+    expect(t.logs).toContain(`[copilot] start() failed at stage=audio-capture: ${bootError.slice('audio-capture: '.length)}`);
   });
 
   it('Cancel while preparing ends the created session with setup_cancelled and saves nothing', async () => {

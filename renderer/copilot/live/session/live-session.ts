@@ -27,6 +27,20 @@ export const SESSION_ALREADY_ENDED = 'This interview session has already ended. 
 export const SAVE_FAILED_BANNER = 'Could not save this session. Keep the window open and try again.';
 export const FLUX_UNAVAILABLE_LOG = '[copilot] Flux unavailable — using nova-3 + local detector';
 
+/**
+ * A device's failure as the browser reports it: its name says what happened
+ * (NotFoundError, OverconstrainedError, NotAllowedError, …), and its message
+ * may be empty, as it is when the microphone asked for by its id is gone.
+ */
+export function mediaFailureText(error: unknown, describe: (error: unknown) => string): string {
+  const said = describe(error);
+  if (typeof error !== 'object' || error === null) return said;
+  const { name, constraint } = error as { name?: unknown; constraint?: unknown };
+  if (typeof name !== 'string' || name === '' || name === 'Error' || said.includes(name)) return said;
+  const head = typeof constraint === 'string' && constraint !== '' ? `${name} (${constraint})` : name;
+  return said === '' ? head : `${head}: ${said}`;
+}
+
 export function createLiveSession(deps: LiveSessionDeps): LiveSession {
   const { clock } = deps;
   const listeners = new Set<() => void>();
@@ -288,9 +302,10 @@ export function createLiveSession(deps: LiveSessionDeps): LiveSession {
     } catch (error) {
       if (!isCurrent(own)) return;
       stopLiveMedia();
-      deps.log(`[copilot] start() failed at stage=${stage}: ${deps.describeError(error)}`);
+      const said = stage === 'audio-capture' ? mediaFailureText(error, deps.describeError) : deps.describeError(error);
+      deps.log(`[copilot] start() failed at stage=${stage}: ${said}`);
       deps.track('session_start_failed', { stage, error_kind: deps.errorKind(error) });
-      set({ bootError: `${stage}: ${deps.describeError(error)}` });
+      set({ bootError: `${stage}: ${said}` });
     }
   }
 
