@@ -78,7 +78,7 @@ describe('a live session whose microphone does not start', () => {
       expect(await inViewport(microphone), `the microphone at ${label}`).toBe(true);
     }
     expect(await microphone.inputValue()).toBe(UNPLUGGED_MIC);
-    expect(await microphone.locator('option:checked').textContent()).toBe('Microphone');
+    expect(await microphone.locator('option:checked').textContent()).toBe('Microphone (not connected)');
     await check(main, 'start-failed-mic-settings');
 
     // Back to the system default, the next session starts.

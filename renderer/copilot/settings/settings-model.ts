@@ -13,6 +13,7 @@ import type { PrefsStore } from '../account/prefs-store';
 import {
   diagnosticsText,
   MICROPHONE_BLOCKED,
+  microphoneFailureText,
   microphoneList,
   parseRetention,
   settingsChangedEvent,
@@ -128,8 +129,8 @@ export function createSettingsModel(deps: SettingsDeps): SettingsModel {
       stop();
       const devices = microphoneList(await media.listDevices());
       patch({ microphones: devices, microphoneError: null });
-    } catch {
-      patch({ microphoneError: MICROPHONE_BLOCKED });
+    } catch (error) {
+      patch({ microphoneError: microphoneFailureText(error) });
     }
   }
 

@@ -4,6 +4,11 @@ import {
   diagnosticsText,
   HELP_CENTER_URL,
   interviewerInputOptions,
+  MICROPHONE_BLOCKED,
+  MICROPHONE_BUSY,
+  MICROPHONE_NONE,
+  microphoneFailureText,
+  microphoneOptions,
   microphoneList,
   parseRetention,
   retentionHint,
@@ -108,6 +113,28 @@ describe("the interviewer's input", () => {
     ['a chosen input that is not plugged in stays chosen', 'linux', inputs.slice(0, 1), 'mon-9', [...fixed, { id: 'mon-9', label: 'Monitor input (not connected)' }]],
   ] as const)('%s', (_name, os, list, chosen, options) => {
     expect(interviewerInputOptions(os, list, chosen)).toEqual(options);
+  });
+});
+
+describe('microphone choices and failures', () => {
+  const mics = [{ deviceId: 'usb-1', label: 'USB Mic' }];
+  it.each([
+    ['the default and each input', mics, '', [{ id: '', label: 'System default' }, { id: 'usb-1', label: 'USB Mic' }]],
+    ['a chosen one that is plugged in adds nothing', mics, 'usb-1', [{ id: '', label: 'System default' }, { id: 'usb-1', label: 'USB Mic' }]],
+    ['a chosen one that is gone stays chosen and says so', mics, 'gone-7', [{ id: '', label: 'System default' }, { id: 'usb-1', label: 'USB Mic' }, { id: 'gone-7', label: 'Microphone (not connected)' }]],
+  ] as const)('%s', (_name, list, chosen, options) => {
+    expect(microphoneOptions(list, chosen)).toEqual(options);
+  });
+
+  it.each([
+    [new DOMException('Permission denied', 'NotAllowedError'), MICROPHONE_BLOCKED],
+    [new DOMException('Requested device not found', 'NotFoundError'), MICROPHONE_NONE],
+    [Object.assign(new DOMException('', 'OverconstrainedError'), { constraint: 'deviceId' }), MICROPHONE_NONE],
+    [new DOMException('Could not start audio source', 'NotReadableError'), MICROPHONE_BUSY],
+    [new Error('anything else'), MICROPHONE_BLOCKED],
+    [null, MICROPHONE_BLOCKED],
+  ])('a failure to open the microphone named %s says what to do', (error, text) => {
+    expect(microphoneFailureText(error)).toBe(text);
   });
 });
 

@@ -97,6 +97,19 @@ export function isMemoryKindId(value: string): value is MemoryKind {
 }
 
 export const MICROPHONE_BLOCKED = 'Microphone access is blocked — allow it in your OS settings to pick a device.';
+export const MICROPHONE_NONE = 'No microphone found. Plug one in, then open this screen again to pick it.';
+export const MICROPHONE_BUSY = "The microphone couldn't be opened. Another app may be using it; close it, then open this screen again.";
+
+/**
+ * What the settings say when the microphone cannot be opened to list the
+ * devices, by the browser's name for the failure: only a refusal is "blocked".
+ */
+export function microphoneFailureText(error: unknown): string {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return MICROPHONE_NONE;
+  if (name === 'NotReadableError' || name === 'AbortError') return MICROPHONE_BUSY;
+  return MICROPHONE_BLOCKED;
+}
 
 export interface Microphone {
   deviceId: string;
@@ -106,6 +119,16 @@ export interface Microphone {
 /** Audio inputs as device id and label; "Microphone" stands in for a label the platform hides. */
 export function microphoneList(devices: readonly { kind: string; deviceId: string; label: string }[]): Microphone[] {
   return devices.filter((device) => device.kind === 'audioinput').map((device) => ({ deviceId: device.deviceId, label: device.label || 'Microphone' }));
+}
+
+/**
+ * The microphone choices: the system default, each input the device list
+ * holds, and a chosen one that is not plugged in now (kept chosen, and said so).
+ */
+export function microphoneOptions(microphones: readonly Microphone[], chosen: string): Array<{ id: string; label: string }> {
+  const options = [{ id: '', label: 'System default' }, ...microphones.map((mic) => ({ id: mic.deviceId, label: mic.label }))];
+  if (chosen !== '' && !options.some((option) => option.id === chosen)) options.push({ id: chosen, label: 'Microphone (not connected)' });
+  return options;
 }
 
 /**

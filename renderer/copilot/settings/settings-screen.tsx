@@ -13,7 +13,7 @@ import './settings-screen.css';
 import { createSettingsModel, type MediaPort, type SettingsBridge, type SettingsModel } from './settings-model';
 import { ShortcutList } from '../shared/shortcut-list';
 import { ShareSafetyCheck } from './share-safety-card';
-import { bugReportHref, HELP_CENTER_URL, interviewerInputOptions, isMemoryKindId, optionHint, RETENTION_CHOICES, retentionHint } from './settings-rules';
+import { bugReportHref, HELP_CENTER_URL, interviewerInputOptions, isMemoryKindId, microphoneOptions, optionHint, RETENTION_CHOICES, retentionHint } from './settings-rules';
 
 export interface SettingsScreenProps {
   back(): void;
@@ -106,15 +106,11 @@ export function SettingsScreen({ back }: SettingsScreenProps) {
                   value={prefs.micDeviceId}
                   onChange={(event) => model.update({ micDeviceId: event.target.value })}
                 >
-                  <option value="">System default</option>
-                  {state.microphones.map((mic) => (
-                    <option key={mic.deviceId} value={mic.deviceId}>
-                      {mic.label}
+                  {microphoneOptions(state.microphones, prefs.micDeviceId).map((option) => (
+                    <option key={option.id || 'default'} value={option.id}>
+                      {option.label}
                     </option>
                   ))}
-                  {prefs.micDeviceId !== '' && !state.microphones.some((mic) => mic.deviceId === prefs.micDeviceId) ? (
-                    <option value={prefs.micDeviceId}>Microphone</option>
-                  ) : null}
                 </select>
                 {state.microphoneError ? (
                   <p id={ids.error} className="settings__warning" role="alert">
