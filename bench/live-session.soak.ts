@@ -13,7 +13,10 @@
 //    for each minute of the interview, asked as fast as the page takes them.
 //    At the 10th and the 60th minute, after a collection, the main window's
 //    and the overlay's heap, DOM nodes and event listeners; the figures at
-//    60 must stay within 10 % of those at 10.
+//    60 must stay within 10 % of those at 10. The main window's nodes are
+//    also counted by place (cards, transcript lines, live regions, hidden
+//    parts, alive outside the page), by tag and by nearest class name, and
+//    what changed most is printed: where a growth comes from.
 //
 // Prints its figures and a verdict per check; exits 1 when a check fails.
 import { spawnSync } from 'node:child_process';
@@ -203,18 +206,72 @@ async function counters(cdp: CDPSession): Promise<Counters> {
   return { heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners, documents: dom.documents };
 }
 
+/** The remote handles the soak's own probes make; released together, so no probe keeps a node of the page alive. */
+const PROBE_GROUP = 'soak-probe';
+
 /** Event listeners on the window, the document and every element, by event type: where a growth comes from. */
 async function listenersByType(cdp: CDPSession): Promise<Map<string, number>> {
-  const list = (await cdp.send('Runtime.evaluate', { expression: '[window, document, ...document.querySelectorAll("*")]' })) as { result: { objectId?: string } };
-  const items = (await cdp.send('Runtime.getProperties', { objectId: list.result.objectId!, ownProperties: true })) as { result: Array<{ name: string; value?: { objectId?: string } }> };
-  const counts = new Map<string, number>();
-  for (const item of items.result) {
-    if (!/^\d+$/.test(item.name) || !item.value?.objectId) continue;
-    const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', { objectId: item.value.objectId })) as { listeners: Array<{ type: string }> };
-    for (const { type } of listeners) counts.set(type, (counts.get(type) ?? 0) + 1);
+  try {
+    const list = (await cdp.send('Runtime.evaluate', { expression: '[window, document, ...document.querySelectorAll("*")]', objectGroup: PROBE_GROUP })) as { result: { objectId?: string } };
+    // Each element's handle joins the list's group: released below, or every element listed here would outlive its removal from the page.
+    const items = (await cdp.send('Runtime.getProperties', { objectId: list.result.objectId!, ownProperties: true })) as { result: Array<{ name: string; value?: { objectId?: string } }> };
+    const counts = new Map<string, number>();
+    for (const item of items.result) {
+      if (!/^\d+$/.test(item.name) || !item.value?.objectId) continue;
+      const { listeners } = (await cdp.send('DOMDebugger.getEventListeners', { objectId: item.value.objectId })) as { listeners: Array<{ type: string }> };
+      for (const { type } of listeners) counts.set(type, (counts.get(type) ?? 0) + 1);
+    }
+    return counts;
+  } finally {
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: PROBE_GROUP });
   }
-  await cdp.send('Runtime.releaseObject', { objectId: list.result.objectId! });
-  return counts;
+}
+
+/**
+ * The page's nodes by kind: by tag, by the nearest element with a class (its
+ * first class), and by the places a long session could pile nodes up in (cards,
+ * transcript lines, live regions, hidden parts). Text and comment nodes count
+ * with their parent.
+ */
+const DOM_KINDS = `(() => {
+  const kinds = {};
+  const add = (key) => { kinds[key] = (kinds[key] ?? 0) + 1; };
+  let total = 0;
+  const walk = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+  for (let node = walk.currentNode; node; node = walk.nextNode()) {
+    total += 1;
+    const element = node.nodeType === Node.ELEMENT_NODE ? node : node.parentElement;
+    if (!element) continue;
+    add('tag ' + (node.nodeType === Node.ELEMENT_NODE ? node.localName : node.nodeType === Node.TEXT_NODE ? '#text' : node.nodeType === Node.COMMENT_NODE ? '#comment' : '#other'));
+    const named = element.closest('[class]');
+    add('in .' + (named ? named.classList[0] : '(no class)'));
+    if (element.closest('.live__card')) add('area cards');
+    if (element.closest('.live__line')) add('area transcript lines');
+    if (element.closest('[aria-live], [role=status], [role=alert], [role=log]')) add('area live regions');
+    if (element.closest('[hidden], [aria-hidden=true], .sr-only, .visually-hidden')) add('area hidden');
+  }
+  kinds['area in the document'] = total;
+  return kinds;
+})()`;
+
+/** The page's nodes by kind, read at once after `counters` so that `alive` (its count of the renderer's nodes) still holds. */
+async function domKinds(page: Page, alive: Counters): Promise<Map<string, number>> {
+  const kinds = new Map(Object.entries(await page.evaluate<Record<string, number>>(DOM_KINDS)));
+  // Nodes alive in the renderer but not in the page: detached ones something still holds, or another document's.
+  kinds.set('area outside the document', alive.nodes - (kinds.get('area in the document') ?? 0));
+  kinds.set('area documents', alive.documents);
+  return kinds;
+}
+
+/** What changed most between two breakdowns, biggest first, as "kind a -> b". */
+function kindChanges(from: Map<string, number>, to: Map<string, number>, prefix: string, count: number): string {
+  const keys = [...new Set([...from.keys(), ...to.keys()])].filter((key) => key.startsWith(prefix));
+  const rows = keys
+    .map((key) => ({ key: key.slice(prefix.length), a: from.get(key) ?? 0, b: to.get(key) ?? 0 }))
+    .filter((row) => prefix === 'area ' || row.a !== row.b)
+    .sort((x, y) => Math.abs(y.b - y.a) - Math.abs(x.b - x.a))
+    .slice(0, count);
+  return rows.map((row) => `${row.key} ${row.a} -> ${row.b}`).join(', ') || 'no change';
 }
 
 async function replay(): Promise<boolean> {
@@ -230,7 +287,7 @@ async function replay(): Promise<boolean> {
     const mainCdp = await page.context().newCDPSession(page);
     const overlayCdp = await overlay.context().newCDPSession(overlay);
 
-    const at: Record<number, { main: Counters; overlay: Counters; cards: number; types: Map<string, number> }> = {};
+    const at: Record<number, { main: Counters; overlay: Counters; cards: number; types: Map<string, number>; kinds: Map<string, number> }> = {};
     const started = Date.now();
     for (let minute = 1; minute <= REPLAY_MINUTES; minute += 1) {
       run.backend.control.scriptAnswers([longAnswer(120).chunks]);
@@ -239,7 +296,9 @@ async function replay(): Promise<boolean> {
       await waitFor(async () => (await readCards(page)).some((card) => card.question === question && card.done), `the answer of minute ${minute}`, 30_000);
       if (minute === 10 || minute === REPLAY_MINUTES) {
         await sleep(500);
-        at[minute] = { main: await counters(mainCdp), overlay: await counters(overlayCdp), cards: (await readCards(page)).length, types: await listenersByType(mainCdp) };
+        const main = await counters(mainCdp);
+        const kinds = await domKinds(page, main);
+        at[minute] = { main, kinds, overlay: await counters(overlayCdp), cards: (await readCards(page)).length, types: await listenersByType(mainCdp) };
       }
     }
     await endSession(page);
@@ -266,10 +325,14 @@ async function replay(): Promise<boolean> {
         ok &&= within;
         console.log(`  ${window.padEnd(7)} ${name.padEnd(24)} minute 10: ${show(from).padStart(9)}  minute ${REPLAY_MINUTES}: ${show(to).padStart(9)}  ${pct(change).padStart(9)}  ${within ? 'within 10 %' : 'OVER 10 %'}`);
       }
-      if (window === 'main' && last.cards > first.cards) {
-        console.log(`          per card added: ${((b.nodes - a.nodes) / (last.cards - first.cards)).toFixed(0)} DOM nodes, ${((b.heap - a.heap) / 1024 / (last.cards - first.cards)).toFixed(1)} KB of heap`);
+      if (window === 'main') {
+        const added = last.cards - first.cards;
+        if (added > 0) console.log(`          per card added: ${((b.nodes - a.nodes) / added).toFixed(0)} DOM nodes, ${((b.heap - a.heap) / 1024 / added).toFixed(1)} KB of heap`);
         const grown = [...last.types].map(([type, count]) => [type, count - (first.types.get(type) ?? 0)] as const).filter(([, added]) => added !== 0);
         console.log(`          listeners on the page's nodes, added since minute 10 by type: ${grown.map(([type, added]) => `${type} ${added >= 0 ? '+' : ''}${added}`).join(', ') || 'none'} (the rest of the count is held outside the DOM)`);
+        console.log(`          DOM by place (outside the document: alive, not in the page): ${kindChanges(first.kinds, last.kinds, 'area ', 8)}`);
+        console.log(`          DOM by tag, most changed: ${kindChanges(first.kinds, last.kinds, 'tag ', 6)}`);
+        console.log(`          DOM by nearest class, most changed: ${kindChanges(first.kinds, last.kinds, 'in ', 6)}`);
       }
     }
     console.log(`  verdict: ${ok ? 'PASS' : 'FAIL'} (heap, DOM nodes and listeners at minute ${REPLAY_MINUTES} within 10 % of minute 10, in both windows)`);
