@@ -102,6 +102,27 @@ describe('sending', () => {
     await settle();
   });
 
+  it('reads each answer to its end, so no request stays open in the window; a failing read is dropped silently', async () => {
+    // The page keeps a request whose answer nobody reads open for as long as it lives: one per event, over an hour's session.
+    const reads: string[] = [];
+    const { analytics, env } = setup();
+    await analytics.hydrateAnalytics();
+    env.fetch = async (_url, init) => ({
+      status: 200,
+      text: async () => {
+        const { event } = JSON.parse(init.body ?? '{}') as { event: string };
+        reads.push(event);
+        if (event === 'app_opened') throw new Error('reset while reading');
+        return '{"status":1}';
+      },
+    });
+    analytics.capture('question_asked');
+    analytics.capture('app_opened');
+    analytics.capture('answer_ttft');
+    await settle();
+    expect(reads).toEqual(['question_asked', 'app_opened', 'answer_ttft']);
+  });
+
   it('the first start captures app_first_opened; later starts do not', async () => {
     const storage = new MemoryStorage();
     const first = setup({ storage });

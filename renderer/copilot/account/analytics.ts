@@ -163,7 +163,8 @@ export function createAnalytics({ env, accountPrefs, onPrefsChange, settings = b
         ...properties,
       },
     });
-    // keepalive lets the platform finish the request after the window has gone.
+    // keepalive lets the platform finish the request after the window has gone. The answer is
+    // read to its end although nothing in it is used: until then the page holds the request open.
     void Promise.resolve()
       .then(() =>
         env.fetch(settings.ingestBase.replace(/\/+$/, '') + CAPTURE_PATH, {
@@ -173,6 +174,7 @@ export function createAnalytics({ env, accountPrefs, onPrefsChange, settings = b
           keepalive: true,
         }),
       )
+      .then((response) => response.text())
       .catch(() => undefined);
   }
 
