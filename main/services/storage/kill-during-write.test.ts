@@ -58,13 +58,18 @@ describe('encrypted files under kill -9', () => {
       // What the next start reads, through the store's own recovery.
       const store = createSecureStore({ dir, safeStorage: createKeyFileSafeStorage(keyPath), platform: 'linux' });
       for (const file of FILES) {
-        const before = acknowledged.get(file) ?? confirmed.get(file);
+        const ack = acknowledged.get(file);
+        // The last value whose write returned, in this run or an earlier one.
+        const before = ack ?? confirmed.get(file);
+        // The write under way when the kill came, which may or may not have landed: the one after
+        // this run's last, or this run's first (the files of one run start from the same value,
+        // which is past an earlier run's last value of a file its kill caught early in a round).
+        const underWay = ack === undefined ? start : ack + 1;
         const text = store.loadEncrypted(file);
         if (before === undefined && text === null) continue;
         expect(text, `${file} after run ${run}`).not.toBeNull();
         const n = (JSON.parse(text!) as { n: number }).n;
-        // The write that was under way when the kill came may or may not have landed.
-        expect([before, before === undefined ? start : before + 1], `${file} after run ${run} (killed after ${afterMs} ms)`).toContain(n);
+        expect([before, underWay], `${file} after run ${run} (killed after ${afterMs} ms)`).toContain(n);
         confirmed.set(file, n);
       }
       start = Math.max(...confirmed.values(), start) + 1;
