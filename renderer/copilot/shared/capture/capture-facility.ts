@@ -2,8 +2,9 @@
 // system audio (a screen-capture stream whose audio the main process answers
 // with the loopback output), each turned into 100 ms PCM16 frames by the
 // processor. Both sources of one start share one processing context: each
-// context keeps an audio rendering thread and an output stream running, so a
-// second one would double what listening costs in silence. Starting a capture
+// context keeps an audio rendering thread of its own running (and, where it
+// has an output device, an output stream), so a second one would nearly
+// double what listening costs in silence. Starting a capture
 // always releases the one before; a start that is overtaken releases what it
 // opened and fails as cancelled.
 import type { AudioSource } from '../transcription/transcript-types';
