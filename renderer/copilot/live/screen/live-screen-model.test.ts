@@ -337,6 +337,22 @@ describe('live screen phone mirroring', () => {
     expect(t.codeListeners()).toBe(0);
   });
 
+  it('tells the phone how an answer ended when it stopped, as the card and the overlay say it', async () => {
+    const t = setup();
+    const detach = t.model.attach();
+    await phoneOn(t);
+    t.pushes.length = 0;
+    t.fake.setEntries([entry('q1', 'Why Kafka?', 'Because it keeps', true, { ending: 'cut_off' })]);
+    t.fake.setEntries([entry('q1', 'Why Kafka?', 'Because it keeps', true, { ending: 'cut_off' }), entry('q2', 'And Flink?', '', true, { ending: 'no_answer' })]);
+    t.fake.setEntries([entry('q1', 'Why Kafka?', 'Because it keeps', true, { ending: 'cut_off' }), entry('q2', 'And Flink?', '', true, { ending: 'no_answer' }), entry('q3', 'Cost?', 'Could not reach the copilot.', true, { ending: 'failed' })]);
+    expect(t.pushes).toEqual([
+      { question: 'Why Kafka?', answer: 'Because it keeps\n\n(The answer was cut off.)', done: true },
+      { question: 'And Flink?', answer: 'No answer came.', done: true },
+      { question: 'Cost?', answer: 'Could not reach the copilot.', done: true },
+    ]);
+    detach();
+  });
+
   it('pushes only the clear request while there is no question yet', async () => {
     const t = setup();
     const detach = t.model.attach();

@@ -8,7 +8,7 @@ import { createValueStore, type ExternalStore } from '../../account/external-sto
 import type { Prefs, Verbosity } from '../../account/prefs-model';
 import { quickFireWithOwnNote, reworkOwnNoteAsk, type QuickFire, type ReworkKind } from '../ask-composition';
 import type { LiveSession } from '../session/live-session';
-import type { QaEntry } from '../session/question-flow';
+import { mirroredAnswer, type QaEntry } from '../session/question-flow';
 import type { ScreenSolve } from '../screen-solve/screen-solve';
 import { askedOf } from '../screen-solve/screen-solve-rules';
 import { PHONE_NEEDS_WIFI, statusLine, stepVerbosity, type StatusTone } from './live-screen-rules';
@@ -156,7 +156,7 @@ export function createLiveScreenModel(deps: LiveScreenDeps): LiveScreenModel {
     const entry = liveEntry();
     if (!entry) return;
     try {
-      deps.phone.push({ question: entry.question, answer: entry.answer, done: entry.done });
+      deps.phone.push({ question: entry.question, answer: mirroredAnswer(entry), done: entry.done });
     } catch {
       // The phone is a mirror; the session goes on without it.
     }

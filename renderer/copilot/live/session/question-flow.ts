@@ -158,6 +158,16 @@ export function endingNotice(entry: Pick<QaEntry, 'ending' | 'answer'>): string 
   return entry.answer === '' ? NO_ANSWER_CAME : null;
 }
 
+/**
+ * A card's answer as a mirror shows it (the phone, which has no notice line of
+ * its own): what it has, then what its ending says, as the overlay gets it.
+ */
+export function mirroredAnswer(entry: Pick<QaEntry, 'ending' | 'answer'>): string {
+  const notice = endingNotice(entry);
+  if (notice === null) return entry.answer;
+  return entry.answer === '' ? notice : `${entry.answer}\n\n(${notice})`;
+}
+
 /** Lower-case ASCII letters and digits only; near-same when equal or one contains the other. */
 export function isNearSame(a: string, b: string): boolean {
   const reduce = (text: string) => text.toLowerCase().replace(/[^a-z0-9]/g, '');
