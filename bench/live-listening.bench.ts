@@ -14,11 +14,12 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startLocalBackend } from '../local-backend/server';
 import { SHELL_ENV } from '../main/platform/chromium/options';
 import { MAYA } from '../e2e/support/app-window';
 import { askTyped, readCards } from '../e2e/support/live-screen';
+import { connectShellBrowser, shellDebugPort } from '../e2e/support/shell-app';
 import { buildDist, handOver, signInThroughLink, startShell, waitFor, waitScreen } from './shell-start';
 
 const ROOT = process.cwd();
@@ -36,12 +37,17 @@ interface ProcessSample {
   readonly rssBytes: number;
 }
 
+/** A /proc stat line (a process's or a thread's): its command name, parent, CPU ticks so far and resident pages. */
+function parseStat(stat: string): { name: string; ppid: number; ticks: number; rssPages: number } {
+  // The command name is in parentheses and may hold spaces; the fields after it are plain.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return { name: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]), rssPages: Number(fields[21]) };
+}
+
 function readProc(pid: number): { ppid: number; ticks: number; rssBytes: number } | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name is in parentheses and may hold spaces; the fields after it are plain.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]), rssBytes: Number(fields[21]) * PAGE_BYTES };
+    const { ppid, ticks, rssPages } = parseStat(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    return { ppid, ticks, rssBytes: rssPages * PAGE_BYTES };
   } catch {
     return null;
   }
@@ -111,10 +117,8 @@ function sampleThreads(pids: readonly number[]): Map<string, { pid: number; thre
     }
     for (const tid of tasks) {
       try {
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const thread = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        out.set(`${pid}/${tid}`, { pid, thread, ticks: Number(fields[11]) + Number(fields[12]) });
+        const { name, ticks } = parseStat(readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8'));
+        out.set(`${pid}/${tid}`, { pid, thread: name, ticks });
       } catch {
         // The thread ended.
       }
@@ -199,11 +203,9 @@ async function streamAnswers(main: Page, until: number): Promise<number> {
 
 /** A new debugging connection to the app's Chromium, on the port it wrote into its profile. */
 async function reconnect(profileDir: string): Promise<Browser> {
-  const port = readFileSync(path.join(profileDir, 'Chromium', 'DevToolsActivePort'), 'utf8').split('\n')[0]!.trim();
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  // Dialogs are the shell's to answer.
-  browser.contexts()[0]!.on('dialog', () => undefined);
-  return browser;
+  const port = shellDebugPort(profileDir);
+  if (!port) throw new Error('The app\'s Chromium has no debugging port to reconnect to');
+  return connectShellBrowser(port);
 }
 
 /** Ten seconds of digital silence, 16-bit mono at 48 kHz: Chromium's own fake microphone beeps. */

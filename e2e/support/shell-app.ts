@@ -85,6 +85,26 @@ export interface LaunchedShell {
   page(pageName: PageName, timeoutMs?: number, pollMs?: number): Promise<Page>;
 }
 
+/** Where the shell's Chromium writes its debugging port (first line) once it listens. */
+const portFileOf = (profileDir: string) => path.join(profileDir, 'Chromium', 'DevToolsActivePort');
+
+/** The debugging port the shell's Chromium on `profileDir` wrote, or null before it has. */
+export function shellDebugPort(profileDir: string): string | null {
+  const file = portFileOf(profileDir);
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n')[0]?.trim() || null : null;
+}
+
+/**
+ * A debugging connection to the shell's Chromium. Dialogs are the shell's to
+ * answer (it decides whether a page may unload); without a listener this
+ * client would answer them first.
+ */
+export async function connectShellBrowser(port: string): Promise<Browser> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browser.contexts()[0]!.on('dialog', () => undefined);
+  return browser;
+}
+
 /**
  * Spawns the shell's main process from `entry` on `profileDir` and connects to
  * it. `onEarlyExit` runs before the failure is thrown when the process ends
@@ -92,9 +112,8 @@ export interface LaunchedShell {
  */
 export async function launchShell(options: { entry: string; root: string; profileDir: string; env: NodeJS.ProcessEnv; args?: readonly string[]; pollMs?: number; onEarlyExit?: () => void }): Promise<LaunchedShell> {
   const { profileDir, pollMs } = options;
-  const portFile = path.join(profileDir, 'Chromium', 'DevToolsActivePort');
   // A run before this one on the same profile leaves its port file behind, naming a Chromium that is gone.
-  rmSync(portFile, { force: true });
+  rmSync(portFileOf(profileDir), { force: true });
   const output: string[] = [];
   const child = spawn(process.execPath, [options.entry, ...(options.args ?? [])], { cwd: options.root, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
   collect(child, output);
@@ -107,14 +126,11 @@ export async function launchShell(options: { entry: string; root: string; profil
     }
     return null;
   };
-  const port = await waitFor(() => (existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0]?.trim() || null : failed()), 'the shell to start Chromium', undefined, pollMs);
+  const port = await waitFor(() => shellDebugPort(profileDir) ?? failed(), 'the shell to start Chromium', undefined, pollMs);
   const socket = controlSocketPath(profileDir);
   await waitFor(() => existsSync(socket) || failed(), 'the control socket', undefined, pollMs);
-  const [browser, control] = await Promise.all([chromium.connectOverCDP(`http://127.0.0.1:${port}`), connectControl(socket)]);
+  const [browser, control] = await Promise.all([connectShellBrowser(port), connectControl(socket)]);
   const context = browser.contexts()[0]!;
-  // Dialogs are the shell's to answer (it decides whether a page may unload); without a listener
-  // this client would answer them first.
-  context.on('dialog', () => undefined);
   return {
     child,
     browser,

@@ -159,13 +159,18 @@ export function endingNotice(entry: Pick<QaEntry, 'ending' | 'answer'>): string 
 }
 
 /**
- * A card's answer as a mirror shows it (the phone, which has no notice line of
- * its own): what it has, then what its ending says, as the overlay gets it.
+ * What the mirrors, which have no notice line of their own (the overlay, the
+ * phone), get after an ended card's text: its notice, in brackets below any text.
  */
-export function mirroredAnswer(entry: Pick<QaEntry, 'ending' | 'answer'>): string {
+export function endingAddition(entry: Pick<QaEntry, 'ending' | 'answer'>): string {
   const notice = endingNotice(entry);
-  if (notice === null) return entry.answer;
-  return entry.answer === '' ? notice : `${entry.answer}\n\n(${notice})`;
+  if (notice === null) return '';
+  return entry.answer === '' ? notice : `\n\n(${notice})`;
+}
+
+/** A card's answer as the phone shows it: what it has, then what its ending says. */
+export function mirroredAnswer(entry: Pick<QaEntry, 'ending' | 'answer'>): string {
+  return entry.answer + endingAddition(entry);
 }
 
 /** Lower-case ASCII letters and digits only; near-same when equal or one contains the other. */
@@ -351,7 +356,7 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
     const ending: AnswerEnding = entry.answer === '' ? 'no_answer' : 'cut_off';
     deps.log(`[copilot] answer ${entry.backendId ?? entry.localId} ended (${why}, ${ending})`);
     updateEntry(entry.localId, (e) => ({ ...e, done: true, ending }));
-    pushChunk({ questionId: entry.localId, text: ending === 'no_answer' ? NO_ANSWER_CAME : `\n\n(${ANSWER_CUT_OFF})`, done: true });
+    pushChunk({ questionId: entry.localId, text: endingAddition({ answer: entry.answer, ending }), done: true });
   }
 
   // ---- Binding answer ids to asks ----
@@ -563,7 +568,7 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
         clearStall(entry.localId);
         const empty = entry.answer === '';
         updateEntry(entry.localId, (e) => ({ ...e, done: true, ...(empty ? { ending: 'no_answer' as const } : {}) }));
-        pushChunk({ questionId: entry.localId, text: empty ? NO_ANSWER_CAME : '', done: true });
+        pushChunk({ questionId: entry.localId, text: endingAddition({ answer: entry.answer, ending: empty ? 'no_answer' : undefined }), done: true });
         return;
       }
       case 'interview_copilot_cancelled':
@@ -575,7 +580,7 @@ export function createQuestionFlow(deps: QuestionFlowDeps): QuestionFlow {
         // The answer failed: the card ends now and offers to ask again.
         clearStall(entry.localId);
         updateEntry(entry.localId, (e) => ({ ...e, done: true, ending: 'failed' }));
-        pushChunk({ questionId: entry.localId, text: entry.answer === '' ? NO_ANSWER_CAME : '', done: true });
+        pushChunk({ questionId: entry.localId, text: endingAddition({ answer: entry.answer, ending: 'failed' }), done: true });
         return;
       }
       default:

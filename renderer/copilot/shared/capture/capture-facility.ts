@@ -101,6 +101,14 @@ interface ContextPool {
   acquire(): Promise<ContextLease>;
 }
 
+async function closeQuietly(context: AudioContextLike | null): Promise<void> {
+  try {
+    await context?.close();
+  } catch {
+    // Already closed.
+  }
+}
+
 function contextPool(deps: CaptureDeps): ContextPool {
   let opening: Promise<AudioContextLike> | null = null;
   let users = 0;
@@ -113,11 +121,7 @@ function contextPool(deps: CaptureDeps): ContextPool {
       await context.audioWorklet.addModule(module.url);
       return context;
     } catch (error) {
-      try {
-        await context?.close();
-      } catch {
-        // Already closed.
-      }
+      await closeQuietly(context);
       throw error;
     } finally {
       module.release();
@@ -128,11 +132,7 @@ function contextPool(deps: CaptureDeps): ContextPool {
     users -= 1;
     if (users > 0) return;
     opening = null;
-    try {
-      await context?.close();
-    } catch {
-      // Already closed.
-    }
+    await closeQuietly(context);
   };
 
   return {
