@@ -8,19 +8,24 @@
 // core from /proc, and their resident memory at the phase's end, then the
 // busiest threads by name (where a cost sits: audio capture, voice
 // processing, the page, the shell). Silence is measured with the benchmark's
-// own debugging connection closed, as the app runs for a user. Linux only.
-// It asserts nothing about the figures; the target for silence is at most 5 %
-// of one core for the whole app.
+// own debugging connection closed, as the app runs for a user. Then the floor
+// under it (./listening-floor): the app's capture alone on a bare page, driven
+// as the shell drives the app and with no automation connection, so that the
+// app's own share can be told from what listening costs Chromium at the least
+// and from what the shell's automation adds. Linux only. It asserts nothing
+// about the figures; the target for silence is at most 5 % of one core for
+// the whole app.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startLocalBackend } from '../local-backend/server';
-import { SHELL_ENV } from '../main/platform/chromium/options';
+import { resolveShellOptions, SHELL_ENV, type ShellOptions } from '../main/platform/chromium/options';
 import { MAYA } from '../e2e/support/app-window';
 import { askTyped, readCards } from '../e2e/support/live-screen';
 import { connectShellBrowser, shellDebugPort } from '../e2e/support/shell-app';
 import { buildDist, handOver, signInThroughLink, startShell, waitFor, waitScreen } from './shell-start';
+import { launchDrivenFloor, launchUndrivenFloor, type FloorRun } from './listening-floor';
 
 const ROOT = process.cwd();
 const DIST = path.join(ROOT, 'dist-listenbench');
@@ -127,16 +132,32 @@ function sampleThreads(pids: readonly number[]): Map<string, { pid: number; thre
   return out;
 }
 
+/** `top` and every process under it. */
+function sampleUnder(top: number): ProcessSample[] {
+  const samples = new Map<number, ProcessSample & { ppid: number }>();
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    const read = readProc(pid);
+    if (read) samples.set(pid, { pid, name: '', ...read });
+  }
+  const under = (pid: number): boolean => {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = samples.get(at)?.ppid) if (at === top) return true;
+    return false;
+  };
+  return [...samples.values()].filter((sample) => under(sample.pid)).map(({ pid, ticks, rssBytes }) => ({ pid, name: nameOf(pid, -1), ticks, rssBytes }));
+}
+
 /** Runs `during` (if any) for the phase's length and gives each process's CPU share over it. */
-async function measurePhase(root: number, profileDir: string, during: (until: number) => Promise<void>): Promise<PhaseFigures> {
-  const before = new Map(sampleTree(root, profileDir).map((sample) => [sample.pid, sample]));
+async function measurePhase(sample: () => ProcessSample[], during: (until: number) => Promise<void>): Promise<PhaseFigures> {
+  const before = new Map(sample().map((entry) => [entry.pid, entry]));
   const threadsBefore = sampleThreads([...before.keys()]);
   const startedAt = Date.now();
   const until = startedAt + PHASE_MS;
   await during(until);
   const wait = until - Date.now();
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-  const after = sampleTree(root, profileDir);
+  const after = sample();
   const threadsAfter = sampleThreads(after.map((sample) => sample.pid));
   const seconds = (Date.now() - startedAt) / 1000;
   const names = new Map(after.map((sample) => [sample.pid, `${sample.name} [${sample.pid}]`]));
@@ -151,7 +172,7 @@ async function measurePhase(root: number, profileDir: string, during: (until: nu
   }
   const threads = [...byName.values()]
     .map((entry) => ({ process: entry.process, thread: entry.thread, cpuPercent: (entry.ticks / TICKS / seconds) * 100 }))
-    .filter((entry) => entry.cpuPercent >= 0.2)
+    .filter((entry) => entry.cpuPercent >= 0.1)
     .sort((a, b) => b.cpuPercent - a.cpuPercent);
   const rows = after
     .map((sample) => ({
@@ -164,15 +185,16 @@ async function measurePhase(root: number, profileDir: string, during: (until: nu
   return { seconds, rows, threads };
 }
 
-function report(title: string, figures: PhaseFigures): void {
+const wholeCpu = (figures: PhaseFigures): number => figures.rows.reduce((sum, row) => sum + row.cpuPercent, 0);
+
+function report(title: string, figures: PhaseFigures, whole = 'whole app'): void {
   console.log(`\n## ${title} (${figures.seconds.toFixed(1)} s)`);
   for (const row of figures.rows) {
     console.log(`${`${row.name} [${row.pid}]`.padEnd(44)} CPU ${row.cpuPercent.toFixed(1).padStart(5)} % of one core   resident ${(row.rssBytes / 2 ** 20).toFixed(0).padStart(4)} MiB`);
   }
-  const cpu = figures.rows.reduce((sum, row) => sum + row.cpuPercent, 0);
   const rss = figures.rows.reduce((sum, row) => sum + row.rssBytes, 0);
-  console.log(`${'whole app'.padEnd(44)} CPU ${cpu.toFixed(1).padStart(5)} % of one core   resident ${(rss / 2 ** 20).toFixed(0).padStart(4)} MiB (summed; shared pages count in each process)`);
-  console.log('busiest threads (0.2 % of one core or more):');
+  console.log(`${whole.padEnd(44)} CPU ${wholeCpu(figures).toFixed(1).padStart(5)} % of one core   resident ${(rss / 2 ** 20).toFixed(0).padStart(4)} MiB (summed; shared pages count in each process)`);
+  console.log('busiest threads (0.1 % of one core or more):');
   for (const entry of figures.threads) console.log(`  ${entry.thread.padEnd(24)} ${entry.cpuPercent.toFixed(1).padStart(5)} %   in ${entry.process}`);
 }
 
@@ -241,6 +263,7 @@ async function main(): Promise<void> {
   process.env[SHELL_ENV.fakeAudio] = silentWav(path.join(profileDir, 'silence.wav'));
   const run = await startShell({ root: ROOT, distDir: DIST, profileDir, backend });
   const cleanups: Array<() => Promise<void>> = [];
+  let silence: PhaseFigures | undefined;
   try {
     const main = await run.page('copilot');
     await signInThroughLink(
@@ -258,25 +281,60 @@ async function main(): Promise<void> {
     // sends on its sockets to each such client): it is closed while silence is measured, and opened
     // again to type the questions of the second phase.
     await run.browser.close();
-    report('listening, nobody speaking', await measurePhase(root, profileDir, async () => undefined));
+    silence = await measurePhase(() => sampleTree(root, profileDir), async () => undefined);
+    report('listening, nobody speaking', silence);
     const again = await reconnect(profileDir);
     cleanups.push(() => again.close());
     const page = again.contexts()[0]!.pages().find((candidate) => candidate.url() === main.url());
     if (!page) throw new Error('The main window was not found again after the benchmark reconnected');
-    // VORLANE_BENCH_LISTEN_ONLY=silence measures the first phase alone (quicker, when working on it).
-    if (process.env.VORLANE_BENCH_LISTEN_ONLY === 'silence') return;
-    let asked = 0;
-    const streaming = await measurePhase(root, profileDir, async (until) => {
-      asked = await streamAnswers(page, until);
-    });
-    report(`streamed answers (${asked} typed questions answered)`, streaming);
-    console.log('\ntarget: listening with nobody speaking ≤ 5 % of one core for the whole app');
+    // VORLANE_BENCH_LISTEN_ONLY=silence measures silence alone, the app's and the floor's (quicker, when working on it).
+    if (process.env.VORLANE_BENCH_LISTEN_ONLY !== 'silence') {
+      let asked = 0;
+      const streaming = await measurePhase(() => sampleTree(root, profileDir), async (until) => {
+        asked = await streamAnswers(page, until);
+      });
+      report(`streamed answers (${asked} typed questions answered)`, streaming);
+    }
   } catch (error) {
     throw new Error(`${String(error)}\n${run.output.join('').slice(-2000)}`, { cause: error });
   } finally {
     for (const cleanup of cleanups) await cleanup().catch(() => undefined);
     await run.stop();
     await backend.close();
+    rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+  const driven = await measureFloor('the floor: the app\'s capture alone on a bare page, driven as the shell drives the app', launchDrivenFloor, true);
+  const undriven = await measureFloor('the floor with no automation connection', launchUndrivenFloor, false);
+  const app = wholeCpu(silence!);
+  console.log(`\nlistening, nobody speaking: the app ${app.toFixed(1)} %, the floor driven as the shell drives the app ${driven.toFixed(1)} % (the app's own: ${(app - driven).toFixed(1)}), the floor with no automation connection ${undriven.toFixed(1)} % (what the automation adds to the floor: ${(driven - undriven).toFixed(1)}), of one core`);
+  console.log('target: listening with nobody speaking ≤ 5 % of one core for the whole app');
+}
+
+/**
+ * One phase of a floor page, on a profile of its own, with the silent microphone. A driven floor's
+ * client is this process (the page's server and sink run in a child of their own, outside the figure),
+ * counted as the shell's process is in the app's. Gives the whole figure.
+ */
+async function measureFloor(title: string, launch: (root: string, options: ShellOptions) => Promise<FloorRun>, countClient: boolean): Promise<number> {
+  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'vorlane-listenfloor-'));
+  try {
+    const options = resolveShellOptions(process.env, { profileDir }, { fakeMedia: true, fakeAudioFile: silentWav(path.join(profileDir, 'silence.wav')) });
+    const floor = await launch(ROOT, options);
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      const framesBefore = await floor.frames();
+      const clientBefore = process.cpuUsage();
+      const figures = await measurePhase(() => sampleUnder(floor.pid), async () => undefined);
+      const client = process.cpuUsage(clientBefore);
+      const framesPerSecond = ((await floor.frames()) - framesBefore) / figures.seconds;
+      const clientRow = { pid: process.pid, name: 'automation client (this benchmark)', cpuPercent: ((client.user + client.system) / 1e6 / figures.seconds) * 100, rssBytes: process.memoryUsage().rss };
+      const withClient = countClient ? { ...figures, rows: [...figures.rows, clientRow].sort((a, b) => b.cpuPercent - a.cpuPercent) } : figures;
+      report(`${title}, ${framesPerSecond.toFixed(1)} frames a second`, withClient, 'whole floor');
+      return wholeCpu(withClient);
+    } finally {
+      await floor.close();
+    }
+  } finally {
     rmSync(profileDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
