@@ -1,12 +1,12 @@
 // The floor under the live session's cost while it listens: a bare page in
 // the same Chromium, with the shell's flags, running the app's own capture and
-// nothing else (the microphone with voice processing, the tab's audio as the
-// interviewer, one processing context, the 100 ms frames of each source sent
-// on a socket of its own, as the speech service takes them). No screen, no
-// clock, no session. It is measured twice: driven as the shell drives the app
-// (one automation connection, which Chromium tells of every frame the page
-// sends), and with no connection at all, as on a runtime with no automation
-// layer. What the app costs above the first is the app's own.
+// nothing else (the microphone with voice processing, a display capture's
+// audio as the interviewer, one processing context, the 100 ms frames of each
+// source sent on a socket of its own, as the speech service takes them). No
+// screen, no clock, no session. It is measured twice: driven as the shell
+// drives the app (one automation connection, which Chromium tells of every
+// frame the page sends), and with no connection at all, as on a runtime with
+// no automation layer. What the app costs above the first is the app's own.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
