@@ -8,13 +8,14 @@
 // frame the page sends), and with no connection at all, as on a runtime with
 // no automation layer. What the app costs above the first is the app's own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { connectShellBrowser, shellDebugPort, waitFor } from '../e2e/support/shell-app';
 import { launchOptions } from '../main/platform/chromium/chromium-process';
 import { chromiumArgs, useChromiumSandbox, type ShellOptions } from '../main/platform/chromium/options';
+import { argsOf, readProcesses, type ProcessFacts } from './proc-table';
 
 /** The page's script: the app's capture facility on the page's media stack, each source's frames on its socket. */
 const PAGE_SCRIPT = `
@@ -150,7 +151,7 @@ export async function launchUndrivenFloor(root: string, options: ShellOptions): 
     }
     // Until nothing runs on the profile any more, so that it can be removed.
     for (let waited = 0; waited < 10_000 && processesOn(profile).length > 0; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
-    for (const pid of processesOn(profile)) {
+    for (const { pid } of processesOn(profile)) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -160,12 +161,16 @@ export async function launchUndrivenFloor(root: string, options: ShellOptions): 
   };
   let browser: Browser | null = null;
   try {
-    const portFile = path.join(profile, 'DevToolsActivePort');
-    for (let waited = 0; !existsSync(portFile); waited += 100) {
-      if (waited > 20_000 || child.exitCode !== null) throw new Error('The floor\'s Chromium did not open its debugging port');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`);
+    const port = await waitFor(
+      () => {
+        if (child.exitCode !== null) throw new Error(`The floor's Chromium ended (${child.exitCode})`);
+        return shellDebugPort(options.profileDir);
+      },
+      "the floor's Chromium to open its debugging port",
+      20_000,
+      100,
+    );
+    browser = await connectShellBrowser(port);
     const page = browser.contexts()[0]!.pages().find((candidate) => candidate.url().startsWith(sink.origin));
     if (!page) throw new Error('The floor page was not found');
     await startListening(page);
@@ -186,28 +191,14 @@ export async function launchUndrivenFloor(root: string, options: ShellOptions): 
   }
 }
 
-/** The processes of a Chromium on `profile` (its own and its children's, which name the profile too), with their parents. */
-function processesOnWithParents(profile: string): Array<{ pid: number; ppid: number }> {
-  const found: Array<{ pid: number; ppid: number }> = [];
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profile}`)) continue;
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      found.push({ pid, ppid: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) });
-    } catch {
-      // The process ended.
-    }
-  }
-  return found;
+/** The processes of a Chromium on `profile` (its own and its children's, which name the profile too). */
+function processesOn(profile: string): ProcessFacts[] {
+  return [...readProcesses().values()].filter(({ pid }) => argsOf(pid).includes(`--user-data-dir=${profile}`));
 }
-
-const processesOn = (profile: string): number[] => processesOnWithParents(profile).map((entry) => entry.pid);
 
 /** The Chromium the automation layer started on `profileDir`: the one on that profile that is this process's child. */
 function chromiumPid(profileDir: string): number {
-  const top = processesOnWithParents(path.join(profileDir, 'Chromium')).find((entry) => entry.ppid === process.pid);
+  const top = processesOn(path.join(profileDir, 'Chromium')).find((facts) => facts.ppid === process.pid);
   if (!top) throw new Error('The floor\'s Chromium process was not found');
   return top.pid;
 }

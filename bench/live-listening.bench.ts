@@ -24,6 +24,7 @@ import { resolveShellOptions, SHELL_ENV, type ShellOptions } from '../main/platf
 import { MAYA } from '../e2e/support/app-window';
 import { askTyped, readCards } from '../e2e/support/live-screen';
 import { connectShellBrowser, shellDebugPort } from '../e2e/support/shell-app';
+import { argsOf, isUnder, parseStat, readProcesses } from './proc-table';
 import { buildDist, handOver, signInThroughLink, startShell, waitFor, waitScreen } from './shell-start';
 import { launchDrivenFloor, launchUndrivenFloor, type FloorRun } from './listening-floor';
 
@@ -32,7 +33,6 @@ const DIST = path.join(ROOT, 'dist-listenbench');
 const PHASE_MS = Number(process.env.VORLANE_BENCH_LISTEN_MS ?? 30_000);
 /** Clock ticks a second of /proc's CPU times (USER_HZ, 100 on every Linux the app runs on). */
 const TICKS = 100;
-const PAGE_BYTES = 4096;
 
 interface ProcessSample {
   readonly pid: number;
@@ -40,31 +40,6 @@ interface ProcessSample {
   /** User and system time so far, in ticks. */
   readonly ticks: number;
   readonly rssBytes: number;
-}
-
-/** A /proc stat line (a process's or a thread's): its command name, parent, CPU ticks so far and resident pages. */
-function parseStat(stat: string): { name: string; ppid: number; ticks: number; rssPages: number } {
-  // The command name is in parentheses and may hold spaces; the fields after it are plain.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return { name: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), ppid: Number(fields[1]), ticks: Number(fields[11]) + Number(fields[12]), rssPages: Number(fields[21]) };
-}
-
-function readProc(pid: number): { ppid: number; ticks: number; rssBytes: number } | null {
-  try {
-    const { ppid, ticks, rssPages } = parseStat(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    return { ppid, ticks, rssBytes: rssPages * PAGE_BYTES };
-  } catch {
-    return null;
-  }
-}
-
-function argsOf(pid: number): string[] {
-  try {
-    // Chromium rewrites its title, joining its arguments with spaces.
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]+/).filter(Boolean);
-  } catch {
-    return [];
-  }
 }
 
 function nameOf(pid: number, root: number): string {
@@ -83,24 +58,17 @@ function nameOf(pid: number, root: number): string {
  * browser's stand-in, on a profile of its own) is not the app and is left out.
  */
 function sampleTree(root: number, profileDir: string): ProcessSample[] {
-  const parents = new Map<number, number>();
-  const facts = new Map<number, { ticks: number; rssBytes: number }>();
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    const read = readProc(pid);
-    if (!read) continue;
-    parents.set(pid, read.ppid);
-    facts.set(pid, read);
-  }
-  const appChromium = [...parents.entries()].find(([pid, ppid]) => ppid === root && argsOf(pid).some((arg) => arg.startsWith('--user-data-dir=') && arg.includes(profileDir)))?.[0];
-  const under = (pid: number, top: number | undefined): boolean => {
-    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) if (at === top) return true;
-    return false;
-  };
-  return [...facts.entries()]
-    .filter(([pid]) => pid === root || under(pid, appChromium))
-    .map(([pid, fact]) => ({ pid, name: nameOf(pid, root), ...fact }));
+  const table = readProcesses();
+  const appChromium = [...table.values()].find((facts) => facts.ppid === root && argsOf(facts.pid).some((arg) => arg.startsWith('--user-data-dir=') && arg.includes(profileDir)))?.pid;
+  return [...table.values()]
+    .filter(({ pid }) => pid === root || isUnder(table, pid, appChromium))
+    .map(({ pid, ticks, rssBytes }) => ({ pid, name: nameOf(pid, root), ticks, rssBytes }));
+}
+
+/** `top` and every process under it. */
+function sampleUnder(top: number): ProcessSample[] {
+  const table = readProcesses();
+  return [...table.values()].filter(({ pid }) => isUnder(table, pid, top)).map(({ pid, ticks, rssBytes }) => ({ pid, name: nameOf(pid, -1), ticks, rssBytes }));
 }
 
 interface PhaseFigures {
@@ -130,22 +98,6 @@ function sampleThreads(pids: readonly number[]): Map<string, { pid: number; thre
     }
   }
   return out;
-}
-
-/** `top` and every process under it. */
-function sampleUnder(top: number): ProcessSample[] {
-  const samples = new Map<number, ProcessSample & { ppid: number }>();
-  for (const entry of readdirSync('/proc')) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid)) continue;
-    const read = readProc(pid);
-    if (read) samples.set(pid, { pid, name: '', ...read });
-  }
-  const under = (pid: number): boolean => {
-    for (let at: number | undefined = pid; at !== undefined && at > 1; at = samples.get(at)?.ppid) if (at === top) return true;
-    return false;
-  };
-  return [...samples.values()].filter((sample) => under(sample.pid)).map(({ pid, ticks, rssBytes }) => ({ pid, name: nameOf(pid, -1), ticks, rssBytes }));
 }
 
 /** Runs `during` (if any) for the phase's length and gives each process's CPU share over it. */
